@@ -1,0 +1,146 @@
+// Records of the local library. They are stored as they are; optional fields may be absent.
+
+export type Tool = 'transcribe' | 'ocr' | 'tts';
+export type ItemStatus = 'queued' | 'processing' | 'done' | 'error';
+export type EngineId = 'gemini' | 'gemini-flash' | 'groq';
+export type SpokenLanguage = 'auto' | 'ar' | 'en' | 'ar-en';
+export type UiLang = 'ar' | 'en';
+export type Theme = 'system' | 'light' | 'dark';
+
+export interface ItemSource {
+  kind: 'file' | 'recording' | 'link' | 'text';
+  /** File name; for a link, the 11-character video id. */
+  name?: string;
+  mime?: string;
+  size?: number;
+  /** Canonical watch link of a video. */
+  url?: string;
+}
+
+export interface TranscriptionOptions {
+  engine: EngineId;
+  language: SpokenLanguage;
+  speakers: boolean;
+  context: string;
+}
+
+export interface Item {
+  id: string;
+  tool: Tool;
+  title: string;
+  titleAuto?: boolean;
+  source: ItemSource;
+  options?: TranscriptionOptions;
+  status: ItemStatus;
+  progress?: number;
+  error?: string;
+  duration?: number;
+  model?: string;
+  speakers?: Record<string, string>;
+  starred?: boolean;
+  preview?: string;
+  createdAt: number;
+  updatedAt: number;
+  deleted: boolean;
+  dirty: 0 | 1;
+  contentRev: number;
+  audioRev: number;
+  audioMime?: string;
+  audioBytes?: number;
+  textBytes?: number;
+  cloud?: 1;
+}
+
+export interface Segment {
+  id: string;
+  start: number;
+  end: number;
+  /** A label S1, S2, … or empty for no speaker. */
+  speaker: string;
+  text: string;
+}
+
+export interface Summary {
+  lang: 'same' | 'ar' | 'en';
+  overview: string;
+  keyPoints: string[];
+  actionItems: string[];
+  createdAt: number;
+}
+
+export interface ChatMessage {
+  role: 'user' | 'model';
+  text: string;
+  at: number;
+}
+
+export interface Content {
+  id: string;
+  rev: number;
+  dirty?: 0 | 1;
+  segments: Segment[];
+  text?: string;
+  summary?: Summary;
+  /** Target language code → segment id → translated line. */
+  translations?: Record<string, Record<string, string>>;
+  chat?: ChatMessage[];
+}
+
+export interface AudioRecord {
+  id: string;
+  rev: number;
+  blob: Blob;
+  mime: string;
+  /** A smaller copy to upload instead of `blob`. */
+  cloud?: Blob;
+  dirty: 0 | 1;
+}
+
+/** One timed piece of recognised speech, in whole-recording seconds. */
+export interface Unit {
+  start: number;
+  end: number;
+  speaker: string;
+  text: string;
+}
+
+export interface ChunkResult {
+  start: number;
+  end: number;
+  units: Unit[];
+}
+
+export interface Job {
+  id: string;
+  createdAt: number;
+  /** The file as the user gave it (a File keeps its name and type); absent for links. */
+  input?: Blob;
+  inputName?: string;
+  prepared?: Blob;
+  preparedMime?: string;
+  duration?: number;
+  engine?: EngineId;
+  chunks: Record<number, ChunkResult>;
+  ended?: boolean;
+}
+
+export interface KvEntry {
+  key: string;
+  value: unknown;
+}
+
+export interface Settings {
+  uiLang: UiLang;
+  theme: Theme;
+  geminiKey: string;
+  groqKey: string;
+  geminiModel: string;
+  defaultEngine: EngineId;
+  defaultLanguage: SpokenLanguage;
+  defaultSpeakers: boolean;
+  autoSummary: boolean;
+  syncAudio: boolean;
+  notify: boolean;
+  knownSpeakers: string[];
+  updatedAt: number;
+}

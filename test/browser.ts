@@ -1,0 +1,101 @@
+// Browser test harness: finds Debian's Chromium, launches it through playwright-core, serves the test
+// build of the app on 127.0.0.1 and hands pages to the tests. Every request that leaves the loopback
+// interface is blocked, so a test can never reach a real service.
+import { existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
+import { serveDir, type StaticServer } from './static';
+
+/** The fixed port of the fake services that the test build's settings point at. */
+export const FAKE_PORT = 47801;
+export const FAKE_BASE = `http://127.0.0.1:${FAKE_PORT}`;
+export const TEST_DIST = resolve(import.meta.dirname, '..', 'dist-test');
+
+export function findChromium(): string | undefined {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (path) return path;
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  return existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : undefined;
+}
+
+/**
+ * Why browser tests cannot run, or undefined when they can. Under CI a missing Chromium or build is a
+ * failure (thrown), elsewhere the suite is skipped with this reason.
+ */
+export function browserUnavailable(): string | undefined {
+  let reason: string | undefined;
+  if (!findChromium()) reason = 'Chromium not found (install Debian chromium or set CHROMIUM_PATH)';
+  else if (!existsSync(resolve(TEST_DIST, 'index.html'))) reason = 'test build missing (run node scripts/build-test.mjs)';
+  if (reason && process.env.CI) throw new Error(`Browser tests cannot run under CI: ${reason}`);
+  if (reason) console.warn(`browser tests skipped: ${reason}`);
+  return reason;
+}
+
+export const CHROMIUM_ARGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+export interface Harness {
+  browser: Browser;
+  app: StaticServer;
+  /** Base address of the served app, ending in a slash. */
+  url: string;
+  newContext(options?: Parameters<Browser['newContext']>[0]): Promise<BrowserContext>;
+  /** A fresh page (own context, own storage) on the app, already loaded. */
+  openApp(path?: string, options?: Parameters<Browser['newContext']>[0]): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/** Blocks every request that is not to a loopback address. */
+export async function loopbackOnly(context: BrowserContext): Promise<void> {
+  await context.route(
+    (url) => !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname) && /^(https?|wss?):$/.test(url.protocol),
+    (route) => route.abort('blockedbyclient'),
+  );
+}
+
+export async function startHarness(opts: { args?: string[]; dist?: string; launch?: LaunchOptions } = {}): Promise<Harness> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found');
+  const browser = await chromium.launch({
+    executablePath,
+    args: [...CHROMIUM_ARGS, ...(opts.args ?? [])],
+    ...opts.launch,
+  });
+  const app = await serveDir(opts.dist ?? TEST_DIST);
+  const newContext = async (options?: Parameters<Browser['newContext']>[0]) => {
+    const context = await browser.newContext({ acceptDownloads: true, ...options });
+    await loopbackOnly(context);
+    return context;
+  };
+  return {
+    browser,
+    app,
+    url: app.url,
+    newContext,
+    async openApp(path = '', options) {
+      const context = await newContext(options);
+      const page = await context.newPage();
+      await page.goto(app.url + path);
+      return page;
+    },
+    async close() {
+      await browser.close();
+      await app.close();
+    },
+  };
+}

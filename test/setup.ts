@@ -1,0 +1,2 @@
+// A global indexedDB must exist before Dexie's observed queries resolve.
+import 'fake-indexeddb/auto';
