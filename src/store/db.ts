@@ -1,0 +1,25 @@
+// The local database. Only the store's own modules, the job runner and the sync engine touch it;
+// screens read through the observed queries in queries.ts.
+import Dexie, { type EntityTable } from 'dexie';
+import type { AudioRecord, Content, Item, Job, KvEntry } from './types';
+
+export type RuzoDb = Dexie & {
+  items: EntityTable<Item, 'id'>;
+  contents: EntityTable<Content, 'id'>;
+  audio: EntityTable<AudioRecord, 'id'>;
+  jobs: EntityTable<Job, 'id'>;
+  kv: EntityTable<KvEntry, 'key'>;
+};
+
+export const db = new Dexie('ruzo') as RuzoDb;
+
+// Only createdAt (library order, job queue order) and dirty (what sync must push) are queried by index;
+// every other selection is a scan. Blobs and Files are stored as they are: IndexedDB keeps their bytes
+// and type without the page ever reading them into memory.
+db.version(1).stores({
+  items: 'id, createdAt, dirty',
+  contents: 'id',
+  audio: 'id',
+  jobs: 'id',
+  kv: 'key',
+});

@@ -1,0 +1,198 @@
+// Store operations of the local library. Every normal write marks the item dirty, bumps updatedAt and
+// tells the library listeners (the sync engine) once the write has committed.
+import { db } from './db';
+import { newId } from './time';
+import type { AudioRecord, Content, Item } from './types';
+
+type Listener = () => void;
+
+const libraryListeners = new Set<Listener>();
+
+/** Registers a listener for visible library changes; returns the operation that removes it. */
+export function onLibraryChange(listener: Listener): () => void {
+  libraryListeners.add(listener);
+  return () => {
+    libraryListeners.delete(listener);
+  };
+}
+
+export function notifyListeners(listeners: Iterable<Listener>): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener();
+    } catch (error) {
+      // The write has already committed; one broken listener must not hide that from the caller or the others.
+      console.error('change listener failed', error);
+    }
+  }
+}
+
+function notifyLibrary(): void {
+  notifyListeners(libraryListeners);
+}
+
+/** Fields a caller gives when creating an item; everything else has a default. */
+export type NewItem = Partial<Item> & Pick<Item, 'tool' | 'title' | 'source'>;
+
+/** Builds an item from the defaults overlaid by `fields`, stores it, notifies and returns it. */
+export async function createItem(fields: NewItem): Promise<Item> {
+  const now = Date.now();
+  const item: Item = {
+    id: newId(),
+    createdAt: now,
+    updatedAt: now,
+    deleted: false,
+    status: 'queued',
+    contentRev: 0,
+    audioRev: 0,
+    dirty: 1,
+    ...fields,
+  };
+  // add, not put: an id that already exists is a fault to report, not a record to overwrite.
+  await db.items.add(item);
+  notifyLibrary();
+  return item;
+}
+
+/**
+ * Merges `patch` into an existing item. A normal update also sets updatedAt and dirty and notifies; a quiet
+ * one (progress only) merges the patch alone. Unknown ids change nothing and notify nobody.
+ * Returns whether an item was updated.
+ */
+export async function updateItem(id: string, patch: Partial<Item>, quiet = false): Promise<boolean> {
+  const changes: Partial<Item> = quiet ? { ...patch } : { ...patch, updatedAt: Date.now(), dirty: 1 };
+  delete changes.id;
+  const count = await db.items.update(id, changes);
+  if (count > 0 && !quiet) notifyLibrary();
+  return count > 0;
+}
+
+function emptyContent(id: string): Content {
+  return { id, rev: 0, segments: [] };
+}
+
+// A content pulled from elsewhere may lack its segment list; readers always get one.
+function complete(stored: Content | undefined, id: string): Content {
+  if (!stored) return emptyContent(id);
+  return Array.isArray(stored.segments) ? stored : { ...stored, segments: [] };
+}
+
+/** The stored content of an item, or an empty one (rev 0, no segments). */
+export async function readContent(id: string): Promise<Content> {
+  const stored = await db.contents.get(id);
+  return complete(stored, id);
+}
+
+/** The fields of a content a writer may change; id, rev and dirty are the store's. */
+export type ContentPatch = Partial<Omit<Content, 'id' | 'rev' | 'dirty'>>;
+
+/**
+ * Overlays `patch` on the item's content under a new revision, keeps the item's contentRev and preview
+ * in step in the same transaction, then notifies. Stores the content even when no item has this id.
+ */
+export async function writeContent(id: string, patch: ContentPatch): Promise<Content> {
+  const next = await db.transaction('rw', db.items, db.contents, async () => {
+    const current = complete(await db.contents.get(id), id);
+    const item = await db.items.get(id);
+    // The larger of the two keeps a local write ahead of a cloud revision whose content is not yet here.
+    const rev = Math.max(current.rev, item?.contentRev ?? 0) + 1;
+    const content: Content = { ...current, ...patch, id, rev, dirty: 1 };
+    await db.contents.put(content);
+    if (item) {
+      await db.items.update(id, {
+        contentRev: rev,
+        preview: makePreview(content),
+        updatedAt: Date.now(),
+        dirty: 1,
+      });
+    }
+    return content;
+  });
+  notifyLibrary();
+  return next;
+}
+
+type Bytes = Blob | ArrayBuffer | ArrayBufferView<ArrayBuffer>;
+
+// Keeps the bytes as a Blob carrying the MIME type; slicing re-labels a Blob without reading it.
+function asBlob(bytes: Bytes, mime: string): Blob {
+  if (bytes instanceof Blob) return bytes.type === mime || !mime ? bytes : bytes.slice(0, bytes.size, mime);
+  return new Blob([bytes], { type: mime });
+}
+
+/**
+ * Stores the item's audio, replacing any earlier audio. Audio meant for the cloud gets the next audio
+ * revision on the item, is marked dirty and keeps the smaller cloud copy if one is given.
+ * Unknown ids change nothing and notify nobody; returns the stored record, or undefined then.
+ */
+export async function writeAudio(
+  id: string,
+  bytes: Bytes,
+  mime: string,
+  forCloud: boolean,
+  cloudCopy?: Bytes,
+): Promise<AudioRecord | undefined> {
+  const blob = asBlob(bytes, mime);
+  const cloud =
+    forCloud && cloudCopy !== undefined
+      ? asBlob(cloudCopy, cloudCopy instanceof Blob ? cloudCopy.type : '')
+      : undefined;
+  const record = await db.transaction('rw', db.items, db.audio, async () => {
+    const item = await db.items.get(id);
+    if (!item) return undefined;
+    const rev = item.audioRev + 1;
+    const audio: AudioRecord = { id, rev, blob, mime, dirty: forCloud ? 1 : 0 };
+    if (cloud) audio.cloud = cloud;
+    await db.audio.put(audio);
+    await db.items.update(id, {
+      ...(forCloud ? { audioRev: rev } : {}),
+      audioMime: mime,
+      audioBytes: blob.size,
+      updatedAt: Date.now(),
+      dirty: 1,
+    });
+    return audio;
+  });
+  if (record) notifyLibrary();
+  return record;
+}
+
+/**
+ * Marks the item deleted (a tombstone, so the deletion reaches other devices), empties its preview and
+ * removes its content, audio and job, all in one transaction. Notifies when an item was marked.
+ */
+export async function deleteItem(id: string): Promise<void> {
+  const marked = await db.transaction('rw', [db.items, db.contents, db.audio, db.jobs], async () => {
+    const count = await db.items.update(id, { deleted: true, updatedAt: Date.now(), dirty: 1, preview: '' });
+    await db.contents.delete(id);
+    await db.audio.delete(id);
+    await db.jobs.delete(id);
+    return count > 0;
+  });
+  if (marked) notifyLibrary();
+}
+
+const PREVIEW_LENGTH = 240;
+
+/** Up to 240 characters of the content's text for lists, white space collapsed. */
+export function makePreview(content: Partial<Pick<Content, 'segments' | 'text'>>): string {
+  const segments = content.segments ?? [];
+  const raw = segments.length ? segments.map((s) => s.text).join(' ') : (content.text ?? '');
+  const text = raw.replace(/\s+/g, ' ').trim();
+  if (text.length <= PREVIEW_LENGTH) return text;
+  // Count by code point so an emoji or other astral character is never cut in half.
+  return Array.from(text.slice(0, PREVIEW_LENGTH * 2))
+    .slice(0, PREVIEW_LENGTH)
+    .join('');
+}
+
+/** The value stored under `key`, or `fallback` when there is none. */
+export async function kvGet<T>(key: string, fallback: T): Promise<T> {
+  const entry = await db.kv.get(key);
+  return entry ? (entry.value as T) : fallback;
+}
+
+/** Inserts or replaces the value under `key`. */
+export async function kvSet(key: string, value: unknown): Promise<void> {
+  await db.kv.put({ key, value });
+}
