@@ -1,0 +1,176 @@
+// The one place that knows whether we run in a browser or inside the Android shell. Everything here
+// works in both: on the web the Android-only parts do nothing or use the platform's own means.
+import { Capacitor } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { LocalNotifications } from '@capacitor/local-notifications';
+import { Share } from '@capacitor/share';
+import { ShareInbox, Updater } from './plugins';
+
+/** Bytes per write call on Android: a multiple of 3, so every slice encodes to Base64 without padding in between. */
+export const WRITE_SLICE = 786_432;
+/** How long a download's temporary address lives. */
+export const DOWNLOAD_URL_LIFETIME_MS = 10_000;
+
+export interface SharedContent {
+  files: File[];
+  text?: string;
+  authToken?: string;
+}
+
+const android = Capacitor.getPlatform() === 'android';
+
+/** True inside the Android shell; fixed when the app starts. */
+export function isAndroid(): boolean {
+  return android;
+}
+
+/** Takes what other apps shared to us since the last call. Outside Android there is never anything. */
+export async function takeSharedContent(): Promise<SharedContent> {
+  if (!android) return { files: [] };
+  const pending = await ShareInbox.getPending();
+  const entries = pending.files ?? [];
+  const files: File[] = [];
+  for (const entry of entries) {
+    try {
+      const response = await fetch(Capacitor.convertFileSrc(entry.path));
+      if (!response.ok) continue;
+      const blob = await response.blob();
+      files.push(new File([blob], entry.name, { type: entry.mime || blob.type }));
+    } catch {
+      // A copy the native side could not hand over is dropped; the rest of the share still arrives.
+    }
+  }
+  if (entries.length > 0) {
+    try {
+      await ShareInbox.clear({ paths: entries.map((entry) => entry.path) });
+    } catch {
+      // Forgetting the copies is housekeeping; a failure only means they are offered again.
+    }
+  }
+  const content: SharedContent = { files };
+  if (pending.text) content.text = pending.text;
+  if (pending.authToken) content.authToken = pending.authToken;
+  return content;
+}
+
+/** Calls back whenever new shared content arrives while the app runs; returns the unsubscribe. */
+export function onShared(callback: () => void): () => void {
+  if (!android) return () => {};
+  const registration = ShareInbox.addListener('shared', () => callback());
+  return () => {
+    void registration.then((handle) => handle.remove()).catch(() => {
+      // A listener that never registered has nothing to remove.
+    });
+  };
+}
+
+const forbidden = /[\\/:*?"<>|\r\n]+/g;
+
+/** A name any file system accepts: no path or wildcard characters, trimmed, at most 120 characters. */
+export function safeFileName(name: string): string {
+  const cleaned = Array.from(name.replace(forbidden, ' ').trim()).slice(0, 120).join('');
+  return cleaned || 'ruzo';
+}
+
+/** Standard Base64 of a byte range, built in pieces so no huge argument list is ever spread. */
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+/** Saves a produced file: a download on the web, the share sheet on Android. */
+export async function saveFile(name: string, bytes: Blob): Promise<void> {
+  const fileName = safeFileName(name);
+  if (!android) {
+    downloadBlob(fileName, bytes);
+    return;
+  }
+  const path = `exports/${fileName}`;
+  // One slice at a time, each awaited, so the file is built in order and only one slice is ever text.
+  let offset = 0;
+  do {
+    const slice = new Uint8Array(await bytes.slice(offset, offset + WRITE_SLICE).arrayBuffer());
+    const data = bytesToBase64(slice);
+    if (offset === 0) {
+      await Filesystem.writeFile({ path, directory: Directory.Cache, data, recursive: true });
+    } else {
+      await Filesystem.appendFile({ path, directory: Directory.Cache, data });
+    }
+    offset += WRITE_SLICE;
+  } while (offset < bytes.size);
+  const { uri } = await Filesystem.getUri({ path, directory: Directory.Cache });
+  try {
+    await Share.share({ title: fileName, files: [uri] });
+  } catch {
+    // Closing the share sheet is the user's choice, not a failure of the save.
+  }
+}
+
+function downloadBlob(fileName: string, bytes: Blob): void {
+  const url = URL.createObjectURL(bytes);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = fileName;
+  link.rel = 'noopener';
+  link.style.display = 'none';
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // The browser may still be reading the bytes right after the click.
+  setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_LIFETIME_MS);
+}
+
+/** True when notifications may be shown; asks the user when that is still open. Never throws. */
+export async function requestNotificationPermission(): Promise<boolean> {
+  try {
+    if (android) {
+      const status = await LocalNotifications.requestPermissions();
+      return status.display === 'granted';
+    }
+    if (typeof Notification === 'undefined') return false;
+    if (Notification.permission === 'granted') return true;
+    return (await Notification.requestPermission()) === 'granted';
+  } catch {
+    // An unavailable permission service means no notifications, not an error for the caller.
+    return false;
+  }
+}
+
+/** Opens an address outside the app, with nothing pointing back to it. */
+export async function openExternal(url: string): Promise<void> {
+  if (android) {
+    await Updater.openUrl({ url });
+    return;
+  }
+  window.open(url, '_blank', 'noopener,noreferrer');
+}
+
+/** Copies text to the clipboard; true when it got there. */
+export async function copyText(text: string): Promise<boolean> {
+  try {
+    if (!navigator.clipboard) throw new Error('no clipboard');
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    // Refused or missing clipboard service (insecure page, no focus): fall back to the copy command.
+  }
+  const field = document.createElement('textarea');
+  field.value = text;
+  field.setAttribute('readonly', '');
+  field.setAttribute('aria-hidden', 'true');
+  field.style.position = 'fixed';
+  field.style.opacity = '0';
+  field.style.insetInlineStart = '-9999px';
+  document.body.append(field);
+  try {
+    field.select();
+    return document.execCommand('copy');
+  } catch {
+    return false;
+  } finally {
+    field.remove();
+  }
+}
