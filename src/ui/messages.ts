@@ -1,7 +1,10 @@
 // Every text the app shows, in Arabic (position 0) and English (position 1). Screens refer to texts by
 // key only, so a missing key is a compile error rather than a blank label.
 
-export type Lang = 'ar' | 'en';
+import { readPreference, writePreference } from '../store/settings';
+import type { UiLang } from '../store/types';
+
+export type Lang = UiLang;
 
 export const catalogue = {
   // Navigation and tools
@@ -344,18 +347,8 @@ export const catalogue = {
 
 export type MessageKey = keyof typeof catalogue;
 
-const LANG_PREF = 'ruzo.lang';
-
-function readLangPreference(): Lang {
-  try {
-    return globalThis.localStorage?.getItem(LANG_PREF) === 'en' ? 'en' : 'ar';
-  } catch {
-    // Unreadable preferences (private mode, blocked storage) mean the default language.
-    return 'ar';
-  }
-}
-
-let current: Lang = readLangPreference();
+let current: Lang = readPreference('ruzo.lang') === 'en' ? 'en' : 'ar';
+const languageListeners = new Set<(lang: Lang) => void>();
 
 export function currentLanguage(): Lang {
   return current;
@@ -370,13 +363,20 @@ export function applyDocumentLanguage(lang: Lang): void {
 }
 
 export function setLanguage(lang: Lang): void {
+  const changed = lang !== current;
   current = lang;
   applyDocumentLanguage(lang);
-  try {
-    globalThis.localStorage?.setItem(LANG_PREF, lang);
-  } catch {
-    // A preference that cannot be written only costs the choice at the next start.
-  }
+  // The preference helper swallows storage failures: a lost choice only costs the next start.
+  writePreference('ruzo.lang', lang);
+  if (changed) languageListeners.forEach((listener) => listener(lang));
+}
+
+/** For the few places that must redraw on a language change outside the rebuilt shell. */
+export function onLanguageChange(listener: (lang: Lang) => void): () => void {
+  languageListeners.add(listener);
+  return () => {
+    languageListeners.delete(listener);
+  };
 }
 
 export type MessageValues = Record<string, string | number>;

@@ -1,0 +1,43 @@
+// Small display helpers shared by the list rows and the item screen.
+import { Link2, Mic, ScanText, Volume2, type LucideIcon } from 'lucide-react';
+import type { Item } from '../store/types';
+import type { Lang } from './messages';
+import { TranscribeIcon } from './tools';
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(lang: Lang, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const key = lang + JSON.stringify(options);
+  let f = formatters.get(key);
+  if (!f) {
+    // Arabic month names of the Gregorian calendar, with Latin digits.
+    f = new Intl.DateTimeFormat(lang === 'ar' ? 'ar-SA-u-ca-gregory-nu-latn' : 'en-GB', options);
+    formatters.set(key, f);
+  }
+  return f;
+}
+
+/** Hour and minute for today, else day and short month (and the year when it is not this one). */
+export function shortDate(t: number, lang: Lang, now: number = Date.now()): string {
+  const when = new Date(t);
+  const today = new Date(now);
+  const sameDay =
+    when.getFullYear() === today.getFullYear() && when.getMonth() === today.getMonth() && when.getDate() === today.getDate();
+  if (sameDay) return formatter(lang, { hour: '2-digit', minute: '2-digit' }).format(when);
+  const options: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'short' };
+  if (when.getFullYear() !== today.getFullYear()) options.year = 'numeric';
+  return formatter(lang, options).format(when);
+}
+
+export function itemIcon(item: Pick<Item, 'tool' | 'source'>): LucideIcon {
+  if (item.tool === 'ocr') return ScanText;
+  if (item.tool === 'tts') return Volume2;
+  switch (item.source?.kind) {
+    case 'link':
+      return Link2;
+    case 'recording':
+      return Mic;
+    default:
+      return TranscribeIcon;
+  }
+}
