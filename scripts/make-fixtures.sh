@@ -34,6 +34,9 @@ espeak-ng -v en -s 150 -w "$TMP/en.wav" "$EN"
 "${FF[@]}" -f lavfi -i "testsrc=size=320x240:rate=15" -t 2 \
   -c:v libx264 -preset veryfast -crf 35 -pix_fmt yuv420p -an "$OUT/video_no_audio.mp4"
 
+# 2 s of a 48 kHz stereo tone: the layout that crashes the wasm libopus encoder unless downmixed.
+"${FF[@]}" -f lavfi -i "sine=frequency=440:sample_rate=48000:duration=2" -ac 2 -c:a libmp3lame -b:a 48k "$OUT/tone_48k_stereo.mp3"
+
 # Not media at all, but named like it; and real speech under a name without an extension.
 printf 'This is a plain text file, not an MP3.\nIt only carries the wrong extension.\n' >"$OUT/not_audio.mp3"
 cp "$OUT/speech.mp3" "$OUT/speech_no_extension"
