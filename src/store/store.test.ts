@@ -1,0 +1,326 @@
+// @vitest-environment node
+// Node's Blob survives fake-indexeddb byte for byte; happy-dom's does not.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { db } from './db';
+import {
+  createItem,
+  deleteItem,
+  kvGet,
+  kvSet,
+  makePreview,
+  onLibraryChange,
+  readContent,
+  updateItem,
+  writeAudio,
+  writeContent,
+  type NewItem,
+} from './store';
+import type { Segment } from './types';
+
+const fields: NewItem = { tool: 'transcribe', title: 'Lecture', source: { kind: 'file', name: 'a.mp3', size: 9 } };
+
+function seg(text: string, start = 0): Segment {
+  return { id: `s${start}`, start, end: start + 1, speaker: 'S1', text };
+}
+
+let calls: number;
+let stopListening: () => void;
+
+beforeEach(async () => {
+  await Promise.all(db.tables.map((t) => t.clear()));
+  calls = 0;
+  stopListening = onLibraryChange(() => calls++);
+});
+
+afterEach(() => {
+  stopListening();
+  vi.useRealTimers();
+});
+
+describe('createItem', () => {
+  it.each<[string, Partial<NewItem>, Record<string, unknown>]>([
+    ['a queued transcription by default', {}, { status: 'queued', tool: 'transcribe' }],
+    ['given fields over the defaults', { tool: 'ocr', status: 'done' }, { status: 'done', tool: 'ocr' }],
+  ])('stores %s and notifies once', async (_name, extra, expected) => {
+    const item = await createItem({ ...fields, ...extra });
+    expect(item).toMatchObject({ ...expected, dirty: 1, contentRev: 0, audioRev: 0, deleted: false });
+    expect(item.id).toMatch(/^[0-9a-z]{16}$/);
+    expect(item.updatedAt).toBe(item.createdAt);
+    expect(await db.items.get(item.id)).toEqual(item);
+    expect(calls).toBe(1);
+  });
+
+  it('refuses an id that already exists instead of overwriting it', async () => {
+    const first = await createItem(fields);
+    await expect(createItem({ ...fields, id: first.id, title: 'Other' })).rejects.toThrow();
+    expect((await db.items.get(first.id))?.title).toBe('Lecture');
+    expect(calls).toBe(1);
+  });
+});
+
+describe('updateItem', () => {
+  it('normal update merges, stamps updatedAt and dirty, and notifies', async () => {
+    vi.useFakeTimers({ now: 1000, toFake: ['Date'] });
+    const item = await createItem(fields);
+    await db.items.update(item.id, { dirty: 0 });
+    vi.setSystemTime(5000);
+    expect(await updateItem(item.id, { title: 'Renamed', titleAuto: false })).toBe(true);
+    expect(await db.items.get(item.id)).toMatchObject({
+      title: 'Renamed',
+      titleAuto: false,
+      updatedAt: 5000,
+      dirty: 1,
+    });
+    expect(calls).toBe(2);
+  });
+
+  it('quiet update of progress leaves updatedAt and dirty and calls no listener', async () => {
+    const item = await createItem(fields);
+    await db.items.update(item.id, { dirty: 0 });
+    calls = 0;
+    await updateItem(item.id, { progress: 0.5 }, true);
+    const stored = await db.items.get(item.id);
+    expect(stored).toMatchObject({ progress: 0.5, dirty: 0, updatedAt: item.updatedAt });
+    expect(calls).toBe(0);
+  });
+
+  it('a field patched to undefined is removed (clearing an old error)', async () => {
+    const item = await createItem({ ...fields, status: 'error', error: 'network|offline' });
+    await updateItem(item.id, { status: 'queued', error: undefined });
+    const stored = await db.items.get(item.id);
+    expect(stored?.status).toBe('queued');
+    expect(stored && 'error' in stored).toBe(false);
+  });
+
+  it('on an unknown id writes nothing and notifies nobody', async () => {
+    expect(await updateItem('nope', { title: 'x' })).toBe(false);
+    expect(await db.items.count()).toBe(0);
+    expect(calls).toBe(0);
+  });
+});
+
+describe('writeContent', () => {
+  it('raises the revision on each write and keeps the item in step', async () => {
+    const item = await createItem(fields);
+    const first = await writeContent(item.id, { segments: [seg('hello')] });
+    const second = await writeContent(item.id, {
+      summary: { lang: 'same', overview: 'o', keyPoints: [], actionItems: [], createdAt: 1 },
+    });
+    expect([first.rev, second.rev]).toEqual([1, 2]);
+    // The second patch overlays the first: segments stay.
+    expect(await readContent(item.id)).toMatchObject({
+      rev: 2,
+      dirty: 1,
+      segments: [seg('hello')],
+      summary: { overview: 'o' },
+    });
+    expect(await db.items.get(item.id)).toMatchObject({ contentRev: 2, preview: 'hello', dirty: 1 });
+    expect(calls).toBe(3);
+  });
+
+  it('counts from a cloud contentRev when no local content exists yet', async () => {
+    const item = await createItem({ ...fields, contentRev: 7, dirty: 0 });
+    expect((await writeContent(item.id, { text: 'x' })).rev).toBe(8);
+    expect((await db.items.get(item.id))?.contentRev).toBe(8);
+  });
+
+  it('stamps the item with the current time', async () => {
+    vi.useFakeTimers({ now: 1000, toFake: ['Date'] });
+    const item = await createItem(fields);
+    vi.setSystemTime(9000);
+    await writeContent(item.id, { text: 'later' });
+    expect((await db.items.get(item.id))?.updatedAt).toBe(9000);
+  });
+
+  it('without an item still stores the content, counted from the stored content, and notifies', async () => {
+    await db.contents.put({ id: 'orphan', rev: 3, segments: [] });
+    const content = await writeContent('orphan', { text: 'kept' });
+    expect(content).toMatchObject({ id: 'orphan', rev: 4, text: 'kept', dirty: 1 });
+    expect(await db.items.count()).toBe(0);
+    expect(calls).toBe(1);
+  });
+
+  it('calls listeners only after the item and content are both committed', async () => {
+    const item = await createItem(fields);
+    const seen: unknown[] = [];
+    const stop = onLibraryChange(() => {
+      void Promise.all([db.contents.get(item.id), db.items.get(item.id)]).then(([c, i]) =>
+        seen.push([c?.rev, i?.contentRev]),
+      );
+    });
+    await writeContent(item.id, { text: 'a' });
+    stop();
+    await vi.waitFor(() => expect(seen).toEqual([[1, 1]]));
+  });
+
+  it('a write the database refuses reaches the caller and changes nothing', async () => {
+    const item = await createItem(fields);
+    await writeContent(item.id, { text: 'before' });
+    calls = 0;
+    // A function cannot be cloned into IndexedDB: the transaction aborts.
+    const bad = { text: 'after', chat: [(() => 0) as unknown as never] };
+    await expect(writeContent(item.id, bad)).rejects.toThrow();
+    expect(await readContent(item.id)).toMatchObject({ rev: 1, text: 'before' });
+    expect(await db.items.get(item.id)).toMatchObject({ contentRev: 1, preview: 'before' });
+    expect(calls).toBe(0);
+  });
+});
+
+describe('readContent', () => {
+  it('gives an empty content for an unknown id and a segment list for a stored one lacking it', async () => {
+    expect(await readContent('none')).toEqual({ id: 'none', rev: 0, segments: [] });
+    await db.contents.put({ id: 'bare', rev: 2, text: 't' } as never);
+    expect(await readContent('bare')).toEqual({ id: 'bare', rev: 2, text: 't', segments: [] });
+  });
+});
+
+describe('makePreview', () => {
+  const long = 'ب'.repeat(300);
+  it.each<[string, Parameters<typeof makePreview>[0], string]>([
+    ['cuts 300 characters of segment text to 240', { segments: [seg(long)] }, 'ب'.repeat(240)],
+    ['is empty with no segments and no text', { segments: [] }, ''],
+    ['joins segments with one space', { segments: [seg('one'), seg('two', 1)], text: 'ignored' }, 'one two'],
+    ['falls back to text when there are no segments', { segments: [], text: 'plain' }, 'plain'],
+    ['collapses line breaks and tabs and trims', { text: '  a\n\n\tb \r\n c  ' }, 'a b c'],
+    ['never splits a character outside the basic plane', { text: 'x'.repeat(239) + '😀😀' }, 'x'.repeat(239) + '😀'],
+  ])('%s', (_name, content, preview) => {
+    expect(makePreview(content)).toBe(preview);
+  });
+});
+
+async function bytesOf(blob: Blob): Promise<number[]> {
+  return [...new Uint8Array(await blob.arrayBuffer())];
+}
+
+describe('writeAudio', () => {
+  it.each([
+    { forCloud: false, audioRev: 0, dirty: 0, cloud: undefined },
+    { forCloud: true, audioRev: 1, dirty: 1, cloud: [9, 9] },
+  ])(
+    'for cloud $forCloud: record dirty $dirty, item audioRev $audioRev',
+    async ({ forCloud, audioRev, dirty, cloud }) => {
+      vi.useFakeTimers({ now: 1000, toFake: ['Date'] });
+      const item = await createItem({ ...fields, dirty: 0 });
+      vi.setSystemTime(2000);
+      const audio = new Blob([new Uint8Array([1, 2, 3, 4, 5])], { type: 'audio/ogg' });
+      await writeAudio(
+        item.id,
+        audio,
+        'audio/ogg',
+        forCloud,
+        new Blob([new Uint8Array([9, 9])], { type: 'audio/ogg' }),
+      );
+      const stored = await db.audio.get(item.id);
+      expect(stored).toMatchObject({ id: item.id, rev: 1, mime: 'audio/ogg', dirty });
+      expect(stored && (await bytesOf(stored.blob))).toEqual([1, 2, 3, 4, 5]);
+      expect(stored?.blob.type).toBe('audio/ogg');
+      expect(stored?.cloud && (await bytesOf(stored.cloud))).toEqual(cloud);
+      expect(await db.items.get(item.id)).toMatchObject({
+        audioRev,
+        audioMime: 'audio/ogg',
+        audioBytes: 5,
+        updatedAt: 2000,
+        dirty: 1,
+      });
+      expect(calls).toBe(2);
+    },
+  );
+
+  it('replaces earlier audio, labels raw bytes with their type and keeps counting revisions', async () => {
+    const item = await createItem(fields);
+    await writeAudio(item.id, new Blob([new Uint8Array(10)]), 'audio/webm', true);
+    await writeAudio(item.id, new Uint8Array([7, 8]), 'audio/wav', true);
+    const stored = await db.audio.get(item.id);
+    expect(stored).toMatchObject({ rev: 2, mime: 'audio/wav' });
+    expect(stored?.blob.type).toBe('audio/wav');
+    expect(stored && (await bytesOf(stored.blob))).toEqual([7, 8]);
+    expect(await db.audio.count()).toBe(1);
+    expect(await db.items.get(item.id)).toMatchObject({ audioRev: 2, audioBytes: 2 });
+  });
+
+  it('on an unknown id stores nothing and notifies nobody', async () => {
+    expect(await writeAudio('nope', new Blob(['x']), 'audio/ogg', true)).toBeUndefined();
+    expect(await db.audio.count()).toBe(0);
+    expect(calls).toBe(0);
+  });
+});
+
+describe('deleteItem', () => {
+  it('leaves a tombstone with its fields and removes content, audio and job together', async () => {
+    const item = await createItem({ ...fields, status: 'done', dirty: 0 });
+    await writeContent(item.id, { text: 'body' });
+    await writeAudio(item.id, new Blob(['a']), 'audio/ogg', false);
+    await db.jobs.put({ id: item.id, createdAt: 1, chunks: {} });
+    calls = 0;
+    await deleteItem(item.id);
+    expect(await db.items.get(item.id)).toMatchObject({
+      title: 'Lecture',
+      status: 'done',
+      deleted: true,
+      preview: '',
+      dirty: 1,
+      contentRev: 1,
+    });
+    expect([await db.contents.get(item.id), await db.audio.get(item.id), await db.jobs.get(item.id)]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(calls).toBe(1);
+  });
+
+  it('on an unknown id creates no item and notifies nobody', async () => {
+    await deleteItem('nope');
+    expect(await db.items.count()).toBe(0);
+    expect(calls).toBe(0);
+  });
+});
+
+describe('key-value entries', () => {
+  it('returns the default for a missing key and the latest value otherwise', async () => {
+    expect(await kvGet('syncCursor', null)).toBeNull();
+    await kvSet('syncCursor', { s: 1, n: 2 });
+    await kvSet('syncCursor', { s: 3, n: 4 });
+    expect(await kvGet('syncCursor', null)).toEqual({ s: 3, n: 4 });
+    expect(await db.kv.count()).toBe(1);
+  });
+});
+
+describe('listeners', () => {
+  it('a throwing listener neither fails the write nor stops the others', async () => {
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const stop = onLibraryChange(() => {
+      throw new Error('boom');
+    });
+    let after = 0;
+    const stopAfter = onLibraryChange(() => after++);
+    await expect(createItem(fields)).resolves.toBeTruthy();
+    stop();
+    stopAfter();
+    expect([calls, after]).toEqual([1, 1]);
+    quiet.mockRestore();
+  });
+
+  it('a removed listener is not called again', async () => {
+    stopListening();
+    await createItem(fields);
+    expect(calls).toBe(0);
+  });
+});
+
+describe('database failure', () => {
+  afterEach(async () => {
+    await db.open();
+  });
+
+  it('reaches the caller as an error', async () => {
+    await createItem(fields);
+    db.close({ disableAutoOpen: true });
+    await expect(createItem(fields)).rejects.toThrow();
+    await expect(updateItem('x', { title: 'y' })).rejects.toThrow();
+    await expect(readContent('x')).rejects.toThrow();
+    await expect(kvGet('settings', null)).rejects.toThrow();
+    await expect(deleteItem('x')).rejects.toThrow();
+    expect(calls).toBe(1);
+  });
+});
