@@ -97,12 +97,17 @@ function readOggOpus(buf: Buffer) {
   return { channels, rate, seconds: (granule - preSkip) / 48000 };
 }
 
-function ffprobe(buf: Buffer, ext: string): { format: { duration?: string }; streams: { codec_type: string; height?: number; width?: number }[] } {
+function ffprobe(
+  buf: Buffer,
+  ext: string,
+): { format: { duration?: string }; streams: { codec_type: string; height?: number; width?: number }[] } {
   const dir = mkdtempSync(join(tmpdir(), 'ruzo-media-'));
   try {
     const file = join(dir, `probe.${ext}`);
     writeFileSync(file, buf);
-    const text = execFileSync('ffprobe', ['-v', 'error', '-show_format', '-show_streams', '-of', 'json', file], { encoding: 'utf8' });
+    const text = execFileSync('ffprobe', ['-v', 'error', '-show_format', '-show_streams', '-of', 'json', file], {
+      encoding: 'utf8',
+    });
     return JSON.parse(text);
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -183,7 +188,10 @@ describe.skipIf(skip)('media operations in Chromium', () => {
 
   it('prepares what it can of a truncated MP3, or fails with a MediaError', async () => {
     const whole = fixture('speech.mp3');
-    const o = await run(page, whole.subarray(0, Math.floor(whole.length / 3)), { op: 'prepare', name: 'cut short.mp3' });
+    const o = await run(page, whole.subarray(0, Math.floor(whole.length / 3)), {
+      op: 'prepare',
+      name: 'cut short.mp3',
+    });
     if (o.error) expect(o.error.name).toBe('MediaError');
     else expect(readOggOpus(bytesOf(o)).seconds).toBeLessThan(sourceSeconds('speech.mp3') / 2);
     expect(o.after).toEqual(o.before);
@@ -216,7 +224,11 @@ describe.skipIf(skip)('media operations in Chromium', () => {
   const signature = (buf: Buffer) => buf.subarray(0, 12).toString('latin1');
   it.each([
     ['mp3', 'audio/mpeg', (b: Buffer) => signature(b).startsWith('ID3') || (b[0] === 0xff && (b[1] & 0xe0) === 0xe0)],
-    ['mp3-small', 'audio/mpeg', (b: Buffer) => signature(b).startsWith('ID3') || (b[0] === 0xff && (b[1] & 0xe0) === 0xe0)],
+    [
+      'mp3-small',
+      'audio/mpeg',
+      (b: Buffer) => signature(b).startsWith('ID3') || (b[0] === 0xff && (b[1] & 0xe0) === 0xe0),
+    ],
     ['opus', 'audio/ogg', (b: Buffer) => signature(b).startsWith('OggS')],
     ['wav', 'audio/wav', (b: Buffer) => signature(b).startsWith('RIFF') && signature(b).slice(8) === 'WAVE'],
     ['mp4-small', 'video/mp4', (b: Buffer) => signature(b).slice(4, 8) === 'ftyp'],
@@ -228,7 +240,10 @@ describe.skipIf(skip)('media operations in Chromium', () => {
     expect(looksRight(out)).toBe(true);
     expectRisingFractions(o.progress);
     expect(o.after).toEqual(o.before);
-    const probe = ffprobe(out, preset === 'mp4-small' ? 'mp4' : preset === 'opus' ? 'ogg' : preset.replace('-small', ''));
+    const probe = ffprobe(
+      out,
+      preset === 'mp4-small' ? 'mp4' : preset === 'opus' ? 'ogg' : preset.replace('-small', ''),
+    );
     const video = probe.streams.filter((s) => s.codec_type === 'video');
     const audio = probe.streams.filter((s) => s.codec_type === 'audio');
     expect(audio).toHaveLength(1);
@@ -243,7 +258,11 @@ describe.skipIf(skip)('media operations in Chromium', () => {
   it('a wasm crash fails only its own operation; the next one runs on a fresh instance', async () => {
     // libopus on 48 kHz stereo without downmixing crashes the wasm runtime itself.
     const crashing = { id: 'crash', ext: 'ogg', mime: 'audio/ogg', args: ['-c:a', 'libopus'] };
-    const crash = await run(page, fixture('tone_48k_stereo.mp3'), { op: 'convert', name: 'tone.mp3', preset: crashing });
+    const crash = await run(page, fixture('tone_48k_stereo.mp3'), {
+      op: 'convert',
+      name: 'tone.mp3',
+      preset: crashing,
+    });
     expect(crash.error).toMatchObject({ name: 'MediaError', code: 'failed' });
     const next = await run(page, fixture('speech.mp3'), { op: 'prepare', name: 'speech.mp3' });
     expect(next.error).toBeUndefined();
@@ -285,7 +304,11 @@ describe.skipIf(skip)('media operations in Chromium', () => {
           URL.revokeObjectURL = revoke;
         }
       },
-      { mp3: fixture('speech.mp3').toString('base64'), ogg: prepared.toString('base64'), txt: fixture('not_audio.mp3').toString('base64') },
+      {
+        mp3: fixture('speech.mp3').toString('base64'),
+        ogg: prepared.toString('base64'),
+        txt: fixture('not_audio.mp3').toString('base64'),
+      },
     );
     expect(Math.abs(result.mp3! - sourceSeconds('speech.mp3'))).toBeLessThan(0.1);
     expect(result.txt).toBeUndefined();

@@ -23,6 +23,7 @@ export interface ConversionPreset {
 }
 
 /** The converter's presets; the first is its default. */
+// prettier-ignore
 export const conversionPresets: readonly ConversionPreset[] = [
   { id: 'mp3', ext: 'mp3', mime: 'audio/mpeg', args: ['-vn', '-map', '0:a:0', '-c:a', 'libmp3lame', '-b:a', '160k'] },
   {
@@ -90,6 +91,7 @@ export function prepareSpeechAudio(
       ffmpeg,
       input,
       `input.${fileExtension(fileName)}`,
+      // prettier-ignore
       (path) => [
         '-i', path, '-vn', '-map', '0:a:0', '-ac', '1', '-ar', '16000',
         '-c:a', 'libopus', '-b:a', '24k', '-application', 'voip', '-f', 'ogg', 'out.ogg',
@@ -110,6 +112,7 @@ export function prepareSpeechAudio(
 /** The cloud's copy of prepared audio: the same format at 12 kbit/s. */
 export function makeCloudCopy(prepared: Blob): Promise<Blob> {
   return withFfmpeg(async (ffmpeg) => {
+    // prettier-ignore
     const run = await runWithInput(ffmpeg, prepared, 'full.ogg', (path) => [
       '-i', path, '-ac', '1', '-ar', '16000', '-c:a', 'libopus', '-b:a', '12k',
       '-application', 'voip', '-f', 'ogg', 'cloud.ogg',
@@ -125,6 +128,7 @@ export function makeCloudCopy(prepared: Blob): Promise<Blob> {
 /** One window of prepared Ogg audio, cut by stream copy. */
 export function cutWindow(audio: Blob, start: number, length: number): Promise<Blob> {
   return withFfmpeg(async (ffmpeg) => {
+    // prettier-ignore
     const run = await runWithInput(ffmpeg, audio, 'full.ogg', (path) => [
       '-ss', start.toFixed(2), '-t', length.toFixed(2), '-i', path, '-c', 'copy', '-f', 'ogg', 'cut.ogg',
     ]);
@@ -207,7 +211,11 @@ const DIRECT_MAX_BYTES = 8 * 1024 * 1024;
 const DIRECT_MAX_BYTES_PER_SECOND = 8000;
 
 /** Whether a file can go to the engines as it is: a small, already compressed audio file that fits the limit. */
-export async function probeDirectUse(input: Blob, fileName: string, limitSeconds: number): Promise<DirectUse | undefined> {
+export async function probeDirectUse(
+  input: Blob,
+  fileName: string,
+  limitSeconds: number,
+): Promise<DirectUse | undefined> {
   const ext = fileExtension(fileName, '');
   const mime = Object.hasOwn(directUseTypes, ext) ? directUseTypes[ext] : undefined;
   if (!mime || input.size > DIRECT_MAX_BYTES) return undefined;

@@ -98,9 +98,12 @@ function discardInstance(ffmpeg: MediaInstance): void {
   }
   const current = instance;
   if (current) {
-    void current.then((loaded) => {
-      if (loaded === ffmpeg && instance === current) instance = null;
-    }, () => undefined);
+    void current.then(
+      (loaded) => {
+        if (loaded === ffmpeg && instance === current) instance = null;
+      },
+      () => undefined,
+    );
   }
 }
 
