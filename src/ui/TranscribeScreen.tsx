@@ -1,4 +1,284 @@
-// Placeholder until this screen is built; the shell's lazy route imports this file's default export.
+// Where every transcription starts: files (chosen or dropped), a microphone recording or a video link,
+// with the options for the new items, and below them the transcriptions still under way.
+import { useCallback, useEffect, useRef, useState, type DragEvent, type KeyboardEvent } from 'react';
+import { useNavigate, useSearchParams } from 'react-router';
+import { useLiveQuery } from 'dexie-react-hooks';
+import { FileAudio, Link2, Mic, Upload, X } from 'lucide-react';
+import { requestNotificationPermission } from '../device/bridge';
+import { listActiveTranscriptions } from '../store/queries';
+import { loadSettings } from '../store/settings';
+import { formatBytes } from '../store/time';
+import type { Item, TranscriptionOptions } from '../store/types';
+import { enqueueFile } from '../transcribe/jobs';
+import { enqueueLink, parseVideoLink } from '../transcribe/links';
+import { useSettings } from './hooks';
+import { ItemRow } from './ItemRow';
+import { Button, Card, Field, IconButton, Tabs } from './kit';
+import { messageText } from './messages';
+import Recorder from './Recorder';
+import { subscribeShared, takeShared } from './sharedQueue';
+import { showToast } from './toast';
+import { OptionsPanel } from './transcribeOptions';
+import {
+  FILE_ACCEPT,
+  effectiveEngine,
+  keyForFiles,
+  optionsFromSettings,
+  tabFromQuery,
+  type TranscribeTab,
+} from './transcribeRules';
+import './transcribe.css';
+
+interface ListedFile {
+  key: number;
+  file: File;
+}
+
+let nextKey = 1;
+const listed = (files: readonly File[]): ListedFile[] => files.map((file) => ({ key: nextKey++, file }));
+
 export default function TranscribeScreen() {
-  return <section aria-busy="true" />;
+  const navigate = useNavigate();
+  const [params] = useSearchParams();
+  const settings = useSettings();
+  const [tab, setTab] = useState<TranscribeTab>(() => tabFromQuery(params.get('tab')));
+  const [files, setFiles] = useState<ListedFile[]>([]);
+  const [link, setLink] = useState('');
+  // Until the first change the options follow the settings; from then on the screen keeps its own copy.
+  const [ownOptions, setOwnOptions] = useState<TranscriptionOptions | null>(null);
+  const [optionsOpen, setOptionsOpen] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [dragging, setDragging] = useState(false);
+  const chooser = useRef<HTMLInputElement>(null);
+  const active = useLiveQuery(() => listActiveTranscriptions(), []);
+
+  const options = ownOptions ?? optionsFromSettings(settings);
+  const engine = effectiveEngine(tab, options.engine);
+
+  const addFiles = useCallback((added: readonly File[]) => {
+    if (added.length === 0) return;
+    setFiles((list) => [...list, ...listed(added)]);
+    setTab('file');
+  }, []);
+
+  // Shared input, now and whenever more arrives: files first, then a link (which wins the tab).
+  useEffect(() => {
+    const receive = () => {
+      const shared = takeShared();
+      addFiles(shared.files);
+      if (shared.link) {
+        setLink(shared.link);
+        setTab('link');
+      }
+    };
+    receive();
+    return subscribeShared(receive);
+  }, [addFiles]);
+
+  const changeOptions = (patch: Partial<TranscriptionOptions>) => setOwnOptions({ ...options, ...patch });
+
+  const startFiles = async (toStart: readonly File[], kind: 'file' | 'recording') => {
+    if (busy) return;
+    // Read afresh: the observed settings may not have arrived yet right after the screen opened.
+    const saved = await loadSettings();
+    if (!keyForFiles(saved, options.engine)) {
+      showToast(messageText('errNoKey'), 'danger');
+      navigate('/settings');
+      return;
+    }
+    setBusy(true);
+    try {
+      if (saved.notify) void requestNotificationPermission();
+      const created: Item[] = [];
+      for (const file of toStart) created.push(await enqueueFile(file, kind, options));
+      setFiles([]);
+      if (created.length === 1) navigate(`/item/${created[0].id}`);
+      else showToast(messageText('queuedMany', { n: created.length }), 'ok');
+    } catch {
+      // A failed enqueue stops the rest; the list stays as it was so the user can try again.
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const startLink = async () => {
+    if (busy) return;
+    if (!parseVideoLink(link)) {
+      showToast(messageText('badLink'), 'danger');
+      return;
+    }
+    const saved = await loadSettings();
+    if (!saved.geminiKey) {
+      showToast(messageText('errNoKey'), 'danger');
+      navigate('/settings');
+      return;
+    }
+    setBusy(true);
+    try {
+      const item = await enqueueLink(link.trim(), { ...options, engine: 'gemini-flash' });
+      setLink('');
+      navigate(`/item/${item.id}`);
+    } catch {
+      // Nothing was queued; the link stays in its field for another try.
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const openChooser = () => chooser.current?.click();
+  const onZoneKey = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      openChooser();
+    }
+  };
+  const onDragOver = (e: DragEvent<HTMLDivElement>) => {
+    e.preventDefault();
+    setDragging(true);
+  };
+  const onDrop = (e: DragEvent<HTMLDivElement>) => {
+    e.preventDefault();
+    setDragging(false);
+    // Drops are taken whatever their type; the media engine reports what it cannot read.
+    addFiles([...e.dataTransfer.files]);
+  };
+
+  return (
+    <div className="screen transcribe">
+      <header className="transcribe-head">
+        <h1 className="screen-title">{messageText('toolTranscribe')}</h1>
+        <p className="transcribe-intro">{messageText('transcribeIntro')}</p>
+      </header>
+
+      <Tabs<TranscribeTab>
+        value={tab}
+        onChange={setTab}
+        tabs={[
+          { id: 'file', label: messageText('tabFile'), icon: <FileAudio aria-hidden="true" /> },
+          { id: 'record', label: messageText('tabRecord'), icon: <Mic aria-hidden="true" /> },
+          { id: 'link', label: messageText('tabLink'), icon: <Link2 aria-hidden="true" /> },
+        ]}
+      />
+
+      <Card className="transcribe-card" role="tabpanel">
+        {tab === 'file' && (
+          <>
+            <div
+              className={`dropzone${dragging ? ' is-over' : ''}`}
+              role="button"
+              tabIndex={0}
+              aria-label={`${messageText('dropTitle')}. ${messageText('dropHint')}`}
+              onClick={openChooser}
+              onKeyDown={onZoneKey}
+              onDragEnter={onDragOver}
+              onDragOver={onDragOver}
+              onDragLeave={() => setDragging(false)}
+              onDrop={onDrop}
+            >
+              <span className="dropzone-icon" aria-hidden="true">
+                <Upload />
+              </span>
+              <span className="dropzone-title">{messageText('dropTitle')}</span>
+              <span className="dropzone-hint">{messageText('dropHint')}</span>
+            </div>
+            <input
+              ref={chooser}
+              type="file"
+              multiple
+              accept={FILE_ACCEPT}
+              hidden
+              data-testid="file-chooser"
+              onChange={(e) => {
+                addFiles([...(e.target.files ?? [])]);
+                // Reset so choosing the same file again still counts as a change.
+                e.target.value = '';
+              }}
+            />
+            {files.length > 0 && (
+              <ul className="file-list">
+                {files.map(({ key, file }) => (
+                  <li key={key} className="file-entry">
+                    <FileAudio className="file-entry-icon" aria-hidden="true" />
+                    <span className="file-entry-name" dir="auto">
+                      {file.name}
+                    </span>
+                    <span className="file-entry-size" dir="ltr">
+                      {formatBytes(file.size)}
+                    </span>
+                    <IconButton
+                      label={messageText('remove')}
+                      onClick={() => setFiles((list) => list.filter((entry) => entry.key !== key))}
+                    >
+                      <X aria-hidden="true" />
+                    </IconButton>
+                  </li>
+                ))}
+              </ul>
+            )}
+          </>
+        )}
+
+        {tab === 'record' && <Recorder onRecorded={(file) => void startFiles([file], 'recording')} />}
+
+        {tab === 'link' && (
+          <Field label={messageText('linkLabel')} hint={messageText('linkHint')}>
+            <input
+              type="url"
+              dir="ltr"
+              inputMode="url"
+              autoComplete="off"
+              spellCheck={false}
+              placeholder="https://www.youtube.com/watch?v=…"
+              value={link}
+              onChange={(e) => setLink(e.target.value)}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter' && link.trim()) void startLink();
+              }}
+            />
+          </Field>
+        )}
+
+        <OptionsPanel
+          options={options}
+          engine={engine}
+          chooseEngine={tab !== 'link'}
+          open={optionsOpen}
+          onToggle={() => setOptionsOpen((open) => !open)}
+          onChange={changeOptions}
+        />
+
+        {tab === 'file' && (
+          <Button
+            size="lg"
+            className="start-button"
+            loading={busy}
+            disabled={files.length === 0}
+            onClick={() => void startFiles(files.map((entry) => entry.file), 'file')}
+          >
+            {files.length > 1 ? messageText('startMany', { n: files.length }) : messageText('start')}
+          </Button>
+        )}
+        {tab === 'link' && (
+          <Button size="lg" className="start-button" loading={busy} disabled={!link.trim()} onClick={() => void startLink()}>
+            {messageText('start')}
+          </Button>
+        )}
+      </Card>
+
+      {active && active.length > 0 && (
+        <section className="in-progress" aria-labelledby="in-progress-title">
+          <h2 className="section-title" id="in-progress-title">
+            {messageText('inProgress')}
+          </h2>
+          <ul className="item-list">
+            {active.map((item) => (
+              <li key={item.id}>
+                <ItemRow item={item} />
+              </li>
+            ))}
+          </ul>
+        </section>
+      )}
+    </div>
+  );
 }
