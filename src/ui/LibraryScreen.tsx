@@ -1,0 +1,137 @@
+// Every library entry, newest first, with a search over titles and transcripts and tool/star filters.
+import { useLiveQuery } from 'dexie-react-hooks';
+import { FolderOpen, Search, Star } from 'lucide-react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { listItems } from '../store/queries';
+import type { Item } from '../store/types';
+import { contentTexts } from './contentIndex';
+import { ItemRow } from './ItemRow';
+import { EmptyState } from './kit';
+import { normalize, snippet } from './library';
+import { messageText, type MessageKey } from './messages';
+
+export type LibraryFilter = 'all' | 'transcribe' | 'ocr' | 'tts' | 'starred';
+
+const filters: { id: LibraryFilter; label: MessageKey; icon?: ReactNode }[] = [
+  { id: 'all', label: 'filterAll' },
+  { id: 'transcribe', label: 'toolTranscribe' },
+  { id: 'ocr', label: 'toolOcr' },
+  { id: 'tts', label: 'toolTts' },
+  { id: 'starred', label: 'filterStarred', icon: <Star aria-hidden="true" /> },
+];
+
+/** Transcripts are only scanned after this pause in typing. */
+export const CONTENT_SEARCH_DELAY_MS = 200;
+
+function keeps(filter: LibraryFilter, item: Item): boolean {
+  if (filter === 'all') return true;
+  if (filter === 'starred') return item.starred === true;
+  return item.tool === filter;
+}
+
+/** Item id → snippet, for the items whose content matches `q`. */
+export async function contentMatches(items: readonly Item[], q: string): Promise<Map<string, string>> {
+  const texts = await contentTexts(items);
+  const found = new Map<string, string>();
+  for (const [id, text] of texts) {
+    const s = snippet(text, q);
+    if (s) found.set(id, s);
+  }
+  return found;
+}
+
+export default function LibraryScreen() {
+  const items = useLiveQuery(listItems, []);
+  const [search, setSearch] = useState('');
+  const [filter, setFilter] = useState<LibraryFilter>('all');
+  const [matches, setMatches] = useState<{ q: string; map: Map<string, string> } | null>(null);
+  const q = normalize(search.trim());
+  const searching = q.length >= 2;
+
+  useEffect(() => {
+    if (!searching || !items) return;
+    let current = true;
+    const timer = setTimeout(() => {
+      performance.mark('ruzo-content-search');
+      void contentMatches(items, q).then(
+        (map) => {
+          if (current) setMatches({ q, map });
+        },
+        // A failed scan leaves the title matches; the next keystroke scans again.
+        () => undefined,
+      );
+    }, CONTENT_SEARCH_DELAY_MS);
+    return () => {
+      current = false;
+      clearTimeout(timer);
+    };
+  }, [q, searching, items]);
+
+  const map = searching && matches?.q === q ? matches.map : undefined;
+
+  useEffect(() => {
+    if (map) performance.mark('ruzo-content-shown');
+  }, [map]);
+
+  const shown = useMemo(() => {
+    if (!items) return [];
+    return items.filter((item) => {
+      if (!keeps(filter, item)) return false;
+      if (!searching) return true;
+      return normalize(item.title).includes(q) || (map?.has(item.id) ?? false);
+    });
+  }, [items, filter, searching, q, map]);
+
+  return (
+    <div className="screen">
+      <h1 className="screen-title">{messageText('navLibrary')}</h1>
+      <div className="library-tools">
+        <label className="search">
+          <Search aria-hidden="true" />
+          <span className="visually-hidden">{messageText('searchPlaceholder')}</span>
+          <input
+            type="search"
+            dir="auto"
+            value={search}
+            placeholder={messageText('searchPlaceholder')}
+            onChange={(e) => setSearch(e.target.value)}
+          />
+        </label>
+        <div className="chips" role="group" aria-label={messageText('filterAll')}>
+          {filters.map((f) => (
+            <button
+              key={f.id}
+              type="button"
+              className="chip"
+              aria-pressed={filter === f.id}
+              onClick={() => setFilter(f.id)}
+            >
+              {f.icon}
+              <span>{messageText(f.label)}</span>
+            </button>
+          ))}
+        </div>
+      </div>
+      {items &&
+        (shown.length === 0 ? (
+          q ? (
+            <EmptyState icon={<FolderOpen aria-hidden="true" />} title={messageText('noResults')} />
+          ) : (
+            <EmptyState
+              icon={<FolderOpen aria-hidden="true" />}
+              title={messageText('libraryEmpty')}
+              text={messageText('libraryEmptyText')}
+            />
+          )
+        ) : (
+          <ul className="item-list" aria-busy={searching && !map ? true : undefined}>
+            {shown.map((item) => (
+              <li key={item.id}>
+                <ItemRow item={item} highlight={map?.get(item.id)} />
+              </li>
+            ))}
+          </ul>
+        ))}
+    </div>
+  );
+}

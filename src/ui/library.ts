@@ -1,0 +1,63 @@
+// Search over the library: one normalisation that treats the common Arabic letter variants alike, and
+// the snippet shown under a row whose transcript matched.
+
+const marks = /[\u064B-\u065F\u0670\u0640]/g;
+
+/** Lower case, without short vowels, other marks and tatweel, with alef, yeh and heh variants folded. */
+export function normalize(text: string): string {
+  return text
+    .toLowerCase()
+    .replace(marks, '')
+    .replace(/[\u0622\u0623\u0625]/g, '\u0627')
+    .replace(/\u0649/g, '\u064A')
+    .replace(/\u0629/g, '\u0647');
+}
+
+// What each folded letter stands for in stored text.
+const variants: Record<string, string> = {
+  '\u0627': '\u0627\u0622\u0623\u0625',
+  '\u064A': '\u064A\u0649',
+  '\u0647': '\u0647\u0629',
+};
+
+const escape = (ch: string) => ch.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
+
+let cached: { q: string; re: RegExp } | null = null;
+
+/**
+ * A pattern that finds a normalised query in stored text as it is: every letter may be any of its
+ * variants and may carry marks or tatweel, so the match indexes the stored text directly.
+ */
+function matcher(q: string): RegExp {
+  if (cached?.q === q) return cached.re;
+  const parts = Array.from(q, (ch) => {
+    const options = variants[ch];
+    return options ? `[${options}]` : escape(ch);
+  });
+  const re = new RegExp(parts.join('[\\u064B-\\u065F\\u0670\\u0640]*'), 'iu');
+  cached = { q, re };
+  return re;
+}
+
+const before = 60;
+const after = 120;
+
+/** The part of `text` around the first match of `q`, or '' when it does not occur. */
+export function snippet(text: string, q: string): string {
+  const query = normalize(q);
+  if (!query || !text) return '';
+  const found = matcher(query).exec(text);
+  if (!found) return '';
+  const start = found.index;
+  const end = start + found[0].length;
+  const from = Math.max(0, start - before);
+  const to = Math.min(text.length, end + after);
+  return `${from > 0 ? '…' : ''}${text.slice(from, to).trim()}…`;
+}
+
+/** The searchable text of a content: its lines joined by blanks, else its plain text. */
+export function contentText(content: { segments?: { text: string }[]; text?: string } | undefined): string {
+  if (!content) return '';
+  if (content.segments && content.segments.length > 0) return content.segments.map((s) => s.text).join(' ');
+  return content.text ?? '';
+}
