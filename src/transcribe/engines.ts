@@ -1,0 +1,112 @@
+// The three recognition engines. Each takes one window (audio bytes, or a video link for Flash) and
+// returns Units in seconds of the whole recording; none holds state or switches engine itself.
+import { config } from '../config';
+import type { EngineId, TranscriptionOptions, Unit } from '../store/types';
+import {
+  AiError,
+  errorFromResponse,
+  generateJson,
+  outputAnnotations,
+  outputText,
+  runInteraction,
+  toBase64,
+  transcribeModel,
+} from '../ai/gemini';
+import { flashUnits, groqUnits, groupWords, wordsFromAnnotations } from './answers';
+import { groqForm, transcribeBody, transcriptSchema, transcriptionPrompt, videoPart } from './requests';
+
+export { engineProfiles, languageCodes, transcriptionPrompt, transcriptSchema, type EngineProfile } from './requests';
+export { groupWords, offsetSeconds, sentenceEnd } from './answers';
+
+export interface EngineWindow {
+  /** The window's audio; absent when `url` is given. */
+  audio?: Blob;
+  mime?: string;
+  /** A YouTube watch link (Flash only). */
+  url?: string;
+  /** Bounds in seconds of the whole recording. */
+  start: number;
+  end: number;
+}
+
+export interface EngineKeys {
+  gemini: string;
+  groq: string;
+  textModel: string;
+}
+
+export type EngineOptions = Pick<TranscriptionOptions, 'language' | 'speakers' | 'context'>;
+
+export type Engine = (window: EngineWindow, options: EngineOptions, keys: EngineKeys, signal?: AbortSignal) => Promise<Unit[]>;
+
+async function audioBase64(window: EngineWindow): Promise<string> {
+  if (!window.audio) throw new AiError('bad-request', 'No audio for this window');
+  return toBase64(new Uint8Array(await window.audio.arrayBuffer()));
+}
+
+export const transcribeGemini: Engine = async (window, options, keys, signal) => {
+  const body = transcribeBody(transcribeModel, await audioBase64(window), window.mime ?? '', options);
+  const answer = await runInteraction(keys.gemini, body, signal);
+  const words = wordsFromAnnotations(outputAnnotations(answer), window, options.speakers);
+  if (words.length) return groupWords(words);
+  const text = outputText(answer).trim();
+  return text ? [{ start: window.start, end: Math.max(window.end, window.start), speaker: '', text }] : [];
+};
+
+export const transcribeFlash: Engine = async (window, options, keys, signal) => {
+  const media = window.url
+    ? videoPart(window.url, window.start, window.end)
+    : { type: 'audio', data: await audioBase64(window), mime_type: window.mime ?? '' };
+  const { value } = await generateJson({
+    key: keys.gemini,
+    model: keys.textModel,
+    schema: transcriptSchema,
+    input: [media, { type: 'text', text: transcriptionPrompt(options) }],
+    signal,
+  });
+  return flashUnits(value, window, options.speakers);
+};
+
+const GROQ_PATH = '/openai/v1/audio/transcriptions';
+const GROQ_ATTEMPTS = 3;
+const GROQ_LONGEST_STATED_WAIT = 60;
+
+/** Milliseconds to wait before another Groq attempt, or undefined when the failure is final. */
+export function groqRetryWait(error: AiError, attempt: number): number | undefined {
+  if (error.kind !== 'rate' || attempt >= GROQ_ATTEMPTS - 1) return undefined;
+  const stated = error.retryAfter;
+  if (stated === undefined || !Number.isFinite(stated) || stated < 0 || stated > GROQ_LONGEST_STATED_WAIT) return undefined;
+  return (stated + 1) * 1000;
+}
+
+export const transcribeGroq: Engine = async (window, options, keys, signal) => {
+  if (!keys.groq) throw new AiError('no-key', 'Missing Groq API key');
+  if (!window.audio) throw new AiError('bad-request', 'No audio for this window');
+  const form = groqForm(window.audio, window.mime ?? '', options);
+  for (let attempt = 0; ; attempt++) {
+    let response: Response;
+    try {
+      response = await fetch(`${config.groqBase}${GROQ_PATH}`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${keys.groq}` },
+        body: form,
+        signal,
+      });
+    } catch (error) {
+      if (signal?.aborted) throw new AiError('aborted', 'aborted');
+      throw new AiError('network', error instanceof Error && error.message ? error.message : 'Network error');
+    }
+    if (response.ok) return groqUnits(await response.json(), window);
+    const failure = await errorFromResponse(response);
+    const wait = groqRetryWait(failure, attempt);
+    if (wait === undefined) throw failure;
+    // The service named a short wait; it is sat out even if the job is cancelled meanwhile.
+    await new Promise((resolve) => setTimeout(resolve, wait));
+  }
+};
+
+export const engines: Record<EngineId, Engine> = {
+  gemini: transcribeGemini,
+  'gemini-flash': transcribeFlash,
+  groq: transcribeGroq,
+};
