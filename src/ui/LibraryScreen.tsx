@@ -114,7 +114,8 @@ export default function LibraryScreen() {
       </div>
       {items &&
         (shown.length === 0 ? (
-          q ? (
+          // A search or a filter that leaves nothing is "no results", not an empty library.
+          q || filter !== 'all' ? (
             <EmptyState icon={<FolderOpen aria-hidden="true" />} title={messageText('noResults')} />
           ) : (
             <EmptyState

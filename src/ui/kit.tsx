@@ -14,7 +14,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { createPortal } from 'react-dom';
+import { createPortal, flushSync } from 'react-dom';
 import { LoaderCircle, X } from 'lucide-react';
 
 function cx(...parts: (string | false | null | undefined)[]): string {
@@ -319,7 +319,8 @@ export function Menu({ trigger, items, align = 'end' }: MenuProps) {
 
   const choose = (item: MenuItem) => {
     if (item.disabled) return;
-    setOpen(false);
+    // Closed first, so whatever the entry opens (a dialog, a prompt) is not covered by the menu.
+    flushSync(() => setOpen(false));
     item.onSelect();
   };
 
