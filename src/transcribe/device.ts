@@ -1,6 +1,6 @@
 // Keeping the device awake while jobs run and telling the user when one finishes. Both are best
 // effort: a missing plugin, a refused permission or a platform error never touches a job.
-import { Capacitor } from '@capacitor/core';
+import { isAndroid } from '../device/bridge';
 
 export interface KeepAwakeService {
   isSupported(): Promise<{ isSupported: boolean }>;
@@ -21,7 +21,7 @@ export interface DeviceServices {
 
 // The plugins are loaded on first use so the web bundle does not carry them up front.
 const platformServices: DeviceServices = {
-  isAndroid: () => Capacitor.getPlatform() === 'android',
+  isAndroid,
   loadKeepAwake: async () => (await import('@capacitor-community/keep-awake')).KeepAwake,
   loadLocalNotifications: async () => (await import('@capacitor/local-notifications')).LocalNotifications,
 };

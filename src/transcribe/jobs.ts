@@ -1,0 +1,260 @@
+// The transcription queue: every transcription is a persistent Job beside its Item, run one at a time
+// by a single runner that saves each step (prepared audio, then each window) before the next, so an
+// interrupted run resumes where it stopped and never pays twice for a finished window.
+import { db } from '../store/db';
+import { loadSettings } from '../store/settings';
+import { createItem, updateItem, writeContent } from '../store/store';
+import type { ChunkResult, EngineId, Item, Job, Settings, TranscriptionOptions } from '../store/types';
+import { AiError } from '../ai/gemini';
+import { summarizeTranscript, transcriptText } from '../ai/tasks';
+import { MediaError } from '../media/runner';
+import { finaliseSegments, mergeShortLines, stitchWindows } from './chunks';
+import { keepAwake, postNotification } from './device';
+import type { EngineKeys } from './engines';
+import { runFileBranch } from './fileBranch';
+import { saveJob } from './jobStore';
+import { runLinkWindows } from './links';
+
+export { keepAwake, postNotification } from './device';
+export { saveJob, setJobProgress } from './jobStore';
+
+export const missingInputMessage = 'The original file is no longer available. Please add it again.';
+
+/** Texts the runner shows outside the app; the shell registers the catalogue's, in the current language. */
+export interface NotificationTexts {
+  done: () => string;
+}
+
+let notificationTexts: NotificationTexts = { done: () => 'Notify when transcription finishes' };
+
+export function setNotificationTexts(texts: Partial<NotificationTexts>): void {
+  notificationTexts = { ...notificationTexts, ...texts };
+}
+
+export function titleFromFileName(name: string): string {
+  const title = name.replace(/\.[A-Za-z0-9]{1,5}$/, '').replace(/_+/g, ' ').trim();
+  return title || name;
+}
+
+export function encodeError(failure: unknown): string {
+  if (failure instanceof AiError) return `${failure.kind}|${failure.message}`;
+  if (failure instanceof MediaError) return `${failure.code}|${failure.message}`;
+  if (failure instanceof Error) return `failed|${failure.message || String(failure)}`;
+  return `failed|${String(failure)}`;
+}
+
+export async function enqueueFile(
+  file: Blob,
+  kind: 'file' | 'recording',
+  options: TranscriptionOptions,
+  title?: string,
+): Promise<Item> {
+  const name = file instanceof File ? file.name : '';
+  const item = await createItem({
+    tool: 'transcribe',
+    title: title ?? titleFromFileName(name),
+    titleAuto: true,
+    source: { kind, name, mime: file.type ?? '', size: file.size },
+    options,
+    status: 'queued',
+    progress: 0,
+  });
+  await saveJob({ id: item.id, createdAt: Date.now(), input: file, inputName: name, chunks: {} });
+  void runQueue();
+  return item;
+}
+
+/** The oldest queued transcription that has a Job; a queued item without one is never started. */
+export async function nextQueuedItem(): Promise<Item | undefined> {
+  const queued = (await db.items.toArray())
+    .filter((i) => i.tool === 'transcribe' && i.status === 'queued' && !i.deleted)
+    .sort((a, b) => a.createdAt - b.createdAt || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  for (const item of queued) {
+    if (await db.jobs.get(item.id)) return item;
+  }
+  return undefined;
+}
+
+// Runner state, in memory only.
+let running = false;
+let wakeAgain = false;
+let runningId: string | undefined;
+let controller: AbortController | undefined;
+let idle: Promise<void> = Promise.resolve();
+
+const LOCK_NAME = 'ruzo-runner';
+let localLock: Promise<unknown> = Promise.resolve();
+
+/**
+ * Tabs of one browser share the database: without a lock two tabs would take the same queued item
+ * and pay twice for each window. The Web Lock lets one tab run jobs; the others queue behind it.
+ * Where the platform has no locks (tests under Node), an in-process chain keeps the same order.
+ */
+function withRunnerLock<T>(work: () => Promise<T>): Promise<T> {
+  const locks = typeof navigator !== 'undefined' ? (navigator as Navigator & { locks?: LockManager }).locks : undefined;
+  if (locks?.request) return locks.request(LOCK_NAME, { mode: 'exclusive' }, work) as Promise<T>;
+  const result = localLock.then(work);
+  localLock = result.catch(() => undefined);
+  return result;
+}
+
+/** Resolves when the runner has nothing left to do. */
+export function whenIdle(): Promise<void> {
+  return idle;
+}
+
+export function runQueue(): Promise<void> {
+  if (running) {
+    // Seen by the loop before it ends, so an item enqueued while the runner winds down is still taken.
+    wakeAgain = true;
+    return idle;
+  }
+  running = true;
+  idle = (async () => {
+    try {
+      do {
+        wakeAgain = false;
+        await withRunnerLock(runLoop);
+      } while (wakeAgain);
+    } catch (error) {
+      console.error('job runner stopped', error);
+    } finally {
+      running = false;
+    }
+  })();
+  return idle;
+}
+
+async function runLoop(): Promise<void> {
+  await keepAwake(true);
+  try {
+    for (let item = await nextQueuedItem(); item; item = await nextQueuedItem()) {
+      runningId = item.id;
+      controller = new AbortController();
+      try {
+        await runJob(item, controller.signal);
+      } catch (failure) {
+        await recordFailure(item.id, failure);
+      } finally {
+        runningId = undefined;
+        controller = undefined;
+      }
+    }
+  } finally {
+    await keepAwake(false);
+  }
+}
+
+async function recordFailure(id: string, failure: unknown): Promise<void> {
+  const current = await db.items.get(id);
+  if (current && current.deleted === false) await updateItem(id, { status: 'error', error: encodeError(failure) });
+  else await db.jobs.delete(id);
+}
+
+const FALLBACK_KINDS = new Set(['not-found', 'quota', 'bad-request']);
+
+async function runJob(item: Item, signal: AbortSignal): Promise<void> {
+  const settings = await loadSettings();
+  const keys: EngineKeys = { gemini: settings.geminiKey, groq: settings.groqKey, textModel: settings.geminiModel };
+  const job: Job = (await db.jobs.get(item.id)) ?? { id: item.id, createdAt: Date.now(), chunks: {} };
+  job.chunks ??= {};
+  const isLink = item.source.kind === 'link';
+  if (!isLink && !job.input && !job.prepared) throw new MediaError('failed', missingInputMessage);
+  await updateItem(item.id, { status: 'processing', error: undefined, progress: 0.01 });
+
+  const options: TranscriptionOptions = item.options ?? { engine: 'gemini', language: 'auto', speakers: true, context: '' };
+  let engine: EngineId = options.engine;
+  let results: ChunkResult[];
+  let duration: number;
+  for (;;) {
+    if (job.engine && job.engine !== engine) {
+      // The stored windows came from another engine: their labels and cuts do not fit this one.
+      job.chunks = {};
+      job.ended = false;
+    }
+    job.engine = engine;
+    try {
+      if (isLink) {
+        results = await runLinkWindows(item, job, { ...options, engine }, keys, signal);
+        duration = Math.max(0, ...results.flatMap((r) => r.units.map((u) => u.end)));
+      } else {
+        ({ results, duration } = await runFileBranch(item.id, job, engine, options, keys, settings.syncAudio, signal));
+      }
+      break;
+    } catch (failure) {
+      if (engine === 'gemini' && failure instanceof AiError && FALLBACK_KINDS.has(failure.kind)) {
+        engine = 'gemini-flash';
+        continue;
+      }
+      throw failure;
+    }
+  }
+
+  const current = await db.items.get(item.id);
+  if (!current || current.deleted !== false) {
+    await db.jobs.delete(item.id);
+    return;
+  }
+  const segments = finaliseSegments(mergeShortLines(stitchWindows(results)));
+  if (!segments.length) throw new AiError('blocked', 'no-speech');
+  await writeContent(item.id, { segments });
+  await updateItem(item.id, {
+    status: 'done',
+    progress: 1,
+    duration,
+    model: engine,
+    options: { ...options, engine },
+    speakers: {},
+  });
+  await db.jobs.delete(item.id);
+
+  const finished = await db.items.get(item.id);
+  if (settings.notify) void postNotification(notificationTexts.done(), finished?.title ?? item.title);
+  await summarise(item.id, segments, settings, signal);
+}
+
+/** The automatic summary; its title replaces one the system made, never the user's or a video's. */
+async function summarise(id: string, segments: Parameters<typeof transcriptText>[0], settings: Settings, signal: AbortSignal) {
+  if (!settings.autoSummary || !settings.geminiKey) return;
+  try {
+    const text = transcriptText(segments, (label) => label, false);
+    const { title, summary } = await summarizeTranscript({ key: settings.geminiKey, model: settings.geminiModel }, text, 'same', signal);
+    await writeContent(id, { summary });
+    const item = await db.items.get(id);
+    if (title && item && item.titleAuto === true && item.source.kind !== 'link') {
+      await updateItem(id, { title, titleAuto: false });
+    }
+  } catch {
+    // best effort: the transcript is stored; a summary can be made from the item screen
+  }
+}
+
+export async function retryJob(id: string): Promise<void> {
+  await updateItem(id, { status: 'queued', error: undefined, progress: 0 });
+  void runQueue();
+}
+
+export async function cancelJob(id: string): Promise<void> {
+  if (runningId === id && controller) {
+    controller.abort();
+    return;
+  }
+  const item = await db.items.get(id);
+  // Only a job that is waiting (or run by another tab) can be cancelled; a finished item stays as it is.
+  if (!item || (item.status !== 'queued' && item.status !== 'processing')) return;
+  await updateItem(id, { status: 'error', error: 'aborted|' });
+}
+
+/** Puts transcriptions interrupted by the app's end back in the queue, then wakes the runner. */
+export async function resumeJobs(): Promise<void> {
+  // Under the runner lock, so a tab opened beside a running one leaves that tab's job alone.
+  await withRunnerLock(async () => {
+    const items = (await db.items.toArray()).filter(
+      (i) => i.tool === 'transcribe' && i.status === 'processing' && !i.deleted && i.id !== runningId,
+    );
+    for (const item of items) {
+      if (await db.jobs.get(item.id)) await db.items.update(item.id, { status: 'queued' });
+    }
+  });
+  await runQueue();
+}
