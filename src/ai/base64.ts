@@ -27,7 +27,12 @@ interface NativeBase64Ctor {
   fromBase64?: (text: string) => Uint8Array;
 }
 interface NodeBuffer {
-  from(data: ArrayBufferLike | string, offsetOrEncoding?: number | string, length?: number): Uint8Array & { toString(encoding: string): string };
+  byteLength(text: string, encoding: string): number;
+  from(
+    data: ArrayBufferLike | string,
+    offsetOrEncoding?: number | string,
+    length?: number,
+  ): Uint8Array & { toString(encoding: string): string };
 }
 
 const nativeTo = (Uint8Array.prototype as NativeBase64).toBase64;
@@ -116,7 +121,9 @@ export function fromBase64(text: string): Uint8Array {
     }
   }
   if (nodeBuffer) {
-    // Buffer skips characters it does not know; so a result shorter than the text promises gives the fault away.
+    // Buffer skips characters it does not know (so a short result gives the fault away) and reads
+    // non-ASCII characters by their low byte, which their UTF-8 length gives away.
+    if (nodeBuffer.byteLength(text, 'utf8') !== text.length) throw invalid();
     const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
     const bytes = nodeBuffer.from(text, 'base64');
     if (text.length % 4 || bytes.length !== (text.length / 4) * 3 - padding) throw invalid();

@@ -1,16 +1,7 @@
 // The AI layer's one error type and the mapping of a failed HTTP answer onto it.
 
 export type ErrorKind =
-  | 'no-key'
-  | 'bad-key'
-  | 'quota'
-  | 'rate'
-  | 'network'
-  | 'server'
-  | 'not-found'
-  | 'bad-request'
-  | 'blocked'
-  | 'aborted';
+  'no-key' | 'bad-key' | 'quota' | 'rate' | 'network' | 'server' | 'not-found' | 'bad-request' | 'blocked' | 'aborted';
 
 export class AiError extends Error {
   readonly kind: ErrorKind;
@@ -30,7 +21,10 @@ export class AiError extends Error {
 
 /** Failures after which the next model of the chain is worth a try. */
 export function canFallBack(error: unknown): boolean {
-  return error instanceof AiError && (error.kind === 'not-found' || error.kind === 'quota' || error.kind === 'rate' || error.kind === 'server');
+  return (
+    error instanceof AiError &&
+    (error.kind === 'not-found' || error.kind === 'quota' || error.kind === 'rate' || error.kind === 'server')
+  );
 }
 
 /** The number a delay text starts with ("17s" → 17, "1.5s" → 1.5); undefined when it starts otherwise. */
@@ -85,7 +79,8 @@ export async function errorFromResponse(response: Response): Promise<AiError> {
     const kind = DAILY.some((word) => lower.includes(word)) ? 'quota' : 'rate';
     return new AiError(kind, message, status, delay);
   }
-  if (reason === 'API_KEY_INVALID' || lower.includes('api key') || status === 401) return new AiError('bad-key', message, status);
+  if (reason === 'API_KEY_INVALID' || lower.includes('api key') || status === 401)
+    return new AiError('bad-key', message, status);
   if (status === 403) return new AiError('bad-key', message, status);
   if (status === 404) return new AiError('not-found', message, status);
   if (status === 400 && ['not found', 'not supported', 'unsupported model'].some((word) => lower.includes(word))) {

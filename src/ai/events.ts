@@ -20,7 +20,8 @@ function eventText(line: string): string | undefined {
   if (!isRecord(event)) return undefined;
   let text: string | undefined;
   const delta = event.delta;
-  if (isRecord(delta) && (delta.type === undefined || delta.type === 'text') && typeof delta.text === 'string') text = delta.text;
+  if (isRecord(delta) && (delta.type === undefined || delta.type === 'text') && typeof delta.text === 'string')
+    text = delta.text;
   const error = event.error;
   if (isRecord(error) && typeof error.message === 'string' && error.message) {
     throw new StreamError(text, new AiError('server', error.message));
@@ -40,7 +41,8 @@ class StreamError extends Error {
 
 function transportFailure(error: unknown, signal?: AbortSignal): AiError {
   if (error instanceof AiError) return error;
-  if (signal?.aborted || (error instanceof Error && error.name === 'AbortError')) return new AiError('aborted', 'aborted');
+  if (signal?.aborted || (error instanceof Error && error.name === 'AbortError'))
+    return new AiError('aborted', 'aborted');
   return new AiError('network', error instanceof Error && error.message ? error.message : 'Network error');
 }
 

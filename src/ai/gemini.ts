@@ -7,13 +7,18 @@ import { abortableSleep } from './wait';
 import { readEventStream } from './events';
 
 export { AiError, canFallBack, errorFromResponse, type ErrorKind } from './errors';
-export { abortableSleep, useWaitClock, type WaitClock } from './wait';
+export { abortableSleep, setWaitClock, type WaitClock } from './wait';
 export { readEventStream } from './events';
 export { toBase64, fromBase64 } from './base64';
 
 export const transcribeModel = 'gemini-3.5-transcribe';
 /** Fallback order of every text task. */
-export const textModels: readonly string[] = ['gemini-3.5-flash-lite', 'gemini-3.6-flash', 'gemini-3.1-flash-lite', 'gemini-flash-latest'];
+export const textModels: readonly string[] = [
+  'gemini-3.5-flash-lite',
+  'gemini-3.6-flash',
+  'gemini-3.1-flash-lite',
+  'gemini-flash-latest',
+];
 /** Speech models, preferred first. */
 export const ttsModels: readonly string[] = ['gemini-3.8-flash-lite-tts', 'gemini-3.8-flash-tts'];
 
@@ -64,7 +69,12 @@ function transportError(error: unknown, signal: AbortSignal | undefined, key: st
 }
 
 /** POSTs a body to /interactions (with ?alt=sse when streamed); a success comes back unread. */
-export async function postInteraction(key: string, body: InteractionBody, signal?: AbortSignal, streamed = false): Promise<Response> {
+export async function postInteraction(
+  key: string,
+  body: InteractionBody,
+  signal?: AbortSignal,
+  streamed = false,
+): Promise<Response> {
   if (!key) throw new AiError('no-key', 'Missing Gemini API key');
   let response: Response;
   try {
@@ -90,8 +100,13 @@ export function retryWaitSeconds(error: unknown, failures: number): number | und
 }
 
 /** `postInteraction` with up to four attempts, waiting out rate limits and transient failures. */
-export async function postWithRetry(key: string, body: InteractionBody, signal?: AbortSignal, streamed = false): Promise<Response> {
-  for (let failures = 0; ; ) {
+export async function postWithRetry(
+  key: string,
+  body: InteractionBody,
+  signal?: AbortSignal,
+  streamed = false,
+): Promise<Response> {
+  for (let failures = 0; ;) {
     try {
       return await postInteraction(key, body, signal, streamed);
     } catch (error) {
@@ -128,7 +143,8 @@ export function outputParts(answer: unknown): Record<string, unknown>[] {
   if (Array.isArray(answer.steps)) {
     for (const step of answer.steps as unknown[]) {
       if (!isRecord(step) || (step.type !== undefined && step.type !== 'model_output')) continue;
-      if (Array.isArray(step.content)) for (const part of step.content as unknown[]) if (isRecord(part)) parts.push(part);
+      if (Array.isArray(step.content))
+        for (const part of step.content as unknown[]) if (isRecord(part)) parts.push(part);
     }
   }
   if (parts.length) return parts;
@@ -143,7 +159,8 @@ export function outputText(answer: unknown): string {
 
 export function outputAnnotations(answer: unknown): unknown[] {
   const all: unknown[] = [];
-  for (const part of outputParts(answer)) if (Array.isArray(part.annotations)) all.push(...(part.annotations as unknown[]));
+  for (const part of outputParts(answer))
+    if (Array.isArray(part.annotations)) all.push(...(part.annotations as unknown[]));
   return all;
 }
 
@@ -152,7 +169,10 @@ export function outputAudio(answer: unknown): { data: string; mimeType: string }
   let found: { data: string; mimeType: string } | undefined;
   for (const part of outputParts(answer)) {
     if (part.type !== 'audio' || typeof part.data !== 'string' || !part.data) continue;
-    found = { data: part.data, mimeType: typeof part.mime_type === 'string' && part.mime_type ? part.mime_type : 'audio/wav' };
+    found = {
+      data: part.data,
+      mimeType: typeof part.mime_type === 'string' && part.mime_type ? part.mime_type : 'audio/wav',
+    };
   }
   return found;
 }
@@ -168,7 +188,10 @@ export function buildInteraction(model: string, request: GenerateRequest): Inter
   const body: InteractionBody = { model, input: request.input };
   if (request.system) body.system_instruction = request.system;
   if (request.schema) body.response_format = { type: 'text', mime_type: 'application/json', schema: request.schema };
-  const settings = generationConfig(model, request.maxOutputTokens !== undefined ? { max_output_tokens: request.maxOutputTokens } : undefined);
+  const settings = generationConfig(
+    model,
+    request.maxOutputTokens !== undefined ? { max_output_tokens: request.maxOutputTokens } : undefined,
+  );
   if (settings) body.generation_config = settings;
   return body;
 }
@@ -220,7 +243,12 @@ export async function streamText(request: GenerateRequest, onDelta?: (text: stri
   for (const model of modelChain(request.model)) {
     let response: Response;
     try {
-      response = await postWithRetry(request.key, { ...buildInteraction(model, request), stream: true }, request.signal, true);
+      response = await postWithRetry(
+        request.key,
+        { ...buildInteraction(model, request), stream: true },
+        request.signal,
+        true,
+      );
     } catch (error) {
       if (!canFallBack(error)) throw error;
       last = error;
@@ -252,7 +280,10 @@ export async function listModels(key: string): Promise<ModelInfo[]> {
   for (const entry of models) {
     if (!isRecord(entry) || typeof entry.name !== 'string') continue;
     const id = entry.name.replace(/^models\//, '');
-    result.push({ id, displayName: typeof entry.displayName === 'string' && entry.displayName ? entry.displayName : entry.name });
+    result.push({
+      id,
+      displayName: typeof entry.displayName === 'string' && entry.displayName ? entry.displayName : entry.name,
+    });
   }
   return result;
 }

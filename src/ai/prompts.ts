@@ -1,8 +1,10 @@
 // The texts and answer shapes the text tasks send, kept together so they can be read side by side.
 
-export const summarySystem = 'You write faithful, concise summaries of transcripts. Never invent facts that are not in the transcript.';
+export const summarySystem =
+  'You write faithful, concise summaries of transcripts. Never invent facts that are not in the transcript.';
 
-export const sameLanguagePhrase = 'the same language as the transcript (if it is dialectal Arabic, write in clear Modern Standard Arabic)';
+export const sameLanguagePhrase =
+  'the same language as the transcript (if it is dialectal Arabic, write in clear Modern Standard Arabic)';
 
 export function summaryPrompt(language: string, transcript: string): string {
   return [
@@ -28,7 +30,8 @@ export const summarySchema = {
   required: ['title', 'overview', 'key_points', 'action_items'],
 };
 
-export const translateSystem = 'You are a professional translator. Translate faithfully and naturally; keep names and technical terms accurate.';
+export const translateSystem =
+  'You are a professional translator. Translate faithfully and naturally; keep names and technical terms accurate.';
 
 export function translatePrompt(language: string, lines: string[]): string {
   return [

@@ -3,7 +3,18 @@
 import { AiError, fromBase64, outputAudio, runInteraction, ttsModels, type InteractionBody } from './gemini';
 
 /** The service's voice names; the first is the default. */
-export const ttsVoices: readonly string[] = ['Kore', 'Puck', 'Charon', 'Zephyr', 'Fenrir', 'Leda', 'Orus', 'Aoede', 'Algieba', 'Achernar'];
+export const ttsVoices: readonly string[] = [
+  'Kore',
+  'Puck',
+  'Charon',
+  'Zephyr',
+  'Fenrir',
+  'Leda',
+  'Orus',
+  'Aoede',
+  'Algieba',
+  'Achernar',
+];
 
 export const SPEECH_PIECE = 1200;
 export const SPEECH_RATE = 24_000;

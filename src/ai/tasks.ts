@@ -54,7 +54,11 @@ export function namesFrom(speakers?: Record<string, string>): (label: string) =>
 }
 
 /** The transcript as plain text for the tasks, one line per Segment. */
-export function transcriptText(segments: readonly Segment[], nameOf: (label: string) => string = (label) => label, withTimes = true): string {
+export function transcriptText(
+  segments: readonly Segment[],
+  nameOf: (label: string) => string = (label) => label,
+  withTimes = true,
+): string {
   return segments
     .map((segment) => {
       const time = withTimes ? `[${formatClock(segment.start)}] ` : '';
@@ -126,7 +130,8 @@ export async function translateLines(
     });
     const items = isRecord(value) && Array.isArray(value.items) ? (value.items as unknown[]) : [];
     for (const item of items) {
-      if (!isRecord(item) || typeof item.t !== 'string' || typeof item.n !== 'number' || !Number.isInteger(item.n)) continue;
+      if (!isRecord(item) || typeof item.t !== 'string' || typeof item.n !== 'number' || !Number.isInteger(item.n))
+        continue;
       const segment = item.n >= 1 ? batch[item.n - 1] : undefined;
       if (segment) result[segment.id] = item.t.trim();
     }
@@ -149,13 +154,24 @@ export async function askAboutTranscript(
     .map((message) => `${message.role === 'user' ? 'USER' : 'ASSISTANT'}: ${message.text}`)
     .join('\n');
   return streamText(
-    { key: access.key, model: access.model, system: askSystem, input: askPrompt(transcript, conversation, question), signal },
+    {
+      key: access.key,
+      model: access.model,
+      system: askSystem,
+      input: askPrompt(transcript, conversation, question),
+      signal,
+    },
     onDelta,
   );
 }
 
 /** The text of an image or a PDF, trimmed; empty when the file holds none. */
-export async function extractText(access: GeminiAccess, bytes: Uint8Array, mimeType: string, signal?: AbortSignal): Promise<string> {
+export async function extractText(
+  access: GeminiAccess,
+  bytes: Uint8Array,
+  mimeType: string,
+  signal?: AbortSignal,
+): Promise<string> {
   const { text } = await generateText({
     key: access.key,
     model: access.model,

@@ -15,7 +15,7 @@ const platformClock: WaitClock = {
 let clock: WaitClock = platformClock;
 
 /** Replaces the timer behind every wait; no argument restores the platform's own. */
-export function useWaitClock(next?: WaitClock): void {
+export function setWaitClock(next?: WaitClock): void {
   clock = next ?? platformClock;
 }
 
