@@ -36,10 +36,19 @@ export function applyTheme(choice: Theme): void {
 let servicesStarted = false;
 
 // Once per process, however often the root redraws or the shell is rebuilt. Cloud sync has no project
-// in this build, so there is no sign-in listener to start.
+// in this build, so there is no sign-in listener to start. The job runner is loaded apart from the
+// first screen: it brings the media and AI layers with it.
 function startServicesOnce(): void {
   if (servicesStarted) return;
   servicesStarted = true;
+  void import('../transcribe/jobs')
+    .then((jobs) => {
+      jobs.setNotificationTexts({ done: () => messageText('notifyDone') });
+      return jobs.resumeJobs();
+    })
+    .catch(() => {
+      // A failed resumption leaves the jobs queued; the next start or a new transcription runs them.
+    });
 }
 
 export function App() {
