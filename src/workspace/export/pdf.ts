@@ -1,0 +1,163 @@
+// PDF: the document is laid out by the browser as A4 pages, each page rasterised and placed as a JPEG.
+// Rasterising keeps Arabic shaped exactly as the browser draws it. Loaded on the first PDF export only.
+import '@fontsource/ibm-plex-sans-arabic/400.css';
+import '@fontsource/ibm-plex-sans-arabic/700.css';
+import { jsPDF } from 'jspdf';
+import { domToCanvas } from 'modern-screenshot';
+import type { Content, Item } from '../../store/types';
+import { formatClock } from '../../store/time';
+import { documentParagraphs, isRightToLeft, speakersOn, type ExportOptions, type SpeakerNameFn } from './paragraphs';
+
+export const PAGE_WIDTH_PX = 794;
+export const PAGE_HEIGHT_PX = 1123;
+const MARGIN_PX = 64;
+const CONTENT_HEIGHT_PX = PAGE_HEIGHT_PX - 2 * MARGIN_PX;
+const BLOCK_GAP_PX = 12;
+const FONT_FAMILY = '"IBM Plex Sans Arabic", Arial, sans-serif';
+const JPEG_QUALITY = 0.85;
+
+export type PageProgress = (done: number, total: number) => void;
+
+type Style = Partial<Record<string, string>>;
+
+function el(tag: string, style: Style, text?: string): HTMLElement {
+  const node = document.createElement(tag);
+  Object.assign(node.style, style);
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function dirOf(text: string): 'rtl' | 'ltr' {
+  return isRightToLeft(text) ? 'rtl' : 'ltr';
+}
+
+function block(dirText: string, style: Style = {}): HTMLElement {
+  const node = el('div', {
+    fontSize: '15px',
+    lineHeight: '1.9',
+    color: '#16162a',
+    marginBottom: `${BLOCK_GAP_PX}px`,
+    textAlign: 'start',
+    overflowWrap: 'anywhere',
+    ...style,
+  });
+  node.dir = dirOf(dirText);
+  return node;
+}
+
+/** Every block of the document, in reading order, ready to be measured and placed. */
+function documentBlocks(item: Pick<Item, 'title'>, content: Content, name: SpeakerNameFn, options: ExportOptions): HTMLElement[] {
+  const blocks = [block(item.title, { fontSize: '24px', fontWeight: '700', lineHeight: '1.5', marginBottom: '20px' })];
+  blocks[0].textContent = item.title;
+  const summary = content.summary;
+  if (summary && !options.lang) {
+    const box = block(summary.overview, { background: '#f3f3fb', borderRadius: '10px', padding: '14px 18px', marginBottom: '20px' });
+    box.append(el('div', { marginBottom: '6px' }, summary.overview));
+    for (const point of summary.keyPoints) box.append(el('div', {}, `• ${point}`));
+    for (const action of summary.actionItems) box.append(el('div', {}, `☐ ${action}`));
+    blocks.push(box);
+  }
+  if (content.segments.length > 0) {
+    const withSpeakers = speakersOn(content, options);
+    for (const p of documentParagraphs(content, options)) {
+      const node = block(p.text);
+      if (options.times) {
+        const time = el('span', { fontSize: '12px', color: '#8a8aa3', unicodeBidi: 'isolate', marginInlineEnd: '8px' }, formatClock(p.start));
+        time.dir = 'ltr';
+        node.append(time);
+      }
+      if (withSpeakers && p.speaker) {
+        node.append(el('b', { fontWeight: '700', color: '#4f46e5', marginInlineEnd: '6px' }, `${name(p.speaker)}:`));
+      }
+      node.append(el('span', {}, p.text));
+      blocks.push(node);
+    }
+  } else {
+    for (const text of (content.text ?? '').split(/\n{2,}/)) {
+      if (!text.trim()) continue;
+      blocks.push(Object.assign(block(text, { whiteSpace: 'pre-line' }), { textContent: text }));
+    }
+  }
+  return blocks;
+}
+
+function pageFrame(): HTMLElement {
+  return el('div', {
+    position: 'relative',
+    boxSizing: 'border-box',
+    width: `${PAGE_WIDTH_PX}px`,
+    minHeight: `${PAGE_HEIGHT_PX}px`,
+    padding: `${MARGIN_PX}px`,
+    background: '#fff',
+    fontFamily: FONT_FAMILY,
+    margin: '0',
+  });
+}
+
+/** Groups block heights into pages; a block that does not fit opens a new page unless the page is empty. */
+export function paginate(heights: readonly number[], pageHeight = CONTENT_HEIGHT_PX): number[][] {
+  const pages: number[][] = [];
+  let page: number[] = [];
+  let used = 0;
+  heights.forEach((height, index) => {
+    if (page.length > 0 && used + height > pageHeight) {
+      pages.push(page);
+      page = [];
+      used = 0;
+    }
+    page.push(index);
+    used += height;
+  });
+  if (page.length > 0) pages.push(page);
+  return pages;
+}
+
+async function fontsLoaded(sample: string): Promise<void> {
+  try {
+    await Promise.all(['400', '700'].map((weight) => document.fonts.load(`${weight} 15px "IBM Plex Sans Arabic"`, sample)));
+  } catch {
+    // A face that cannot load leaves the fallback fonts in the list; the export still works.
+  }
+  await document.fonts.ready;
+}
+
+export async function buildPdf(item: Pick<Item, 'title'>, content: Content, name: SpeakerNameFn, options: ExportOptions, onProgress?: PageProgress): Promise<Uint8Array> {
+  const area = el('div', { position: 'fixed', top: '0', left: '-20000px', pointerEvents: 'none' });
+  area.setAttribute('aria-hidden', 'true');
+  document.body.append(area);
+  try {
+    const blocks = documentBlocks(item, content, name, options);
+    const column = pageFrame();
+    column.style.minHeight = '0';
+    column.append(...blocks);
+    area.append(column);
+    await fontsLoaded(column.textContent?.slice(0, 2000) || 'ابجد abc');
+    const heights = blocks.map((b) => b.getBoundingClientRect().height + Math.max(BLOCK_GAP_PX, parseFloat(getComputedStyle(b).marginBottom) || 0));
+    const pages = paginate(heights);
+    column.remove();
+
+    const pdf = new jsPDF({ unit: 'pt', format: 'a4', compress: true });
+    const pageWidth = pdf.internal.pageSize.getWidth();
+    const pageHeight = pdf.internal.pageSize.getHeight();
+    for (let n = 0; n < pages.length; n++) {
+      const page = pageFrame();
+      for (const index of pages[n]) page.append(blocks[index]);
+      const footer = el('div', { position: 'absolute', insetInline: '0', bottom: '24px', textAlign: 'center', fontSize: '11px', color: '#9a9ab4', lineHeight: '1' }, `${n + 1} / ${pages.length}`);
+      footer.dir = 'ltr';
+      page.append(footer);
+      area.append(page);
+      const canvas = await domToCanvas(page, { scale: 2, backgroundColor: '#fff', style: { margin: '0' } });
+      page.remove();
+      if (n > 0) pdf.addPage();
+      const height = Math.min(pageHeight, (pageWidth * canvas.height) / canvas.width);
+      pdf.addImage(canvas.toDataURL('image/jpeg', JPEG_QUALITY), 'JPEG', 0, 0, pageWidth, height, undefined, 'FAST');
+      // Page canvases are large; let each go before the next is drawn.
+      canvas.width = 0;
+      canvas.height = 0;
+      onProgress?.(n + 1, pages.length);
+    }
+    return new Uint8Array(pdf.output('arraybuffer'));
+  } finally {
+    area.remove();
+  }
+}
