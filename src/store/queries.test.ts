@@ -1,7 +1,15 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { db } from './db';
-import { getContent, listActiveTranscriptions, listItems, listRecent, observe, storageFigures } from './queries';
+import {
+  getContent,
+  listActiveTranscriptions,
+  listItems,
+  listRecent,
+  observe,
+  scanItems,
+  storageFigures,
+} from './queries';
 import { createItem, deleteItem, updateItem, writeAudio, writeContent } from './store';
 import type { Item, ItemStatus, Tool } from './types';
 
@@ -56,6 +64,43 @@ describe('library listings', () => {
   });
 });
 
+describe('scanItems', () => {
+  it.each<[string, string[]]>([
+    [
+      'time-based ids spread over years',
+      [1e12, 1.3e12, 1.5e12, 1.7e12, 1.9e12].map((t) => t.toString(36) + 'abcdefgh'),
+    ],
+    ['ids on the range cuts themselves', ['0000000a', '0000000b', '0000000c', '0000000d', '0000000e', '0000000f']],
+    [
+      'ids of other forms between time-based ones',
+      ['10000000abc', 'A-upper', 'Zed', 'lq00', 'm-dash', 'q~', 'zzzzzzzzzz'],
+    ],
+    ['extremes that are not time-based', ['', '00000000', '7', 'lq0000000000zzzz', '~tilde', 'كلمة']],
+    ['a single item', ['only']],
+  ])('reads every item exactly once: %s', async (_name, ids) => {
+    await db.items.bulkAdd(
+      ids.map((id, i) => ({
+        id,
+        tool: 'ocr' as const,
+        title: id,
+        source: { kind: 'file' as const },
+        status: 'done' as const,
+        createdAt: i,
+        updatedAt: i,
+        deleted: false,
+        dirty: 0 as const,
+        contentRev: 0,
+        audioRev: 0,
+      })),
+    );
+    expect((await scanItems()).map((i) => i.id).sort()).toEqual([...ids].sort());
+  });
+
+  it('gives nothing for an empty library', async () => {
+    expect(await scanItems()).toEqual([]);
+  });
+});
+
 describe('storageFigures', () => {
   it('counts items not deleted and every byte of local audio', async () => {
     const a = await createItem({ title: 'a', tool: 'transcribe', source: { kind: 'file' } });
@@ -76,6 +121,19 @@ describe('observed queries', () => {
     await vi.waitFor(() => expect(seen).toEqual([undefined]));
     await updateItem(item.id, { progress: 0.4 }, true);
     await vi.waitFor(() => expect(seen.at(-1)).toBe(0.4));
+    sub.unsubscribe();
+  });
+
+  it('follow the library as items are added and deleted', async () => {
+    const seen: string[][] = [];
+    const sub = observe(listItems).subscribe({ next: (items) => seen.push(titles(items)) });
+    await vi.waitFor(() => expect(seen).toEqual([[]]));
+    const first = await createItem({ title: 'first', tool: 'ocr', source: { kind: 'file' }, createdAt: 1 });
+    await vi.waitFor(() => expect(seen.at(-1)).toEqual(['first']));
+    await createItem({ title: 'second', tool: 'ocr', source: { kind: 'file' }, createdAt: 2 });
+    await vi.waitFor(() => expect(seen.at(-1)).toEqual(['second', 'first']));
+    await deleteItem(first.id);
+    await vi.waitFor(() => expect(seen.at(-1)).toEqual(['second']));
     sub.unsubscribe();
   });
 

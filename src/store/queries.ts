@@ -14,11 +14,50 @@ export function getContent(id: string): Promise<Content> {
   return readContent(id);
 }
 
+const SCAN_PARTS = 4;
+const timePrefix = /^[0-9a-z]{8}/;
+
+function idTime(id: string | undefined): number {
+  return id && timePrefix.test(id) ? parseInt(id.slice(0, 8), 36) : Number.NaN;
+}
+
+/**
+ * Every item, in no particular order. Reading a large table in a few key ranges at once is markedly
+ * faster in Chromium than one long read, and whole reads beat cursors. Ids begin with their creation
+ * time in base 36, so ranges cut on that time come out about even; the ranges cover every possible key,
+ * so an id of any other form is still read (just less evenly).
+ */
+export async function scanItems(): Promise<Item[]> {
+  return db.transaction('r', db.items, async () => {
+    const [[first], [last]] = await Promise.all([
+      db.items.orderBy(':id').limit(1).primaryKeys(),
+      db.items.orderBy(':id').reverse().limit(1).primaryKeys(),
+    ]);
+    const t0 = idTime(first);
+    const t1 = idTime(last);
+    if (!(t1 - t0 > SCAN_PARTS)) return db.items.toArray();
+    const cuts = Array.from({ length: SCAN_PARTS - 1 }, (_, k) =>
+      Math.floor(t0 + ((t1 - t0) * (k + 1)) / SCAN_PARTS)
+        .toString(36)
+        .padStart(8, '0'),
+    );
+    const parts = await Promise.all([
+      db.items.where(':id').below(cuts[0]).toArray(),
+      ...cuts.slice(1).map((cut, k) => db.items.where(':id').between(cuts[k], cut).toArray()),
+      db.items
+        .where(':id')
+        .aboveOrEqual(cuts[cuts.length - 1])
+        .toArray(),
+    ]);
+    return parts.flat();
+  });
+}
+
+const newestFirst = (a: Item, b: Item) => (b.createdAt ?? 0) - (a.createdAt ?? 0) || (a.id < b.id ? 1 : -1);
+
 /** The library: every item not deleted, newest first. */
 export async function listItems(): Promise<Item[]> {
-  // A whole read then a plain filter beats a cursor-side filter in IndexedDB by a wide margin.
-  const all = await db.items.orderBy('createdAt').reverse().toArray();
-  return all.filter((item) => !item.deleted);
+  return (await scanItems()).filter((item) => !item.deleted).sort(newestFirst);
 }
 
 /** The newest `n` items not deleted. */
@@ -34,10 +73,10 @@ export function listRecent(n: number): Promise<Item[]> {
 
 /** Transcriptions still waiting or running, oldest first (the job queue's order). */
 export async function listActiveTranscriptions(): Promise<Item[]> {
-  const all = await db.items.orderBy('createdAt').toArray();
-  return all.filter(
+  const active = (await scanItems()).filter(
     (item) => !item.deleted && item.tool === 'transcribe' && (item.status === 'queued' || item.status === 'processing'),
   );
+  return active.sort((a, b) => newestFirst(b, a));
 }
 
 export function getAudio(id: string): Promise<AudioRecord | undefined> {
@@ -61,17 +100,11 @@ export interface StorageFigures {
 }
 
 export async function storageFigures(): Promise<StorageFigures> {
-  let items = 0;
-  await db.items.each((item) => {
-    if (!item.deleted) items++;
-  });
-  let audioFiles = 0;
-  let audioBytes = 0;
+  const items = (await scanItems()).filter((item) => !item.deleted).length;
   // Reading a record hands back Blob handles, not their bytes, so this stays cheap for large audio.
-  await db.audio.each((record) => {
-    audioFiles++;
-    audioBytes += (record.blob?.size ?? 0) + (record.cloud?.size ?? 0);
-  });
+  const audio = await db.audio.toArray();
+  const audioFiles = audio.length;
+  const audioBytes = audio.reduce((sum, r) => sum + (r.blob?.size ?? 0) + (r.cloud?.size ?? 0), 0);
   const figures: StorageFigures = { items, audioFiles, audioBytes };
   // Last, and wrapped, because it is not a database call: the observed tables are already recorded.
   const estimate = await Promise.resolve(browserEstimate());

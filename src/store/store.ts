@@ -92,20 +92,20 @@ export type ContentPatch = Partial<Omit<Content, 'id' | 'rev' | 'dirty'>>;
  */
 export async function writeContent(id: string, patch: ContentPatch): Promise<Content> {
   const next = await db.transaction('rw', db.items, db.contents, async () => {
-    const current = complete(await db.contents.get(id), id);
-    const item = await db.items.get(id);
+    // Requests go out together rather than one after another: the round trips dominate a write.
+    const [stored, item] = await Promise.all([db.contents.get(id), db.items.get(id)]);
+    const current = complete(stored, id);
     // The larger of the two keeps a local write ahead of a cloud revision whose content is not yet here.
     const rev = Math.max(current.rev, item?.contentRev ?? 0) + 1;
     const content: Content = { ...current, ...patch, id, rev, dirty: 1 };
-    await db.contents.put(content);
+    const writes: Promise<unknown>[] = [db.contents.put(content)];
     if (item) {
-      await db.items.update(id, {
-        contentRev: rev,
-        preview: makePreview(content),
-        updatedAt: Date.now(),
-        dirty: 1,
-      });
+      // The item was read in this same read-write transaction, so writing it whole loses nothing.
+      writes.push(
+        db.items.put({ ...item, contentRev: rev, preview: makePreview(content), updatedAt: Date.now(), dirty: 1 }),
+      );
     }
+    await Promise.all(writes);
     return content;
   });
   notifyLibrary();
@@ -143,14 +143,11 @@ export async function writeAudio(
     const rev = item.audioRev + 1;
     const audio: AudioRecord = { id, rev, blob, mime, dirty: forCloud ? 1 : 0 };
     if (cloud) audio.cloud = cloud;
-    await db.audio.put(audio);
-    await db.items.update(id, {
-      ...(forCloud ? { audioRev: rev } : {}),
-      audioMime: mime,
-      audioBytes: blob.size,
-      updatedAt: Date.now(),
-      dirty: 1,
-    });
+    const changes = { audioMime: mime, audioBytes: blob.size, updatedAt: Date.now(), dirty: 1 as const };
+    await Promise.all([
+      db.audio.put(audio),
+      db.items.put({ ...item, ...changes, audioRev: forCloud ? rev : item.audioRev }),
+    ]);
     return audio;
   });
   if (record) notifyLibrary();
@@ -163,10 +160,12 @@ export async function writeAudio(
  */
 export async function deleteItem(id: string): Promise<void> {
   const marked = await db.transaction('rw', [db.items, db.contents, db.audio, db.jobs], async () => {
-    const count = await db.items.update(id, { deleted: true, updatedAt: Date.now(), dirty: 1, preview: '' });
-    await db.contents.delete(id);
-    await db.audio.delete(id);
-    await db.jobs.delete(id);
+    const [count] = await Promise.all([
+      db.items.update(id, { deleted: true, updatedAt: Date.now(), dirty: 1, preview: '' }),
+      db.contents.delete(id),
+      db.audio.delete(id),
+      db.jobs.delete(id),
+    ]);
     return count > 0;
   });
   if (marked) notifyLibrary();
