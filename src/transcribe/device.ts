@@ -19,11 +19,26 @@ export interface DeviceServices {
   loadLocalNotifications(): Promise<LocalNotificationService>;
 }
 
-// The plugins are loaded on first use so the web bundle does not carry them up front.
+// The plugins are loaded on first use so the web bundle does not carry them up front. Their proxies
+// answer every property, `then` included, so they are wrapped: resolving a promise with a bare proxy
+// would call its missing `then` and never settle.
 const platformServices: DeviceServices = {
   isAndroid,
-  loadKeepAwake: async () => (await import('@capacitor-community/keep-awake')).KeepAwake,
-  loadLocalNotifications: async () => (await import('@capacitor/local-notifications')).LocalNotifications,
+  loadKeepAwake: async () => {
+    const { KeepAwake } = await import('@capacitor-community/keep-awake');
+    return {
+      isSupported: () => KeepAwake.isSupported(),
+      keepAwake: () => KeepAwake.keepAwake(),
+      allowSleep: () => KeepAwake.allowSleep(),
+    };
+  },
+  loadLocalNotifications: async () => {
+    const { LocalNotifications } = await import('@capacitor/local-notifications');
+    return {
+      checkPermissions: () => LocalNotifications.checkPermissions(),
+      schedule: (options) => LocalNotifications.schedule(options),
+    };
+  },
 };
 
 let services: DeviceServices = platformServices;
@@ -33,7 +48,15 @@ export function setDeviceServices(next: Partial<DeviceServices> | null): void {
   services = next ? { ...platformServices, ...next } : platformServices;
 }
 
-export async function keepAwake(on: boolean): Promise<void> {
+let awakeChain: Promise<void> = Promise.resolve();
+
+/** Switches keep-awake on or off; calls apply in order, and a caller need not wait for them. */
+export function keepAwake(on: boolean): Promise<void> {
+  awakeChain = awakeChain.then(() => switchAwake(on));
+  return awakeChain;
+}
+
+async function switchAwake(on: boolean): Promise<void> {
   try {
     const plugin = await services.loadKeepAwake();
     const { isSupported } = await plugin.isSupported();

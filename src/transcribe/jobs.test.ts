@@ -3,7 +3,7 @@
 // stand-ins here (the browser test runs the real ones), so each prepared or cut blob names what it is.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../config';
-import { useWaitClock } from '../ai/gemini';
+import { setWaitClock } from '../ai/gemini';
 import { MediaError } from '../media/runner';
 import { db } from '../store/db';
 import { saveSettings } from '../store/settings';
@@ -99,11 +99,11 @@ beforeAll(async () => {
   config.groqBase = server.url;
   db.items.hook('updating', onUpdating);
   // Retry waits of the Gemini client pass at once.
-  useWaitClock({ start: (done) => setTimeout(done, 0), cancel: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) });
+  setWaitClock({ start: (done) => setTimeout(done, 0), cancel: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) });
 });
 afterAll(async () => {
   db.items.hook('updating').unsubscribe(onUpdating);
-  useWaitClock();
+  setWaitClock();
   await server.close();
 });
 beforeEach(async () => {
@@ -175,25 +175,30 @@ describe('queue', () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  it('takes an item enqueued while the runner is winding down', async () => {
+  it('holds the runner lock around the loop and takes an item enqueued while the loop winds down', async () => {
     server.fallback(INTERACTIONS, flashWindows);
+    const requested: string[] = [];
     let late: Item | undefined;
-    setDeviceServices({
-      loadKeepAwake: async () => ({
-        isSupported: async () => ({ isSupported: true }),
-        keepAwake: async () => {},
-        // The loop has looked at the queue for the last time; the flag is still set.
-        allowSleep: async () => {
-          if (!late) late = await enqueueFile(file('late.mp3'), 'file', flash);
-        },
-      }),
-    });
-    await enqueueFile(file('early.mp3'), 'file', flash);
-    await whenIdle();
-    await whenIdle();
-    expect(late).toBeDefined();
+    // A stand-in for the platform's Web Locks: the lock is released only after the test has enqueued
+    // a file, i.e. after the loop's last look at the queue and before the running flag is cleared.
+    const locks = {
+      request: async (name: string, options: { mode: string }, work: () => Promise<unknown>) => {
+        requested.push(`${name} ${options.mode}`);
+        const result = await work();
+        if (!late) late = await enqueueFile(file('late.mp3'), 'file', flash);
+        return result;
+      },
+    };
+    vi.stubGlobal('navigator', { locks });
+    try {
+      await enqueueFile(file('early.mp3'), 'file', flash);
+      await whenIdle();
+    } finally {
+      vi.unstubAllGlobals();
+    }
     expect((await item(late!.id)).status).toBe('done');
     expect(windowsSent()).toEqual(['ogg(early.mp3)', 'ogg(late.mp3)']);
+    expect(requested).toEqual(['ruzo-runner exclusive', 'ruzo-runner exclusive']);
   });
 });
 
@@ -355,7 +360,7 @@ describe('cancelling and deleting', () => {
   it('stops inside a Gemini retry wait', async () => {
     let waiting!: () => void;
     const waitStarted = new Promise<void>((r) => (waiting = r));
-    useWaitClock({ start: () => (waiting(), 0), cancel: () => {} });
+    setWaitClock({ start: () => (waiting(), 0), cancel: () => {} });
     try {
       server.fallback(INTERACTIONS, geminiError(503, 'overloaded'));
       const talk = await interruptedJob(300, 0);
@@ -366,7 +371,7 @@ describe('cancelling and deleting', () => {
       expect((await item(talk.id)).error).toBe('aborted|aborted');
       expect(server.requests).toHaveLength(1);
     } finally {
-      useWaitClock({ start: (done) => setTimeout(done, 0), cancel: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) });
+      setWaitClock({ start: (done) => setTimeout(done, 0), cancel: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) });
     }
   });
 

@@ -126,7 +126,8 @@ export function runQueue(): Promise<void> {
 }
 
 async function runLoop(): Promise<void> {
-  await keepAwake(true);
+  // Not awaited: a slow or broken device service must never hold up a paid transcription.
+  void keepAwake(true);
   try {
     for (let item = await nextQueuedItem(); item; item = await nextQueuedItem()) {
       runningId = item.id;
@@ -141,7 +142,7 @@ async function runLoop(): Promise<void> {
       }
     }
   } finally {
-    await keepAwake(false);
+    void keepAwake(false);
   }
 }
 
