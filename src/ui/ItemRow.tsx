@@ -43,8 +43,9 @@ function StatusLine({ item, highlight }: ItemRowProps) {
       return <p className="item-error">{errorText(item.error)}</p>;
     default:
       return (
-        <p className="item-preview" dir="auto">
-          {highlight || item.preview || '—'}
+        // Isolated so the text keeps its own direction while lining up with the row around it.
+        <p className="item-preview">
+          <bdi>{highlight || item.preview || '—'}</bdi>
         </p>
       );
   }

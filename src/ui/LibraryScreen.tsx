@@ -91,7 +91,8 @@ export default function LibraryScreen() {
           <span className="visually-hidden">{messageText('searchPlaceholder')}</span>
           <input
             type="search"
-            dir="auto"
+            // Empty, the field follows the screen so the placeholder sits by the icon.
+            dir={search ? 'auto' : undefined}
             value={search}
             placeholder={messageText('searchPlaceholder')}
             onChange={(e) => setSearch(e.target.value)}
