@@ -167,7 +167,6 @@ export default function TranscribeScreen() {
               className={`dropzone${dragging ? ' is-over' : ''}`}
               role="button"
               tabIndex={0}
-              aria-label={`${messageText('dropTitle')}. ${messageText('dropHint')}`}
               onClick={openChooser}
               onKeyDown={onZoneKey}
               onDragEnter={onDragOver}
