@@ -133,7 +133,7 @@ export function cutWindow(audio: Blob, start: number, length: number): Promise<B
       '-ss', start.toFixed(2), '-t', length.toFixed(2), '-i', path, '-c', 'copy', '-f', 'ogg', 'cut.ogg',
     ]);
     if (run.code !== 0) {
-      // A partly written cut would make the next cut (same name) refuse to overwrite it.
+      // Leave the working directory as it was, also after a failure.
       await removeOutput(ffmpeg, 'cut.ogg');
       classifyFailure(run);
     }
