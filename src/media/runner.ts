@@ -66,6 +66,8 @@ async function loadWasmInstance(): Promise<MediaInstance> {
 
 let loader: InstanceLoader = loadWasmInstance;
 let instance: Promise<MediaInstance> | null = null;
+/** The instance that `instance` resolved to, once it has. */
+let loaded: MediaInstance | null = null;
 let tail: Promise<unknown> = Promise.resolve();
 /** Instances whose runtime crashed during a command; they are terminated and never used again. */
 const crashed = new WeakSet<MediaInstance>();
@@ -74,16 +76,22 @@ const crashed = new WeakSet<MediaInstance>();
 export function setInstanceLoader(next: InstanceLoader | null): void {
   loader = next ?? loadWasmInstance;
   instance = null;
+  loaded = null;
 }
 
 function obtainInstance(): Promise<MediaInstance> {
   if (!instance) {
     const pending = loader();
     instance = pending;
-    // A failed load is forgotten so that the next operation loads again.
-    pending.catch(() => {
-      if (instance === pending) instance = null;
-    });
+    pending.then(
+      (ffmpeg) => {
+        if (instance === pending) loaded = ffmpeg;
+      },
+      () => {
+        // A failed load is forgotten so that the next operation loads again.
+        if (instance === pending) instance = null;
+      },
+    );
   }
   return instance;
 }
@@ -96,14 +104,9 @@ function discardInstance(ffmpeg: MediaInstance): void {
   } catch {
     // already gone; nothing to release
   }
-  const current = instance;
-  if (current) {
-    void current.then(
-      (loaded) => {
-        if (loaded === ffmpeg && instance === current) instance = null;
-      },
-      () => undefined,
-    );
+  if (loaded === ffmpeg) {
+    instance = null;
+    loaded = null;
   }
 }
 
