@@ -174,6 +174,8 @@ describe('readContent', () => {
   });
 });
 
+const many = (n: number, text: string) => Array.from({ length: n }, (_, i) => seg(text, i));
+
 describe('makePreview', () => {
   const long = 'ب'.repeat(300);
   it.each<[string, Parameters<typeof makePreview>[0], string]>([
@@ -183,6 +185,18 @@ describe('makePreview', () => {
     ['falls back to text when there are no segments', { segments: [], text: 'plain' }, 'plain'],
     ['collapses line breaks and tabs and trims', { text: '  a\n\n\tb \r\n c  ' }, 'a b c'],
     ['never splits a character outside the basic plane', { text: 'x'.repeat(239) + '😀😀' }, 'x'.repeat(239) + '😀'],
+    ['reads as far as needed through many short segments', { segments: many(300, 'ab') }, 'ab '.repeat(80)],
+    ['counts astral characters as one each across segments', { segments: many(300, '😀') }, '😀 '.repeat(120)],
+    [
+      'reads past a segment whose astral characters fill half the preview',
+      { segments: [seg('😀'.repeat(121)), seg('x'.repeat(300), 1)] },
+      '😀'.repeat(121) + ' ' + 'x'.repeat(118),
+    ],
+    [
+      'skips blank segments before the text',
+      { segments: [...many(500, ' \n\t '), seg('w'.repeat(300), 600)] },
+      'w'.repeat(240),
+    ],
   ])('%s', (_name, content, preview) => {
     expect(makePreview(content)).toBe(preview);
   });

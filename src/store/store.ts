@@ -176,13 +176,28 @@ const PREVIEW_LENGTH = 240;
 /** Up to 240 characters of the content's text for lists, white space collapsed. */
 export function makePreview(content: Partial<Pick<Content, 'segments' | 'text'>>): string {
   const segments = content.segments ?? [];
-  const raw = segments.length ? segments.map((s) => s.text).join(' ') : (content.text ?? '');
+  const raw = segments.length ? leadingText(segments) : (content.text ?? '');
   const text = raw.replace(/\s+/g, ' ').trim();
   if (text.length <= PREVIEW_LENGTH) return text;
   // Count by code point so an emoji or other astral character is never cut in half.
   return Array.from(text.slice(0, PREVIEW_LENGTH * 2))
     .slice(0, PREVIEW_LENGTH)
     .join('');
+}
+
+// The segment texts joined with spaces, stopping once more than enough visible text is gathered: a long
+// transcript is previewed on every edit, and only its start can show.
+function leadingText(segments: readonly { text: string }[]): string {
+  const pieces: string[] = [];
+  let visible = 0;
+  for (const segment of segments) {
+    const text = segment.text ?? '';
+    pieces.push(text);
+    visible += text.length - (text.match(/\s/g)?.length ?? 0);
+    // Two code units per character at most, so this many non-blank units always fill the preview.
+    if (visible > PREVIEW_LENGTH * 2) break;
+  }
+  return pieces.join(' ');
 }
 
 /** The value stored under `key`, or `fallback` when there is none. */
