@@ -240,10 +240,10 @@ describe('writeAudio', () => {
     },
   );
 
-  it('replaces earlier audio, labels raw bytes with their type and keeps counting revisions', async () => {
+  it('replaces earlier audio, stores just the viewed bytes labelled with their type, and keeps counting revisions', async () => {
     const item = await createItem(fields);
     await writeAudio(item.id, new Blob([new Uint8Array(10)]), 'audio/webm', true);
-    await writeAudio(item.id, new Uint8Array([7, 8]), 'audio/wav', true);
+    await writeAudio(item.id, new Uint8Array([0, 7, 8, 0]).subarray(1, 3), 'audio/wav', true);
     const stored = await db.audio.get(item.id);
     expect(stored).toMatchObject({ rev: 2, mime: 'audio/wav' });
     expect(stored?.blob.type).toBe('audio/wav');

@@ -112,12 +112,18 @@ export async function writeContent(id: string, patch: ContentPatch): Promise<Con
   return next;
 }
 
-type Bytes = Blob | ArrayBuffer | ArrayBufferView<ArrayBuffer>;
+type Bytes = Blob | ArrayBuffer | ArrayBufferView;
 
 // Keeps the bytes as a Blob carrying the MIME type; slicing re-labels a Blob without reading it.
 function asBlob(bytes: Bytes, mime: string): Blob {
   if (bytes instanceof Blob) return bytes.type === mime || !mime ? bytes : bytes.slice(0, bytes.size, mime);
-  return new Blob([bytes], { type: mime });
+  const view =
+    bytes instanceof ArrayBuffer
+      ? new Uint8Array(bytes)
+      : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  // A Blob cannot be made from shared memory; copy only in that case.
+  const part = view.buffer instanceof ArrayBuffer ? (view as Uint8Array<ArrayBuffer>) : view.slice();
+  return new Blob([part], { type: mime });
 }
 
 /**
