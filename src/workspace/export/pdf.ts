@@ -62,7 +62,9 @@ function documentBlocks(item: Pick<Item, 'title'>, content: Content, name: Speak
     for (const p of documentParagraphs(content, options)) {
       const node = block(p.text);
       if (options.times) {
-        const time = el('span', { fontSize: '12px', color: '#8a8aa3', unicodeBidi: 'isolate', marginInlineEnd: '8px' }, formatClock(p.start));
+        // The time runs left to right inside a block of either direction, so its gap is set physically.
+        const gap = node.dir === 'rtl' ? 'marginLeft' : 'marginRight';
+        const time = el('span', { fontSize: '12px', color: '#8a8aa3', unicodeBidi: 'isolate', [gap]: '8px' }, formatClock(p.start));
         time.dir = 'ltr';
         node.append(time);
       }
@@ -121,30 +123,42 @@ async function fontsLoaded(sample: string): Promise<void> {
   await document.fonts.ready;
 }
 
+/**
+ * Lays the document out in `area` (which must be in the page) and returns one detached A4 page frame per
+ * page, each holding its blocks and its "n / N" footer.
+ */
+export async function layoutPages(item: Pick<Item, 'title'>, content: Content, name: SpeakerNameFn, options: ExportOptions, area: HTMLElement): Promise<HTMLElement[]> {
+  const blocks = documentBlocks(item, content, name, options);
+  const column = pageFrame();
+  column.style.minHeight = '0';
+  column.append(...blocks);
+  area.append(column);
+  await fontsLoaded(column.textContent?.slice(0, 2000) || 'ابجد abc');
+  // Each block takes its height plus the space below it (12 px, more for the title and summary).
+  const heights = blocks.map((b) => b.getBoundingClientRect().height + Math.max(BLOCK_GAP_PX, parseFloat(getComputedStyle(b).marginBottom) || 0));
+  column.remove();
+  const groups = paginate(heights);
+  return groups.map((indexes, n) => {
+    const page = pageFrame();
+    for (const index of indexes) page.append(blocks[index]);
+    const footer = el('div', { position: 'absolute', insetInline: '0', bottom: '24px', textAlign: 'center', fontSize: '11px', color: '#9a9ab4', lineHeight: '1' }, `${n + 1} / ${groups.length}`);
+    footer.dir = 'ltr';
+    page.append(footer);
+    return page;
+  });
+}
+
 export async function buildPdf(item: Pick<Item, 'title'>, content: Content, name: SpeakerNameFn, options: ExportOptions, onProgress?: PageProgress): Promise<Uint8Array> {
   const area = el('div', { position: 'fixed', top: '0', left: '-20000px', pointerEvents: 'none' });
   area.setAttribute('aria-hidden', 'true');
   document.body.append(area);
   try {
-    const blocks = documentBlocks(item, content, name, options);
-    const column = pageFrame();
-    column.style.minHeight = '0';
-    column.append(...blocks);
-    area.append(column);
-    await fontsLoaded(column.textContent?.slice(0, 2000) || 'ابجد abc');
-    const heights = blocks.map((b) => b.getBoundingClientRect().height + Math.max(BLOCK_GAP_PX, parseFloat(getComputedStyle(b).marginBottom) || 0));
-    const pages = paginate(heights);
-    column.remove();
-
+    const pages = await layoutPages(item, content, name, options, area);
     const pdf = new jsPDF({ unit: 'pt', format: 'a4', compress: true });
     const pageWidth = pdf.internal.pageSize.getWidth();
     const pageHeight = pdf.internal.pageSize.getHeight();
     for (let n = 0; n < pages.length; n++) {
-      const page = pageFrame();
-      for (const index of pages[n]) page.append(blocks[index]);
-      const footer = el('div', { position: 'absolute', insetInline: '0', bottom: '24px', textAlign: 'center', fontSize: '11px', color: '#9a9ab4', lineHeight: '1' }, `${n + 1} / ${pages.length}`);
-      footer.dir = 'ltr';
-      page.append(footer);
+      const page = pages[n];
       area.append(page);
       const canvas = await domToCanvas(page, { scale: 2, backgroundColor: '#fff', style: { margin: '0' } });
       page.remove();

@@ -1,0 +1,238 @@
+// Exports in real Chromium: PDF pages laid out and rasterised by the browser (checked with poppler),
+// DOCX and PDF writers fetched only on first use, and every format handed over as a download.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Content, Item, Segment } from '../src/store/types';
+import { buildSrt, buildTxt, buildVtt } from '../src/workspace/export/index';
+import { speakerName } from '../src/workspace/speakers';
+import { browserUnavailable, startHarness, TEST_DIST, type Harness } from '../test/browser';
+
+const skip = browserUnavailable();
+
+type ExportModule = typeof import('../src/workspace/export/index');
+type PdfModule = typeof import('../src/workspace/export/pdf');
+type Options = import('../src/workspace/export/index').ExportOptions;
+
+const seg = (i: number, speaker: string, text: string, start = i * 7): Segment => ({ id: `s${i}`, start, end: start + 6, speaker, text });
+
+const arabicLines = [
+  'مرحبا بكم في اجتماع الفريق الأسبوعي، سنبدأ بمراجعة الميزانية ثم ننتقل إلى خطة الإطلاق.',
+  'شكراً لك. أرسلتُ التقرير أمس عبر Zoom وأرجو أن تكونوا قد اطلعتم عليه.',
+  'The launch date moves to March, and we need the Arabic copy by Friday.',
+  'نعم، سأتولى الترجمة وأرسلها قبل نهاية الأسبوع إن شاء الله.',
+];
+
+function transcript(count: number, extra: Partial<Content> = {}): Content {
+  const segments = Array.from({ length: count }, (_, i) => seg(i, `S${(i % 2) + 1}`, arabicLines[i % arabicLines.length]));
+  return { id: 'x', rev: 1, segments, ...extra };
+}
+
+function item(title: string): Item {
+  return {
+    id: 'x', tool: 'transcribe', title, source: { kind: 'file' }, status: 'done', createdAt: 0, updatedAt: 0,
+    deleted: false, dirty: 0, contentRev: 1, audioRev: 0, speakers: { S1: 'هدى' },
+  };
+}
+
+interface PdfRun {
+  b64?: string;
+  error?: string;
+  progress: [number, number][];
+  leftOver: number;
+  fontReady: boolean;
+  ms: number;
+}
+
+async function pdfInPage(page: Page, it: Item, c: Content, options: Options, failNames = false): Promise<PdfRun> {
+  return page.evaluate(
+    async ({ it, c, options, failNames }) => {
+      const mod = (await window.ruzoImport('/src/workspace/export/index.ts')) as unknown as ExportModule;
+      const before = document.body.childElementCount;
+      const progress: [number, number][] = [];
+      const names = (label: string) => {
+        if (failNames) throw new Error('names unavailable');
+        return it.speakers?.[label] ?? `المتحدث ${label.slice(1)}`;
+      };
+      const t0 = performance.now();
+      let b64: string | undefined;
+      let error: string | undefined;
+      try {
+        const bytes = await mod.buildPdf(it, c, names, options, (done, total) => progress.push([done, total]));
+        let binary = '';
+        for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        b64 = btoa(binary);
+      } catch (e) {
+        error = (e as Error).message;
+      }
+      return {
+        b64, error, progress, ms: performance.now() - t0,
+        leftOver: document.body.childElementCount - before,
+        fontReady: document.fonts.check('15px "IBM Plex Sans Arabic"', 'بسم'),
+      };
+    },
+    { it, c, options, failNames },
+  );
+}
+
+describe.skipIf(skip)('exports in Chromium', () => {
+  let h: Harness;
+  let page: Page;
+  let dir: string;
+  const requested: string[] = [];
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'ruzo-export-'));
+    h = await startHarness();
+    const context = await h.newContext();
+    page = await context.newPage();
+    page.on('request', (r) => requested.push(new URL(r.url()).pathname));
+    await page.goto(h.url + 'harness.html');
+    await page.waitForFunction(() => window.ruzoReady === true);
+  });
+
+  afterAll(async () => {
+    await h?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  function savePdf(run: PdfRun, name: string): string {
+    expect(run.error).toBeUndefined();
+    const file = join(dir, name);
+    writeFileSync(file, Buffer.from(run.b64!, 'base64'));
+    return file;
+  }
+
+  const info = (file: string) => execFileSync('pdfinfo', [file], { encoding: 'utf8' });
+  const pageCount = (file: string) => Number(/^Pages:\s+(\d+)/m.exec(info(file))?.[1]);
+  /** Rows of `pdfimages -list`: page, type, width, height, encoding. */
+  const images = (file: string) =>
+    execFileSync('pdfimages', ['-list', file], { encoding: 'utf8' })
+      .split('\n')
+      .slice(2)
+      .filter((l) => l.trim())
+      .map((l) => l.trim().split(/\s+/))
+      .map((c) => ({ page: Number(c[0]), type: c[2], width: Number(c[3]), height: Number(c[4]), enc: c[8] }));
+
+  it('keeps the DOCX and PDF writers out of the start-up code and fetches each on first use', async () => {
+    const html = readFileSync(join(TEST_DIST, 'index.html'), 'utf8');
+    const initial = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+    expect(initial.length).toBeGreaterThan(1);
+    const markers = ['jsPDF', 'w:rPr', 'modern-screenshot'];
+    for (const file of initial) {
+      const code = readFileSync(join(TEST_DIST, file), 'utf8');
+      for (const marker of markers) expect(code.includes(marker), `${marker} in ${file}`).toBe(false);
+    }
+    const fetched = (marker: string) =>
+      requested.some((path) => path.endsWith('.js') && readFileSync(join(TEST_DIST, path.replace(/^\//, '')), 'utf8').includes(marker));
+    await page.evaluate(async () => {
+      await window.ruzoImport('/src/workspace/export/index.ts');
+    });
+    expect(markers.map(fetched)).toEqual([false, false, false]);
+    await page.evaluate(async () => {
+      const mod = (await window.ruzoImport('/src/workspace/export/index.ts')) as unknown as ExportModule;
+      await mod.buildDocx({ title: 't' }, { id: 'x', rev: 1, segments: [] }, (l) => l, { times: false, speakers: false });
+    });
+    expect(markers.map(fetched)).toEqual([false, true, false]);
+  });
+
+  it('lays an Arabic transcript with summary out as A4 pages of one JPEG each', async () => {
+    const c = transcript(6, {
+      summary: { lang: 'same', overview: 'ناقش الفريق الميزانية وموعد الإطلاق.', keyPoints: ['تأجيل الإطلاق إلى مارس'], actionItems: ['إرسال الترجمة يوم الجمعة'], createdAt: 0 },
+    });
+    const run = await pdfInPage(page, item('اجتماع الفريق الأسبوعي'), c, { times: true, speakers: true });
+    const file = savePdf(run, 'arabic.pdf');
+    expect(run.fontReady).toBe(true);
+    expect(run.leftOver).toBe(0);
+    expect(run.progress).toEqual([[1, 1]]);
+    expect(pageCount(file)).toBe(1);
+    expect(info(file)).toMatch(/Page size:\s+595\.2\d x 841\.8\d pts \(A4\)/);
+    expect(images(file)).toEqual([{ page: 1, type: 'image', width: 1588, height: 2246, enc: 'jpeg' }]);
+    // Kept for looking at: a picture of the page as a reader sees it.
+    execFileSync('pdftoppm', ['-png', '-r', '100', '-f', '1', '-l', '1', file, join(tmpdir(), 'ruzo-export-arabic')]);
+  });
+
+  it('gives three pages footed 1 / 3 to 3 / 3 for two and a half pages of paragraphs', async () => {
+    // Short single-line paragraphs: about 24 fit on a page, so 59 fill two and a half.
+    const lines = Array.from({ length: 59 }, (_, i) => seg(i, '', `سطر قصير رقم ${i + 1} من الاجتماع`));
+    const c: Content = { id: 'x', rev: 1, segments: lines };
+    const it0 = item('صفحات');
+    const footers = await page.evaluate(
+      async ({ it0, c }) => {
+        const pdf = (await window.ruzoImport('/src/workspace/export/pdf.ts')) as unknown as PdfModule;
+        const area = document.createElement('div');
+        document.body.append(area);
+        try {
+          const pages = await pdf.layoutPages(it0, c, (l) => l, { times: false, speakers: false }, area);
+          return pages.map((p) => ({ footer: p.lastElementChild?.textContent, blocks: p.childElementCount - 1 }));
+        } finally {
+          area.remove();
+        }
+      },
+      { it0, c },
+    );
+    expect(footers.map((f) => f.footer)).toEqual(['1 / 3', '2 / 3', '3 / 3']);
+    expect(footers.reduce((sum, f) => sum + f.blocks, 0)).toBe(60);
+    expect(footers[2].blocks).toBeLessThan(footers[1].blocks);
+    expect(footers[2].blocks).toBeGreaterThan(footers[1].blocks / 4);
+
+    const run = await pdfInPage(page, it0, c, { times: false, speakers: false });
+    const file = savePdf(run, 'three.pdf');
+    expect(pageCount(file)).toBe(3);
+    expect(run.progress).toEqual([[1, 3], [2, 3], [3, 3]]);
+    expect(images(file).map((i) => [i.page, i.enc])).toEqual([[1, 'jpeg'], [2, 'jpeg'], [3, 'jpeg']]);
+  });
+
+  it('removes its layout area when an export fails', async () => {
+    const run = await pdfInPage(page, item('x'), transcript(3), { times: false, speakers: true }, true);
+    expect(run.error).toBe('names unavailable');
+    expect(run.leftOver).toBe(0);
+  });
+
+  it.each([
+    ['txt', 'اجتماع (en).txt', 'en'],
+    ['srt', 'اجتماع.srt', undefined],
+    ['vtt', 'اجتماع.vtt', undefined],
+    ['docx', 'اجتماع.docx', undefined],
+    ['pdf', 'اجتماع.pdf', undefined],
+  ] as const)('downloads a %s file', async (format, name, lang) => {
+    const c = transcript(3, { translations: { en: { s0: 'Welcome to the weekly team meeting.' } } });
+    const it1 = item('اجتماع');
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.evaluate(
+        async ({ format, it, c, lang }) => {
+          const mod = (await window.ruzoImport('/src/workspace/export/index.ts')) as unknown as ExportModule;
+          await mod.exportItem(format, it, c, { times: false, speakers: true, lang });
+        },
+        { format, it: it1, c, lang },
+      ),
+    ]);
+    expect(download.suggestedFilename()).toBe(name);
+    const file = join(dir, `download.${format}`);
+    await download.saveAs(file);
+    const bytes = readFileSync(file);
+    if (format === 'pdf') {
+      expect(pageCount(file)).toBe(1);
+    } else if (format === 'docx') {
+      const xml = execFileSync('unzip', ['-p', file, 'word/document.xml'], { encoding: 'utf8' });
+      expect(xml).toContain('هدى: ');
+      expect(xml).toContain('<w:bidi/>');
+    } else {
+      // The page's download must hold exactly what the builders give here, with the byte order mark rules.
+      const names = (label: string) => speakerName(it1, label);
+      const options = { times: format !== 'txt', speakers: true, lang };
+      const expected = {
+        txt: `\uFEFF${buildTxt(it1, c, names, options)}`,
+        srt: `\uFEFF${buildSrt(c, names, options)}`,
+        vtt: buildVtt(c, names, options),
+      }[format];
+      const text = bytes.toString('utf8');
+      expect(text).toContain('هدى: ');
+      expect(text).toBe(expected);
+    }
+  });
+});
