@@ -20,7 +20,8 @@ export function formatClock(seconds: number): string {
 
 /** HH:MM:SS, the separator (`,` for SRT, `.` for VTT), then three digits of milliseconds. */
 export function formatTimecode(seconds: number, separator: string): string {
-  const ms = Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : 0;
+  // Rounded at the micro level first: 0.5005 * 1000 is 500.49999999999994 in binary, yet a half.
+  const ms = Number.isFinite(seconds) && seconds > 0 ? Math.round(Number((seconds * 1000).toFixed(6))) : 0;
   const h = Math.floor(ms / 3_600_000);
   const m = Math.floor((ms % 3_600_000) / 60_000);
   const s = Math.floor((ms % 60_000) / 1000);
