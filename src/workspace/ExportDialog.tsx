@@ -1,0 +1,96 @@
+// The export dialog: pick a format and what goes into the file, then hand it to the device.
+import { useState } from 'react';
+import { FileDown } from 'lucide-react';
+import type { Content, Item } from '../store/types';
+import { Button, Dialog, Field, ProgressBar, Switch } from '../ui/kit';
+import { genericWithDetail, messageText } from '../ui/messages';
+import { showToast } from '../ui/toast';
+import { exportItem } from './export/run';
+import { defaultChoices, dialogLayout, languageLabel, runOptions, type ExportChoices } from './export/choices';
+import './export.css';
+
+export interface ExportDialogProps {
+  open: boolean;
+  onClose: () => void;
+  item: Item;
+  content: Content;
+}
+
+/** Keep this mounted while the item screen is open: the choices live as long as the component. */
+export function ExportDialog({ open, onClose, item, content }: ExportDialogProps) {
+  const [choices, setChoices] = useState<ExportChoices>(defaultChoices);
+  const [busy, setBusy] = useState(false);
+  const [pages, setPages] = useState<[number, number] | null>(null);
+  const layout = dialogLayout(content, choices);
+  const chosen = runOptions(content, choices).format;
+  const pick = (patch: Partial<ExportChoices>) => setChoices((c) => ({ ...c, ...patch }));
+
+  const run = async () => {
+    if (busy) return;
+    const { format, options } = runOptions(content, choices);
+    setBusy(true);
+    setPages(null);
+    try {
+      await exportItem(format, item, content, options, (done, total) => setPages([done, total]));
+      onClose();
+    } catch (e) {
+      showToast(genericWithDetail(e instanceof Error ? e.message : String(e)), 'danger');
+    } finally {
+      setBusy(false);
+      setPages(null);
+    }
+  };
+
+  return (
+    <Dialog
+      open={open}
+      onClose={onClose}
+      title={messageText('export')}
+      footer={
+        <Button loading={busy} icon={<FileDown aria-hidden="true" />} onClick={() => void run()}>
+          {messageText('exportAction')}
+        </Button>
+      }
+    >
+      <div className="export-dialog">
+        <div className="export-formats" role="radiogroup" aria-label={messageText('export')}>
+          {layout.formats.map((f) => (
+            <button
+              key={f.id}
+              type="button"
+              role="radio"
+              aria-checked={chosen === f.id}
+              className="export-format"
+              data-format={f.id}
+              onClick={() => pick({ format: f.id })}
+            >
+              <span className="export-format-label">{f.label}</span>
+              <span className="export-format-hint">{messageText(f.hint)}</span>
+            </button>
+          ))}
+        </div>
+        {layout.showOptions && (layout.showTimes || layout.showSpeakers) && (
+          <div className="export-options">
+            {layout.showTimes && <Switch checked={choices.times} onChange={(times) => pick({ times })} label={messageText('optTimes')} />}
+            {layout.showSpeakers && <Switch checked={choices.speakers} onChange={(speakers) => pick({ speakers })} label={messageText('optSpeakers')} />}
+          </div>
+        )}
+        {layout.languages.length > 0 && (
+          <Field label={messageText('exportLang')}>
+            <select value={layout.languages.includes(choices.lang) ? choices.lang : ''} onChange={(e) => pick({ lang: e.target.value })}>
+              <option value="">{messageText('original')}</option>
+              {layout.languages.map((code) => (
+                <option key={code} value={code}>
+                  {languageLabel(code)}
+                </option>
+              ))}
+            </select>
+          </Field>
+        )}
+        {busy && pages && <ProgressBar value={pages[0] / pages[1]} label={`${pages[0]} / ${pages[1]}`} />}
+      </div>
+    </Dialog>
+  );
+}
+
+export default ExportDialog;
