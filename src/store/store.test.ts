@@ -41,6 +41,7 @@ describe('createItem', () => {
   it.each<[string, Partial<NewItem>, Record<string, unknown>]>([
     ['a queued transcription by default', {}, { status: 'queued', tool: 'transcribe' }],
     ['given fields over the defaults', { tool: 'ocr', status: 'done' }, { status: 'done', tool: 'ocr' }],
+    ['defaults where a field is given as undefined', { id: undefined, status: undefined }, { status: 'queued' }],
   ])('stores %s and notifies once', async (_name, extra, expected) => {
     const item = await createItem({ ...fields, ...extra });
     expect(item).toMatchObject({ ...expected, dirty: 1, contentRev: 0, audioRev: 0, deleted: false });

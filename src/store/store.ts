@@ -46,8 +46,9 @@ export async function createItem(fields: NewItem): Promise<Item> {
     contentRev: 0,
     audioRev: 0,
     dirty: 1,
-    ...fields,
-  };
+    // A field given as undefined is not given: it must not blank the id or a default.
+    ...Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined)),
+  } as Item;
   // add, not put: an id that already exists is a fault to report, not a record to overwrite.
   await db.items.add(item);
   notifyLibrary();
