@@ -25,7 +25,8 @@ export function SecretField({ value, onChange, placeholder, id, 'aria-describedb
   }, [value]);
 
   return (
-    <div className="secret-field">
+    // Laid out left to right as a whole, so the toggle sits at the end of the key text in both languages.
+    <div className="secret-field" dir="ltr">
       <input
         ref={input}
         id={id}
