@@ -4,10 +4,10 @@ import { FolderOpen, Search, Star } from 'lucide-react';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { listItems } from '../store/queries';
 import type { Item } from '../store/types';
-import { contentTexts } from './contentIndex';
+import { contentMatches, warmContentIndex } from './contentIndex';
 import { ItemRow } from './ItemRow';
 import { EmptyState } from './kit';
-import { normalize, snippet } from './library';
+import { normalize } from './library';
 import { messageText, type MessageKey } from './messages';
 
 export type LibraryFilter = 'all' | 'transcribe' | 'ocr' | 'tts' | 'starred';
@@ -29,17 +29,6 @@ function keeps(filter: LibraryFilter, item: Item): boolean {
   return item.tool === filter;
 }
 
-/** Item id → snippet, for the items whose content matches `q`. */
-export async function contentMatches(items: readonly Item[], q: string): Promise<Map<string, string>> {
-  const texts = await contentTexts(items);
-  const found = new Map<string, string>();
-  for (const [id, text] of texts) {
-    const s = snippet(text, q);
-    if (s) found.set(id, s);
-  }
-  return found;
-}
-
 export default function LibraryScreen() {
   const items = useLiveQuery(listItems, []);
   const [search, setSearch] = useState('');
@@ -48,6 +37,16 @@ export default function LibraryScreen() {
   const q = normalize(search.trim());
   const searching = q.length >= 2;
 
+  // Index the transcripts while the user reads the list, so the first search does not wait for them.
+  useEffect(() => {
+    if (!items) return;
+    const timer = setTimeout(() => {
+      // Best effort: a failed read is retried by the search itself.
+      warmContentIndex(items).catch(() => undefined);
+    }, 300);
+    return () => clearTimeout(timer);
+  }, [items]);
+
   useEffect(() => {
     if (!searching || !items) return;
     let current = true;
@@ -55,6 +54,7 @@ export default function LibraryScreen() {
       performance.mark('ruzo-content-search');
       void contentMatches(items, q).then(
         (map) => {
+          performance.mark('ruzo-content-matched');
           if (current) setMatches({ q, map });
         },
         // A failed scan leaves the title matches; the next keystroke scans again.

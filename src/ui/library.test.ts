@@ -68,6 +68,16 @@ describe('snippet', () => {
     expect(s).toBe(`…${vocalised.slice(vocalised.length - 5 - 60).trim()}…`);
   });
 
+  it('searches from a given position, and from the start when nothing follows it', () => {
+    const text = 'أول ثم أول ثانٍ';
+    expect(snippet(text, 'اول', 5)).toBe(`${text}…`);
+    expect(snippet(text, 'اول', 12)).toBe(`${text}…`);
+    const long = `${'x'.repeat(100)} هدف ${'x'.repeat(10)} هدف`;
+    const second = long.lastIndexOf('هدف');
+    expect(snippet(long, 'هدف', 110)).toBe(`…${long.slice(second - 60)}…`);
+    expect(snippet(long, 'هدف')).toBe(`…${long.slice(long.indexOf('هدف') - 60)}…`);
+  });
+
   it('treats pattern characters in the query literally', () => {
     expect(snippet('price (2+2) = 4', '(2+2)')).toBe('price (2+2) = 4…');
     expect(snippet('aaaa', '.*')).toBe('');

@@ -34,7 +34,7 @@ function matcher(q: string): RegExp {
     const options = variants[ch];
     return options ? `[${options}]` : escape(ch);
   });
-  const re = new RegExp(parts.join('[\\u064B-\\u065F\\u0670\\u0640]*'), 'iu');
+  const re = new RegExp(parts.join('[\\u064B-\\u065F\\u0670\\u0640]*'), 'giu');
   cached = { q, re };
   return re;
 }
@@ -42,17 +42,26 @@ function matcher(q: string): RegExp {
 const before = 60;
 const after = 120;
 
-/** The part of `text` around the first match of `q`, or '' when it does not occur. */
-export function snippet(text: string, q: string): string {
+/**
+ * The part of `text` around the first match of `q`, or '' when it does not occur. `from` is a position
+ * at or before the match, when the caller already knows one.
+ */
+export function snippet(text: string, q: string, from = 0): string {
   const query = normalize(q);
   if (!query || !text) return '';
-  const found = matcher(query).exec(text);
+  const re = matcher(query);
+  re.lastIndex = from;
+  let found = re.exec(text);
+  if (!found && from > 0) {
+    re.lastIndex = 0;
+    found = re.exec(text);
+  }
   if (!found) return '';
   const start = found.index;
   const end = start + found[0].length;
-  const from = Math.max(0, start - before);
-  const to = Math.min(text.length, end + after);
-  return `${from > 0 ? '…' : ''}${text.slice(from, to).trim()}…`;
+  const head = Math.max(0, start - before);
+  const tail = Math.min(text.length, end + after);
+  return `${head > 0 ? '…' : ''}${text.slice(head, tail).trim()}…`;
 }
 
 /** The searchable text of a content: its lines joined by blanks, else its plain text. */
