@@ -1,4 +1,320 @@
-// Placeholder until this screen is built; the shell's lazy route imports this file's default export.
+// The screen of one library item: header and menu, player or video, the progress or failure of its
+// transcription, and the tabs over its content. Everything shown comes from observed queries.
+import { useLiveQuery } from 'dexie-react-hooks';
+import { ArrowLeft, ArrowRight, Copy, Download, FileDown, MoreVertical, Star, Trash2 } from 'lucide-react';
+import { memo, useCallback, useRef, useState } from 'react';
+import { useNavigate, useParams } from 'react-router';
+import { copyText, saveFile } from '../device/bridge';
+import { getAudio, getContent, getItem } from '../store/queries';
+import { deleteItem, updateItem, writeContent } from '../store/store';
+import { formatBytes, formatClock } from '../store/time';
+import type { Content, Item } from '../store/types';
+import { currentUser } from '../sync/session';
+import { cancelJob, retryJob } from '../transcribe/jobs';
+import { parseVideoLink } from '../transcribe/links';
+import { shortDate } from '../ui/format';
+import { useLang } from '../ui/hooks';
+import { Badge, Button, Card, Dialog, Menu, ProgressBar, Spinner, Tabs, type TabItem } from '../ui/kit';
+import { errorText, messageText } from '../ui/messages';
+import { showToast } from '../ui/toast';
+import { buildTxt } from './export/text';
+import { ExportDialog } from './ExportDialog';
+import { AudioPlayer, type SeekHandle } from './AudioPlayer';
+import { useItemAudio, type ItemAudio } from './audio';
+import { ChatTab } from './ChatTab';
+import { audioFileName, emptyContent, hasText, isBusy, plainTextRows, statusKey } from './itemRules';
+import { speakerName } from './speakers';
+import { SummaryTab } from './SummaryTab';
+import { TranscriptEditor } from './TranscriptEditor';
+import { TranslateTab } from './TranslateTab';
+import { VideoEmbed } from './VideoEmbed';
+import './workspace.css';
+
+export type ItemTab = 'text' | 'summary' | 'translate' | 'chat';
+
 export default function ItemScreen() {
-  return <section aria-busy="true" />;
+  const { id = '' } = useParams();
+  // Wrapped so that "no such item" (undefined inside) differs from "not delivered yet" (undefined outside).
+  const found = useLiveQuery(async () => ({ item: await getItem(id) }), [id]);
+  const content = useLiveQuery(() => getContent(id), [id]);
+  const navigate = useNavigate();
+
+  if (!found || (found.item && !found.item.deleted && !content)) {
+    return (
+      <div className="screen route-loading">
+        <Spinner label={messageText('inProgress')} />
+      </div>
+    );
+  }
+  if (!found.item || found.item.deleted) {
+    return (
+      <div className="screen">
+        <Card className="item-missing">
+          <p>{messageText('notFound')}</p>
+          <Button onClick={() => navigate('/library')}>{messageText('navLibrary')}</Button>
+        </Card>
+      </div>
+    );
+  }
+  return <ItemView key={id} item={found.item} content={content ?? emptyContent(id)} />;
+}
+
+const Header = memo(function Header({
+  item,
+  content,
+  audio,
+  translation,
+  onExport,
+  onDelete,
+}: {
+  item: Item;
+  content: Content;
+  audio: ItemAudio;
+  translation: string | undefined;
+  onExport: () => void;
+  onDelete: () => void;
+}) {
+  const navigate = useNavigate();
+  const lang = useLang();
+  const [editedTitle, setEditedTitle] = useState<string | undefined>(undefined);
+  const text = hasText(content);
+  const Back = lang === 'ar' ? ArrowRight : ArrowLeft;
+
+  const commitTitle = () => {
+    if (editedTitle === undefined) return;
+    const title = editedTitle.trim();
+    setEditedTitle(undefined);
+    // Failures are not reported; the header keeps showing the stored title.
+    if (title && title !== item.title) void updateItem(item.id, { title, titleAuto: false }).catch(() => undefined);
+  };
+
+  const copyAll = async () => {
+    const txt = buildTxt(item, content, (label) => speakerName(item, label), { times: false, speakers: true, lang: translation });
+    await copyText(txt);
+    showToast(messageText('copied'), 'ok');
+  };
+
+  const downloadAudio = async () => {
+    const record = await getAudio(item.id);
+    if (record) await saveFile(audioFileName(item.title, record.mime), record.blob);
+  };
+
+  const entries = [
+    { label: messageText('export'), icon: <FileDown aria-hidden="true" />, onSelect: onExport, disabled: !text },
+    { label: messageText('copyAll'), icon: <Copy aria-hidden="true" />, onSelect: () => void copyAll(), disabled: !text },
+    ...(audio.url ? [{ label: messageText('downloadAudio'), icon: <Download aria-hidden="true" />, onSelect: () => void downloadAudio() }] : []),
+    { label: messageText('delete'), icon: <Trash2 aria-hidden="true" />, onSelect: onDelete, danger: true },
+  ];
+
+  return (
+    <header className="item-head">
+      <button type="button" className="icon-btn" aria-label={messageText('back')} title={messageText('back')} onClick={() => navigate(-1)}>
+        <Back aria-hidden="true" />
+      </button>
+      <div className="item-head-main">
+        {editedTitle === undefined ? (
+          <h1 className="item-title">
+            <button type="button" dir="auto" title={messageText('rename')} onClick={() => setEditedTitle(item.title)}>
+              {item.title}
+            </button>
+          </h1>
+        ) : (
+          <input
+            className="input item-title-input"
+            dir="auto"
+            autoFocus
+            aria-label={messageText('rename')}
+            value={editedTitle}
+            onChange={(e) => setEditedTitle(e.currentTarget.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                commitTitle();
+              }
+            }}
+            onBlur={commitTitle}
+          />
+        )}
+        <div className="item-meta">
+          <span>{shortDate(item.createdAt, lang)}</span>
+          {item.duration ? (
+            <Badge dir="ltr">{formatClock(item.duration)}</Badge>
+          ) : null}
+          {item.audioBytes ? <span dir="ltr">{formatBytes(item.audioBytes)}</span> : null}
+        </div>
+      </div>
+      <button
+        type="button"
+        className={item.starred ? 'icon-btn is-active item-star' : 'icon-btn item-star'}
+        aria-label={messageText('star')}
+        title={messageText('star')}
+        aria-pressed={item.starred === true}
+        onClick={() => void updateItem(item.id, { starred: !item.starred }).catch(() => undefined)}
+      >
+        <Star aria-hidden="true" fill={item.starred ? 'currentColor' : 'none'} />
+      </button>
+      <Menu
+        trigger={(toggle) => (
+          <button type="button" className="icon-btn" aria-label={messageText('more')} title={messageText('more')} onClick={toggle}>
+            <MoreVertical aria-hidden="true" />
+          </button>
+        )}
+        items={entries}
+      />
+    </header>
+  );
+});
+
+function PlainTextView({ item, content }: { item: Item; content: Content }) {
+  const stored = content.text ?? '';
+  const [seen, setSeen] = useState(stored);
+  const [draft, setDraft] = useState(stored);
+  // Another tab or device changed the text: the field takes it over.
+  if (seen !== stored) {
+    setSeen(stored);
+    setDraft(stored);
+  }
+  return (
+    <div className="plain-text">
+      <textarea
+        className="input"
+        dir="auto"
+        rows={plainTextRows(draft)}
+        value={draft}
+        onChange={(e) => setDraft(e.currentTarget.value)}
+        onBlur={() => {
+          if (draft !== stored) void writeContent(item.id, { text: draft }).catch(() => undefined);
+        }}
+      />
+      <p className="hint">{messageText('autoSaved')}</p>
+    </div>
+  );
+}
+
+function ProgressCard({ item }: { item: Item }) {
+  const processing = item.status === 'processing';
+  return (
+    <Card className="item-progress">
+      <div className="item-progress-row">
+        <Spinner />
+        <strong>{messageText(statusKey(item))}</strong>
+        <span className="seg-spacer" />
+        <Button variant="outline" size="sm" onClick={() => void cancelJob(item.id).catch(() => undefined)}>
+          {messageText('cancel')}
+        </Button>
+      </div>
+      <ProgressBar value={processing ? (item.progress ?? 0) : null} label={messageText(statusKey(item))} />
+      <p className="hint">{messageText('keepOpen')}</p>
+    </Card>
+  );
+}
+
+function FailureCard({ item }: { item: Item }) {
+  return (
+    <Card className="item-failure">
+      <strong>{messageText('failedTitle')}</strong>
+      <p>{errorText(item.error)}</p>
+      <Button onClick={() => void retryJob(item.id).catch(() => undefined)}>{messageText('retry')}</Button>
+    </Card>
+  );
+}
+
+function ItemView({ item, content }: { item: Item; content: Content }) {
+  const navigate = useNavigate();
+  const [tab, setTab] = useState<ItemTab>('text');
+  const [time, setTime] = useState(0);
+  const [translation, setTranslation] = useState<string | undefined>(undefined);
+  const [exportOpen, setExportOpen] = useState(false);
+  const [deleteOpen, setDeleteOpen] = useState(false);
+  const [deleting, setDeleting] = useState(false);
+  const handle = useRef<SeekHandle>(null);
+  const audio = useItemAudio(item, { signedIn: currentUser() !== null });
+  const videoId = item.source.kind === 'link' && item.source.url ? parseVideoLink(item.source.url) : undefined;
+  const busy = isBusy(item);
+  const text = hasText(content);
+  const segmented = content.segments.length > 0;
+
+  const seek = useCallback((seconds: number) => handle.current?.seek(seconds), []);
+  const openExport = useCallback(() => setExportOpen(true), []);
+  const openDelete = useCallback(() => setDeleteOpen(true), []);
+
+  const confirmDelete = async () => {
+    setDeleting(true);
+    try {
+      // The runner must not go on writing into an item that is gone.
+      if (busy) await cancelJob(item.id);
+      await deleteItem(item.id);
+      navigate('/library', { replace: true });
+    } catch (failure) {
+      setDeleting(false);
+      showToast(errorText(`failed|${failure instanceof Error ? failure.message : String(failure)}`), 'danger');
+    }
+  };
+
+  const tabs: TabItem<ItemTab>[] = [
+    { id: 'text', label: messageText('tabText') },
+    { id: 'summary', label: messageText('tabSummary') },
+    ...(segmented ? [{ id: 'translate' as const, label: messageText('tabTranslate') }] : []),
+    { id: 'chat', label: messageText('tabChat') },
+  ];
+  const shownTab: ItemTab = tab === 'translate' && !segmented ? 'text' : tab;
+
+  let media = null;
+  if (videoId) media = <VideoEmbed videoId={videoId} handle={handle} />;
+  else if (audio.url)
+    media = (
+      <div className="player-sticky">
+        <AudioPlayer src={audio.url} itemDuration={item.duration} onTime={setTime} handle={handle} />
+      </div>
+    );
+  else if (audio.loading)
+    media = (
+      <Card className="item-audio-loading">
+        <Spinner />
+        <span>{messageText('audioLoading')}</span>
+      </Card>
+    );
+
+  return (
+    <div className="screen item-screen">
+      <Header item={item} content={content} audio={audio} translation={translation} onExport={openExport} onDelete={openDelete} />
+      {media}
+      {busy && <ProgressCard item={item} />}
+      {item.status === 'error' && <FailureCard item={item} />}
+      {text && (
+        <div className="item-tabs">
+          <Tabs value={shownTab} onChange={setTab} tabs={tabs} />
+          <Card className="item-tab-body">
+            {shownTab === 'text' &&
+              (segmented ? (
+                <TranscriptEditor item={item} content={content} playbackTime={videoId ? 0 : time} seek={seek} translation={translation} />
+              ) : (
+                <PlainTextView item={item} content={content} />
+              ))}
+            {shownTab === 'summary' && <SummaryTab item={item} content={content} />}
+            {shownTab === 'translate' && <TranslateTab item={item} content={content} shown={translation} onShow={setTranslation} />}
+            {shownTab === 'chat' && <ChatTab item={item} content={content} seek={seek} />}
+          </Card>
+        </div>
+      )}
+      <ExportDialog open={exportOpen} onClose={() => setExportOpen(false)} item={item} content={content} />
+      <Dialog
+        open={deleteOpen}
+        onClose={() => setDeleteOpen(false)}
+        title={messageText('deleteTitle')}
+        footer={
+          <>
+            <Button variant="ghost" onClick={() => setDeleteOpen(false)}>
+              {messageText('cancel')}
+            </Button>
+            <Button variant="danger" loading={deleting} onClick={() => void confirmDelete()}>
+              {messageText('delete')}
+            </Button>
+          </>
+        }
+      >
+        <p>{messageText('deleteText')}</p>
+      </Dialog>
+    </div>
+  );
 }

@@ -1,0 +1,109 @@
+// The item's player: play/pause, skips of five seconds, a seek bar and the speed cycle. It reports its
+// position on every time update and offers the screen one seek operation.
+import { Gauge, Pause, Play } from 'lucide-react';
+import { memo, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
+import { formatClock } from '../store/time';
+import { messageText } from '../ui/messages';
+import { nextSpeed, playerDuration, SKIP_SECONDS, skipPosition } from './itemRules';
+
+export interface SeekHandle {
+  seek: (seconds: number) => void;
+}
+
+export interface AudioPlayerProps {
+  src: string;
+  itemDuration?: number;
+  onTime: (seconds: number) => void;
+  handle: Ref<SeekHandle>;
+}
+
+export const AudioPlayer = memo(function AudioPlayer({ src, itemDuration, onTime, handle }: AudioPlayerProps) {
+  const media = useRef<HTMLAudioElement>(null);
+  const [playing, setPlaying] = useState(false);
+  const [position, setPosition] = useState(0);
+  const [mediaDuration, setMediaDuration] = useState(Number.NaN);
+  const [speed, setSpeed] = useState(1);
+  const duration = playerDuration(mediaDuration, itemDuration);
+
+  useImperativeHandle(
+    handle,
+    () => ({
+      seek(seconds: number) {
+        const el = media.current;
+        if (!el) return;
+        el.currentTime = Math.max(0, seconds);
+        // The browser may refuse to start without a user gesture; the position is set all the same.
+        el.play().catch(() => undefined);
+      },
+    }),
+    [],
+  );
+
+  // A new source starts at its own speed of 1 unless the user chose another.
+  useEffect(() => {
+    if (media.current) media.current.playbackRate = speed;
+  }, [speed, src]);
+
+  const toggle = () => {
+    const el = media.current;
+    if (!el) return;
+    if (el.paused) el.play().catch(() => undefined);
+    else el.pause();
+  };
+
+  const skip = (delta: number) => {
+    const el = media.current;
+    if (!el) return;
+    el.currentTime = skipPosition(el.currentTime, delta, duration);
+  };
+
+  const max = duration > 0 ? duration : 1;
+  return (
+    <div className="player" dir="ltr">
+      <audio
+        ref={media}
+        src={src}
+        preload="metadata"
+        onPlay={() => setPlaying(true)}
+        onPause={() => setPlaying(false)}
+        onEnded={() => setPlaying(false)}
+        onLoadedMetadata={(e) => setMediaDuration(e.currentTarget.duration)}
+        onDurationChange={(e) => setMediaDuration(e.currentTarget.duration)}
+        onTimeUpdate={(e) => {
+          const t = e.currentTarget.currentTime;
+          setPosition(t);
+          onTime(t);
+        }}
+      />
+      <button type="button" className="player-play" aria-label={messageText(playing ? 'pause' : 'play')} onClick={toggle}>
+        {playing ? <Pause aria-hidden="true" /> : <Play aria-hidden="true" />}
+      </button>
+      <button type="button" className="player-skip" onClick={() => skip(-SKIP_SECONDS)}>
+        -5s
+      </button>
+      <span className="player-time">{formatClock(position)}</span>
+      <input
+        type="range"
+        className="player-seek"
+        aria-label={messageText('seek')}
+        min={0}
+        max={max}
+        step={0.1}
+        value={Math.min(position, max)}
+        onChange={(e) => {
+          const t = Number(e.currentTarget.value);
+          if (media.current) media.current.currentTime = t;
+          setPosition(t);
+        }}
+      />
+      <span className="player-time">{formatClock(duration)}</span>
+      <button type="button" className="player-skip" onClick={() => skip(SKIP_SECONDS)}>
+        +5s
+      </button>
+      <button type="button" className="player-speed" aria-label={messageText('speed')} title={messageText('speed')} onClick={() => setSpeed(nextSpeed)}>
+        <Gauge aria-hidden="true" />
+        <span>{speed}×</span>
+      </button>
+    </div>
+  );
+});

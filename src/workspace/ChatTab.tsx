@@ -1,0 +1,135 @@
+// The Ask tab: questions about the recording, answered from its transcript as a stream.
+import { Eraser, SendHorizontal } from 'lucide-react';
+import { useLayoutEffect, useRef, useState } from 'react';
+import { askAboutTranscript } from '../ai/tasks';
+import { writeContent } from '../store/store';
+import type { ChatMessage, Content, Item } from '../store/types';
+import { Button, IconButton } from '../ui/kit';
+import { useSettings } from '../ui/hooks';
+import { messageText } from '../ui/messages';
+import { showToast } from '../ui/toast';
+import { failureMessage } from './itemRules';
+import { RichText } from './RichText';
+import { itemTranscriptText } from './transcript';
+
+export interface ChatTabProps {
+  item: Item;
+  content: Content;
+  seek: (seconds: number) => void;
+}
+
+/** The conversation followed by the question and its answer, both stamped now. */
+export function withExchange(before: readonly ChatMessage[], q: string, answer: string, at = Date.now()): ChatMessage[] {
+  return [...before, { role: 'user', text: q, at }, { role: 'model', text: answer, at }];
+}
+
+export function ChatTab({ item, content, seek }: ChatTabProps) {
+  const settings = useSettings();
+  const [field, setField] = useState('');
+  const [pending, setPending] = useState<{ q: string; answer: string } | undefined>(undefined);
+  const streaming = useRef(false);
+  const endRef = useRef<HTMLDivElement>(null);
+  const chat = content.chat ?? [];
+
+  useLayoutEffect(() => {
+    endRef.current?.scrollIntoView({ block: 'nearest' });
+  }, [chat.length, pending?.answer]);
+
+  const ask = async (text: string) => {
+    const q = text.trim();
+    if (!q || streaming.current) return;
+    streaming.current = true;
+    setField('');
+    setPending({ q, answer: '' });
+    const before = chat;
+    let streamed = '';
+    try {
+      const answer = await askAboutTranscript(
+        { key: settings.geminiKey, model: settings.geminiModel },
+        itemTranscriptText(item, content, true),
+        before,
+        q,
+        (delta) => {
+          streamed += delta;
+          setPending({ q, answer: streamed });
+        },
+      );
+      await writeContent(item.id, { chat: withExchange(before, q, answer || streamed) });
+    } catch (failure) {
+      showToast(failureMessage(failure), 'danger');
+      setField(q);
+    } finally {
+      streaming.current = false;
+      setPending(undefined);
+    }
+  };
+
+  const clear = () => {
+    void writeContent(item.id, { chat: [] }).catch(() => undefined);
+  };
+
+  return (
+    <div className="chat">
+      <div className="chat-log">
+        {chat.length === 0 && !pending && (
+          <div className="chat-intro">
+            <p className="hint">{messageText('chatIntro')}</p>
+            <div className="chips">
+              {(['chatQ1', 'chatQ2', 'chatQ3'] as const).map((key) => (
+                <button key={key} type="button" className="chip" onClick={() => void ask(messageText(key))}>
+                  {messageText(key)}
+                </button>
+              ))}
+            </div>
+          </div>
+        )}
+        {chat.map((m, i) =>
+          m.role === 'user' ? (
+            <p key={i} className="bubble bubble-user" dir="auto">
+              {m.text}
+            </p>
+          ) : (
+            <div key={i} className="bubble bubble-model">
+              <RichText text={m.text} seek={seek} />
+            </div>
+          ),
+        )}
+        {pending && (
+          <>
+            <p className="bubble bubble-user" dir="auto">
+              {pending.q}
+            </p>
+            <div className="bubble bubble-model" aria-live="polite">
+              {pending.answer ? <RichText text={pending.answer} seek={seek} /> : <p>…</p>}
+            </div>
+          </>
+        )}
+        <div ref={endRef} />
+      </div>
+      <form
+        className="chat-bar"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void ask(field);
+        }}
+      >
+        <input
+          className="input"
+          dir="auto"
+          value={field}
+          placeholder={messageText('chatPlaceholder')}
+          aria-label={messageText('chatPlaceholder')}
+          onChange={(e) => setField(e.currentTarget.value)}
+        />
+        {chat.length > 0 && (
+          <IconButton label={messageText('clearChat')} onClick={clear}>
+            <Eraser aria-hidden="true" />
+          </IconButton>
+        )}
+        <Button type="submit" loading={pending !== undefined} disabled={!field.trim()} icon={<SendHorizontal aria-hidden="true" />} aria-label={messageText('send')}>
+          {null}
+        </Button>
+      </form>
+    </div>
+  );
+}

@@ -1,0 +1,112 @@
+// Naming, merging and reassigning speakers from one line.
+import { useState } from 'react';
+import { loadSettings, saveSettings } from '../store/settings';
+import { updateItem, writeContent } from '../store/store';
+import type { Item, Segment } from '../store/types';
+import { Button, Dialog } from '../ui/kit';
+import { messageText } from '../ui/messages';
+import { nextSpeakerLabel, speakerColour, speakerName } from './speakers';
+import { assignSpeaker, rememberSpeaker, renameSpeaker, speakerSuggestions } from './transcript';
+
+export interface SpeakerDialogProps {
+  item: Item;
+  segment: Segment;
+  segments: Segment[];
+  present: string[];
+  knownSpeakers: string[];
+  onClose: () => void;
+}
+
+/** Renames label L, or merges it into the speaker that already shows the name. */
+export async function applyRename(item: Item, segments: Segment[], present: string[], label: string, typed: string): Promise<void> {
+  const result = renameSpeaker(item, segments, present, label, typed);
+  if (result.kind === 'merge') {
+    await writeContent(item.id, { segments: result.segments });
+  } else if (result.kind === 'name') {
+    await updateItem(item.id, { speakers: result.speakers });
+    const settings = await loadSettings();
+    const known = rememberSpeaker(settings.knownSpeakers, result.name);
+    if (known) await saveSettings({ knownSpeakers: known });
+  }
+}
+
+function RenameSection({ item, label, segments, present, knownSpeakers, onClose }: Omit<SpeakerDialogProps, 'segment'> & { label: string }) {
+  const [field, setField] = useState(item.speakers?.[label] ?? '');
+  const rename = (name: string) => {
+    if (!name.trim()) return;
+    onClose();
+    // Store failures are not reported here; the screen keeps showing what is stored.
+    void applyRename(item, segments, present, label, name).catch(() => undefined);
+  };
+  const suggestions = speakerSuggestions(knownSpeakers, field, item, present);
+  return (
+    <section className="spk-section">
+      <h3 className="spk-heading">{messageText('renameSpeaker', { name: speakerName(item, label) })}</h3>
+      <div className="spk-rename">
+        <input
+          className="input"
+          dir="auto"
+          autoFocus
+          value={field}
+          placeholder={messageText('speakerNamePlaceholder')}
+          onChange={(e) => setField(e.currentTarget.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') {
+              e.preventDefault();
+              rename(field);
+            }
+          }}
+        />
+        <Button onClick={() => rename(field)} disabled={!field.trim()}>
+          {messageText('save')}
+        </Button>
+      </div>
+      {suggestions.length > 0 && (
+        <div className="chips">
+          {suggestions.map((name) => (
+            <button key={name} type="button" className="chip" dir="auto" onClick={() => rename(name)}>
+              {name}
+            </button>
+          ))}
+        </div>
+      )}
+      <p className="hint">{messageText('renameHint')}</p>
+    </section>
+  );
+}
+
+export function SpeakerDialog(props: SpeakerDialogProps) {
+  const { item, segment, segments, present, onClose } = props;
+  const label = segment.speaker;
+  const assign = (to: string) => {
+    onClose();
+    void writeContent(item.id, { segments: assignSpeaker(segments, segment.id, to) }).catch(() => undefined);
+  };
+  return (
+    <Dialog open onClose={onClose} title={messageText('speakerTitle')}>
+      {label && (
+        // Keyed so the field starts again from the stored name whenever the line, its label or the names change.
+        <RenameSection key={`${segment.id}|${label}|${JSON.stringify(item.speakers ?? {})}`} {...props} label={label} />
+      )}
+      <section className="spk-section">
+        <h3 className="spk-heading">{messageText('assignLine')}</h3>
+        <div className="chips">
+          {present.map((l) => (
+            <button key={l} type="button" className="chip" aria-pressed={l === label} onClick={() => assign(l)}>
+              <span className="dot" style={{ background: speakerColour(l) }} />
+              <span dir="auto">{speakerName(item, l)}</span>
+            </button>
+          ))}
+          <button type="button" className="chip" onClick={() => assign(nextSpeakerLabel(present))}>
+            + {messageText('newSpeaker')}
+          </button>
+          {label && (
+            <button type="button" className="chip" onClick={() => assign('')}>
+              {messageText('noSpeaker')}
+            </button>
+          )}
+        </div>
+      </section>
+    </Dialog>
+  );
+}
