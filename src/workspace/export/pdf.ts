@@ -3,7 +3,7 @@
 import '@fontsource/ibm-plex-sans-arabic/400.css';
 import '@fontsource/ibm-plex-sans-arabic/700.css';
 import { jsPDF } from 'jspdf';
-import { domToCanvas } from 'modern-screenshot';
+import { createContext, destroyContext, domToCanvas } from 'modern-screenshot';
 import type { Content, Item } from '../../store/types';
 import { formatClock } from '../../store/time';
 import { documentParagraphs, isRightToLeft, speakersOn, type ExportOptions, type SpeakerNameFn } from './paragraphs';
@@ -152,6 +152,7 @@ export async function buildPdf(item: Pick<Item, 'title'>, content: Content, name
   const area = el('div', { position: 'fixed', top: '0', left: '-20000px', pointerEvents: 'none' });
   area.setAttribute('aria-hidden', 'true');
   document.body.append(area);
+  let context: Awaited<ReturnType<typeof createContext<HTMLElement>>> | undefined;
   try {
     const pages = await layoutPages(item, content, name, options, area);
     const pdf = new jsPDF({ unit: 'pt', format: 'a4', compress: true });
@@ -160,7 +161,16 @@ export async function buildPdf(item: Pick<Item, 'title'>, content: Content, name
     for (let n = 0; n < pages.length; n++) {
       const page = pages[n];
       area.append(page);
-      const canvas = await domToCanvas(page, { scale: 2, backgroundColor: '#fff', style: { margin: '0' } });
+      // One rasteriser context for the whole document: styles and embedded fonts are worked out once.
+      if (!context) {
+        context = await createContext(page, { scale: 2, backgroundColor: '#fff', style: { margin: '0' } });
+      } else {
+        const box = page.getBoundingClientRect();
+        context.node = page;
+        context.width = box.width;
+        context.height = box.height;
+      }
+      const canvas = await domToCanvas(context);
       page.remove();
       if (n > 0) pdf.addPage();
       const height = Math.min(pageHeight, (pageWidth * canvas.height) / canvas.width);
@@ -172,6 +182,7 @@ export async function buildPdf(item: Pick<Item, 'title'>, content: Content, name
     }
     return new Uint8Array(pdf.output('arraybuffer'));
   } finally {
+    if (context) destroyContext(context);
     area.remove();
   }
 }
