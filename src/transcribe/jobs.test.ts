@@ -10,7 +10,7 @@ import { saveSettings } from '../store/settings';
 import { createItem, deleteItem, readContent, updateItem } from '../store/store';
 import type { Item, Job, TranscriptionOptions } from '../store/types';
 import { startFakeServer, type FakeServer, type RecordedRequest } from '../../test/fakes/server';
-import { INTERACTIONS, flashAnswer, geminiError, interaction, mmss, transcribeAnswer } from '../../test/fakes/services';
+import { INTERACTIONS, flashAnswer, geminiError, groqAnswer, interaction, mmss, playGroq, transcribeAnswer } from '../../test/fakes/services';
 import { setDeviceServices } from './device';
 import {
   cancelJob,
@@ -246,6 +246,25 @@ describe('resume', () => {
       db.items.hook('updating').unsubscribe(record);
     }
     expect(statuses).toEqual(['queued', 'processing', 'done']);
+  });
+});
+
+describe('Groq engine', () => {
+  it('runs a Groq job in one window with its own key and no speakers', async () => {
+    playGroq(server, (req) => {
+      const audio = req.fields!.find((f) => f.name === 'file')!.bytes.toString();
+      return groqAnswer([
+        { start: 1, end: 3, text: `heard ${audio}` },
+        { start: 3.5, end: 6, text: 'and more' },
+      ]);
+    });
+    const talk = await interruptedJob(1000, 0, { ...flash, engine: 'groq', speakers: true });
+    await resumeJobs();
+    const done = await item(talk.id);
+    expect([done.status, done.model]).toEqual(['done', 'groq']);
+    expect((await readContent(talk.id)).segments.map((s) => [s.speaker, s.text])).toEqual([['', 'heard ogg(talk) and more']]);
+    const [req] = server.requestsTo('/openai/v1/audio/transcriptions');
+    expect(req.headers.authorization).toBe('Bearer q-key');
   });
 });
 

@@ -75,6 +75,22 @@ export function groqRateLimit(retryAfter?: number): CannedAnswer {
   };
 }
 
+/**
+ * Plays Groq's transcription endpoint: refuses a request without a Bearer key, a file or a model the
+ * way the service does, and otherwise answers verbose_json from `answer` (given the recorded request).
+ */
+export function playGroq(server: FakeServer, answer: (req: RecordedRequest) => CannedAnswer): void {
+  server.fallback(GROQ, (req) => {
+    const refuse = (status: number, message: string): CannedAnswer => ({ status, json: { error: { message, type: 'invalid_request_error' } } });
+    if (!/^Bearer \S+$/.test(req.headers.authorization ?? '')) return refuse(401, 'Invalid API Key');
+    const fields = new Map((req.fields ?? []).map((f) => [f.name, f]));
+    if (!fields.get('file')?.filename || !fields.get('file')?.bytes.length) return refuse(400, 'file must be provided');
+    if (!fields.get('model')?.value) return refuse(400, 'model must be provided');
+    if (fields.get('response_format')?.value !== 'verbose_json') return { json: { text: 'plain answer' } };
+    return answer(req);
+  });
+}
+
 /** Plays YouTube oEmbed: known video ids get their title, any other link 404 as the real endpoint does. */
 export function playOembed(server: FakeServer, titles: Record<string, string>): void {
   server.fallback(OEMBED, (req: RecordedRequest) => {
