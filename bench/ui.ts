@@ -12,7 +12,7 @@ import { startHarness } from '../test/browser';
 
 const root = resolve(import.meta.dirname, '..');
 const ITEMS = 1000;
-const SEGMENTS = 700;
+const SEGMENTS = Number(process.env.BENCH_SEGMENTS ?? 700);
 const RUNS = 7;
 
 const median = (values: number[]) => {

@@ -1,7 +1,7 @@
 // Every library entry, newest first, with a search over titles and transcripts and tool/star filters.
 import { useLiveQuery } from 'dexie-react-hooks';
 import { FolderOpen, Search, Star } from 'lucide-react';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { listItems } from '../store/queries';
 import type { Item } from '../store/types';
 import { contentMatches, warmContentIndex } from './contentIndex';
@@ -69,8 +69,11 @@ export default function LibraryScreen() {
 
   const map = searching && matches?.q === q ? matches.map : undefined;
 
-  useEffect(() => {
-    if (map) performance.mark('ruzo-content-shown');
+  // Marks the frame that first shows a scan's result (read by the UI benchmark).
+  useLayoutEffect(() => {
+    if (!map) return;
+    const frame = requestAnimationFrame(() => setTimeout(() => performance.mark('ruzo-content-shown')));
+    return () => cancelAnimationFrame(frame);
   }, [map]);
 
   const shown = useMemo(() => {

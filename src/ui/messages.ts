@@ -368,7 +368,8 @@ export function setLanguage(lang: Lang): void {
   applyDocumentLanguage(lang);
   // The preference helper swallows storage failures: a lost choice only costs the next start.
   writePreference('ruzo.lang', lang);
-  if (changed) languageListeners.forEach((listener) => listener(lang));
+  // Deferred: the root switches language while drawing, and listeners may redraw other components.
+  if (changed) queueMicrotask(() => languageListeners.forEach((listener) => listener(lang)));
 }
 
 /** For the few places that must redraw on a language change outside the rebuilt shell. */
