@@ -499,6 +499,20 @@ describe('completion extras', () => {
     expect(String((summaryRequest.json as { input: string }).input)).toMatch(/TRANSCRIPT:\nS1: start of ogg\(talk\)\nS2: middle of ogg\(talk\)$/);
   });
 
+  it('does not bring back the content of an item deleted while its summary was made', async () => {
+    await saveSettings({ autoSummary: true });
+    const talk = await interruptedJob(200, 0);
+    server.fallback(INTERACTIONS, async (req) => {
+      if (!sent(req).summary) return flashWindows(req);
+      await deleteItem(talk.id);
+      return summaryAnswer('Too late');
+    });
+    await resumeJobs();
+    expect(server.requests.filter((r) => sent(r).summary)).toHaveLength(1);
+    expect(await db.contents.get(talk.id)).toBeUndefined();
+    expect((await item(talk.id)).title).toBe('talk');
+  });
+
   it('keeps the transcript when the summary fails', async () => {
     await saveSettings({ autoSummary: true });
     server.fallback(INTERACTIONS, (req) => (sent(req).summary ? geminiError(400, 'nope') : flashWindows(req)));

@@ -220,6 +220,9 @@ async function summarise(id: string, segments: Parameters<typeof transcriptText>
   try {
     const text = transcriptText(segments, (label) => label, false);
     const { title, summary } = await summarizeTranscript({ key: settings.geminiKey, model: settings.geminiModel }, text, 'same', signal);
+    // An item deleted while its summary was being written must not get its content back.
+    const before = await db.items.get(id);
+    if (!before || before.deleted !== false) return;
     await writeContent(id, { summary });
     const item = await db.items.get(id);
     if (title && item && item.titleAuto === true && item.source.kind !== 'link') {
