@@ -186,6 +186,47 @@ describe.skipIf(skip)('exports in Chromium', () => {
     expect(images(file).map((i) => [i.page, i.enc])).toEqual([[1, 'jpeg'], [2, 'jpeg'], [3, 'jpeg']]);
   });
 
+  it.each([
+    ['an OCR text of one long paragraph', { id: 'x', rev: 1, segments: [], text: `${'كلمة عربية وword إنجليزية '.repeat(400)}\nسطر أخير` }],
+    ['a transcript line longer than a page', { id: 'x', rev: 1, segments: [seg(0, 'S1', 'جملة طويلة جداً من الكلام المتواصل '.repeat(300))] }],
+  ] as const)('continues %s on further pages instead of squashing it', async (_name, c) => {
+    const it0 = item('نص طويل');
+    const laid = await page.evaluate(
+      async ({ it0, c }) => {
+        const pdf = (await window.ruzoImport('/src/workspace/export/pdf.ts')) as unknown as PdfModule;
+        const area = document.createElement('div');
+        document.body.append(area);
+        try {
+          const pages = await pdf.layoutPages(it0, c, () => 'هدى', { times: true, speakers: true }, area);
+          return pages.map((p) => {
+            area.append(p);
+            const out = {
+              height: p.getBoundingClientRect().height,
+              texts: [...p.querySelectorAll('[data-text-part]')].map((t) => t.textContent ?? ''),
+              names: p.querySelectorAll('b').length,
+            };
+            p.remove();
+            return out;
+          });
+        } finally {
+          area.remove();
+        }
+      },
+      { it0, c },
+    );
+    expect(laid.length).toBeGreaterThan(2);
+    for (const p of laid) expect(p.height).toBe(1123);
+    const source = c.segments.length > 0 ? c.segments[0].text : c.text!;
+    const words = (s: string) => s.split(/\s+/).filter(Boolean);
+    expect(words(laid.flatMap((p) => p.texts).join(' '))).toEqual(words(source));
+    expect(laid.map((p) => p.names)).toEqual(laid.map((_, i) => (i === 0 && c.segments.length > 0 ? 1 : 0)));
+
+    const run = await pdfInPage(page, it0, c, { times: true, speakers: true });
+    const file = savePdf(run, 'long.pdf');
+    expect(pageCount(file)).toBe(laid.length);
+    expect(images(file).every((i) => i.height === 2246)).toBe(true);
+  });
+
   it('removes its layout area when an export fails', async () => {
     const run = await pdfInPage(page, item('x'), transcript(3), { times: false, speakers: true }, true);
     expect(run.error).toBe('names unavailable');

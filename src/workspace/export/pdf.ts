@@ -45,6 +45,15 @@ function block(dirText: string, style: Style = {}): HTMLElement {
   return node;
 }
 
+const TEXT_PART = 'data-text-part';
+
+/** The element holding a block's own text, the part that may be continued on the next page. */
+function textPart(text: string): HTMLElement {
+  const span = el('span', {}, text);
+  span.setAttribute(TEXT_PART, '');
+  return span;
+}
+
 /** Every block of the document, in reading order, ready to be measured and placed. */
 function documentBlocks(item: Pick<Item, 'title'>, content: Content, name: SpeakerNameFn, options: ExportOptions): HTMLElement[] {
   const blocks = [block(item.title, { fontSize: '24px', fontWeight: '700', lineHeight: '1.5', marginBottom: '20px' })];
@@ -71,13 +80,15 @@ function documentBlocks(item: Pick<Item, 'title'>, content: Content, name: Speak
       if (withSpeakers && p.speaker) {
         node.append(el('b', { fontWeight: '700', color: '#4f46e5', marginInlineEnd: '6px' }, `${name(p.speaker)}:`));
       }
-      node.append(el('span', {}, p.text));
+      node.append(textPart(p.text));
       blocks.push(node);
     }
   } else {
     for (const text of (content.text ?? '').split(/\n{2,}/)) {
       if (!text.trim()) continue;
-      blocks.push(Object.assign(block(text, { whiteSpace: 'pre-line' }), { textContent: text }));
+      const node = block(text, { whiteSpace: 'pre-line' });
+      node.append(textPart(text));
+      blocks.push(node);
     }
   }
   return blocks;
@@ -123,6 +134,63 @@ async function fontsLoaded(sample: string): Promise<void> {
   await document.fonts.ready;
 }
 
+/** A block's height on the page, with the space kept below it (12 px, more for the title and summary). */
+function measure(node: HTMLElement): number {
+  return node.getBoundingClientRect().height + Math.max(BLOCK_GAP_PX, parseFloat(getComputedStyle(node).marginBottom) || 0);
+}
+
+/**
+ * Measures every block in `column`. A text block taller than a whole page is cut at word boundaries into
+ * pieces: the first fills what is left of the current page and keeps the time and name, the others fill
+ * whole pages. (A picture of an over-tall block could only be squashed onto its page.)
+ */
+function fitBlocks(blocks: HTMLElement[], column: HTMLElement): { node: HTMLElement; height: number }[] {
+  const out: { node: HTMLElement; height: number }[] = [];
+  // Follows the page filling of `paginate`, so a first piece is cut to the room it will really have.
+  let used = 0;
+  const place = (node: HTMLElement, height: number) => {
+    if (used > 0 && used + height > CONTENT_HEIGHT_PX) used = 0;
+    used += height;
+    out.push({ node, height });
+  };
+  for (const node of blocks) {
+    const height = measure(node);
+    const part = node.querySelector<HTMLElement>(`[${TEXT_PART}]`);
+    if (height <= CONTENT_HEIGHT_PX || !part) {
+      place(node, height);
+      continue;
+    }
+    let words: string[] = (part.textContent ?? '').match(/\S+\s*/g) ?? [];
+    let piece = node;
+    while (words.length > 0) {
+      const text = piece.querySelector<HTMLElement>(`[${TEXT_PART}]`)!;
+      const fits = (count: number, room: number) => {
+        text.textContent = words.slice(0, count).join('').trimEnd();
+        return measure(piece) <= room;
+      };
+      let room = CONTENT_HEIGHT_PX - used;
+      if (used === 0 || !fits(1, room)) room = CONTENT_HEIGHT_PX;
+      // The most words that fit, at least one so the text always moves on.
+      let low = 1;
+      let high = words.length;
+      while (low < high) {
+        const mid = Math.ceil((low + high) / 2);
+        if (fits(mid, room)) low = mid;
+        else high = mid - 1;
+      }
+      fits(low, room);
+      place(piece, measure(piece));
+      words = words.slice(low);
+      if (words.length === 0) break;
+      const next = node.cloneNode(false) as HTMLElement;
+      next.append(textPart(''));
+      column.append(next);
+      piece = next;
+    }
+  }
+  return out;
+}
+
 /**
  * Lays the document out in `area` (which must be in the page) and returns one detached A4 page frame per
  * page, each holding its blocks and its "n / N" footer.
@@ -134,13 +202,13 @@ export async function layoutPages(item: Pick<Item, 'title'>, content: Content, n
   column.append(...blocks);
   area.append(column);
   await fontsLoaded(column.textContent?.slice(0, 2000) || 'ابجد abc');
-  // Each block takes its height plus the space below it (12 px, more for the title and summary).
-  const heights = blocks.map((b) => b.getBoundingClientRect().height + Math.max(BLOCK_GAP_PX, parseFloat(getComputedStyle(b).marginBottom) || 0));
+  const placed = fitBlocks(blocks, column);
   column.remove();
-  const groups = paginate(heights);
+  const groups = paginate(placed.map((b) => b.height));
+  const pageBlocks = placed.map((b) => b.node);
   return groups.map((indexes, n) => {
     const page = pageFrame();
-    for (const index of indexes) page.append(blocks[index]);
+    for (const index of indexes) page.append(pageBlocks[index]);
     const footer = el('div', { position: 'absolute', insetInline: '0', bottom: '24px', textAlign: 'center', fontSize: '11px', color: '#9a9ab4', lineHeight: '1' }, `${n + 1} / ${groups.length}`);
     footer.dir = 'ltr';
     page.append(footer);
