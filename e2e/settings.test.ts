@@ -156,7 +156,7 @@ describe.skipIf(skip)('Settings screen in Chromium', () => {
         const page = await openSettings(context, h);
         expect(await page.getAttribute('html', 'lang')).toBe(lang);
         await page.evaluate(() => document.fonts.ready);
-        if (width === 390) expect(await seriousViolations(page)).toEqual([]);
+        expect(await seriousViolations(page)).toEqual([]);
         await page.screenshot({ path: `${shots}/settings-${lang}-${width}.png`, fullPage: true });
         await context.close();
       }

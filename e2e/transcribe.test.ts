@@ -176,13 +176,18 @@ describe.skipIf(skip)('Transcribe screen in Chromium', () => {
         await page.locator('.options-toggle').click();
         await page.locator('.options-panel').waitFor();
         await page.evaluate(() => document.fonts.ready);
-        if (width === 390) expect(await seriousViolations(page)).toEqual([]);
+        expect(await seriousViolations(page)).toEqual([]);
         await page.screenshot({ path: `${shots}/transcribe-${lang}-${width}.png`, fullPage: true });
 
         await page.getByRole('tab', { name: lang === 'ar' ? catalogue.tabRecord[0] : catalogue.tabRecord[1] }).click();
         await page.locator('.recorder').waitFor();
-        if (width === 390) expect(await seriousViolations(page)).toEqual([]);
+        expect(await seriousViolations(page)).toEqual([]);
         await page.screenshot({ path: `${shots}/transcribe-record-${lang}-${width}.png`, fullPage: true });
+
+        await page.getByRole('tab', { name: lang === 'ar' ? catalogue.tabLink[0] : catalogue.tabLink[1] }).click();
+        await page.locator('input[type=url]').fill('https://youtu.be/abcdefghijk');
+        expect(await seriousViolations(page)).toEqual([]);
+        await page.screenshot({ path: `${shots}/transcribe-link-${lang}-${width}.png`, fullPage: true });
         await context.close();
       }
     });
