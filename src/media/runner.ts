@@ -53,7 +53,7 @@ export type InstanceLoader = () => Promise<MediaInstance>;
 
 async function loadWasmInstance(): Promise<MediaInstance> {
   // Loaded on first use only: the library and its worker stay out of the start-up bundle.
-  const { FFmpeg } = await import('@ffmpeg/ffmpeg');
+  const { FFmpeg, FFFSType } = await import('@ffmpeg/ffmpeg');
   const ffmpeg = new FFmpeg();
   // Absolute addresses of the core that ships inside the app. A relative address fails to load,
   // and giving none makes the library fetch its core from a CDN.
@@ -61,7 +61,19 @@ async function loadWasmInstance(): Promise<MediaInstance> {
     coreURL: new URL('ffmpeg/ffmpeg-core.js', document.baseURI).href,
     wasmURL: new URL('ffmpeg/ffmpeg-core.wasm', document.baseURI).href,
   });
-  return ffmpeg as unknown as MediaInstance;
+  return {
+    on: (event, callback) => ffmpeg.on(event, callback),
+    off: (event, callback) => ffmpeg.off(event, callback),
+    exec: (args) => ffmpeg.exec(args),
+    createDir: (path) => ffmpeg.createDir(path),
+    mount: (_fsType, options, mountPoint) => ffmpeg.mount(FFFSType.WORKERFS, options, mountPoint),
+    unmount: (mountPoint) => ffmpeg.unmount(mountPoint),
+    deleteDir: (path) => ffmpeg.deleteDir(path),
+    readFile: (path) => ffmpeg.readFile(path),
+    deleteFile: (path) => ffmpeg.deleteFile(path),
+    listDir: (path) => ffmpeg.listDir(path),
+    terminate: () => ffmpeg.terminate(),
+  };
 }
 
 let loader: InstanceLoader = loadWasmInstance;
