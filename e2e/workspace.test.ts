@@ -1,0 +1,252 @@
+// The item screen in real Chromium against the test build: playing and following, editing and
+// speakers, translation and questions through the fake Gemini service, exports, in both languages.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { browserUnavailable, FAKE_PORT, startHarness, type Harness } from '../test/browser';
+import { INTERACTIONS, jsonAnswer, sentBodies, streamAnswer } from '../test/fakes/gemini';
+import { startFakeServer, type FakeServer } from '../test/fakes/server';
+import type { Content, Segment } from '../src/store/types';
+
+const skip = browserUnavailable();
+const speech = readFileSync(resolve(import.meta.dirname, '../test/fixtures/speech.mp3')).toString('base64');
+
+type Lang = 'ar' | 'en';
+
+const lines: Record<Lang, Segment[]> = {
+  en: [
+    { id: 'l1', start: 0, end: 2.4, speaker: 'S1', text: 'Welcome to the weekly budget call.' },
+    { id: 'l2', start: 2.5, end: 4.9, speaker: 'S2', text: 'Thanks, the numbers look good.' },
+    { id: 'l3', start: 5, end: 7.4, speaker: 'S2', text: 'We are under plan this month.' },
+    { id: 'l4', start: 7.5, end: 9.9, speaker: 'S3', text: 'Let us close with the action items.' },
+  ],
+  ar: [
+    { id: 'l1', start: 0, end: 2.4, speaker: 'S1', text: 'مرحباً بكم في اجتماع الميزانية الأسبوعي.' },
+    { id: 'l2', start: 2.5, end: 4.9, speaker: 'S2', text: 'شكراً، الأرقام تبدو جيدة.' },
+    { id: 'l3', start: 5, end: 7.4, speaker: 'S2', text: 'نحن تحت الخطة هذا الشهر.' },
+    { id: 'l4', start: 7.5, end: 9.9, speaker: 'S3', text: 'لنختم بالمهام المطلوبة.' },
+  ],
+};
+
+const titles: Record<Lang, string> = { en: 'Budget call', ar: 'اجتماع الميزانية' };
+
+describe.skipIf(skip)('item workspace in Chromium', () => {
+  let h: Harness;
+  let server: FakeServer;
+
+  beforeAll(async () => {
+    server = await startFakeServer(FAKE_PORT);
+    h = await startHarness();
+  });
+  afterAll(async () => {
+    await h?.close();
+    await server?.close();
+  });
+  beforeEach(() => server.reset());
+
+  /** A harness page of the app's origin, for seeding and reading the store directly. */
+  async function harness(ctx: BrowserContext): Promise<Page> {
+    const page = await ctx.newPage();
+    await page.goto(h.url + 'harness.html');
+    await page.waitForFunction(() => window.ruzoReady === true);
+    return page;
+  }
+
+  /** A finished transcription with 10 s of speech as its audio, three speakers, S1 named. */
+  async function seed(ctx: BrowserContext, lang: Lang, extra: { segments?: Segment[] } = {}): Promise<{ id: string; store: Page }> {
+    const store = await harness(ctx);
+    const id = await store.evaluate(
+      async ({ lang, audio, segments, title, speakerName }) => {
+        const settings = (await window.ruzoImport('/src/store/settings.ts')) as typeof import('../src/store/settings');
+        const st = (await window.ruzoImport('/src/store/store.ts')) as typeof import('../src/store/store');
+        localStorage.setItem('ruzo.lang', lang);
+        await settings.saveSettings({ uiLang: lang, geminiKey: 'test-key', knownSpeakers: [] });
+        const item = await st.createItem({
+          tool: 'transcribe',
+          title,
+          source: { kind: 'file', name: 'call.mp3' },
+          status: 'done',
+          duration: 10,
+          speakers: { S1: speakerName },
+        });
+        await st.writeContent(item.id, { segments });
+        const bytes = Uint8Array.from(atob(audio), (c) => c.charCodeAt(0));
+        await st.writeAudio(item.id, bytes, 'audio/mpeg', false);
+        return item.id;
+      },
+      { lang, audio: speech, segments: extra.segments ?? lines[lang], title: titles[lang], speakerName: lang === 'ar' ? 'هدى' : 'Huda' },
+    );
+    return { id, store };
+  }
+
+  async function content(store: Page, id: string): Promise<Content> {
+    return store.evaluate(async (id) => {
+      const st = (await window.ruzoImport('/src/store/store.ts')) as typeof import('../src/store/store');
+      return st.readContent(id);
+    }, id);
+  }
+
+  async function openItem(ctx: BrowserContext, id: string): Promise<Page> {
+    const page = await ctx.newPage();
+    await page.goto(`${h.url}index.html#/item/${id}`);
+    await page.waitForSelector('.seg');
+    return page;
+  }
+
+  const audioTime = (page: Page) => page.evaluate(() => document.querySelector('audio')?.currentTime ?? -1);
+
+  for (const lang of ['en', 'ar'] as const) {
+    it(`${lang}: plays, follows, seeks from a line's time, edits, merges and merges speakers by name`, async () => {
+      const ctx = await h.newContext({ viewport: { width: 1280, height: 800 } });
+      const { id, store } = await seed(ctx, lang);
+      const page = await openItem(ctx, id);
+      expect(await page.evaluate(() => document.documentElement.dir)).toBe(lang === 'ar' ? 'rtl' : 'ltr');
+
+      // Play: the position moves and the line being spoken is marked.
+      await page.click('.player-play');
+      await page.waitForFunction(() => (document.querySelector('audio')?.currentTime ?? 0) > 0.3);
+      await page.waitForSelector('.seg.is-active[data-seg="l1"]');
+
+      // A line's time seeks there and marks that line.
+      await page.click('[data-seg="l3"] .seg-time');
+      await page.waitForSelector('.seg.is-active[data-seg="l3"]');
+      expect(await audioTime(page)).toBeGreaterThanOrEqual(5);
+      await page.click('.player-play');
+
+      // Speed cycle.
+      const speed = page.locator('.player-speed');
+      expect((await speed.textContent())?.trim()).toBe('1×');
+      await speed.click();
+      expect((await speed.textContent())?.trim()).toBe('1.25×');
+      expect(await page.evaluate(() => document.querySelector('audio')?.playbackRate)).toBe(1.25);
+
+      // Edit line 2 with Enter.
+      const edited = lang === 'ar' ? 'شكراً، الأرقام ممتازة.' : 'Thanks, the numbers look great.';
+      await page.click('[data-seg="l2"] .seg-text');
+      await page.fill('[data-seg="l2"] textarea', edited);
+      await page.press('[data-seg="l2"] textarea', 'Enter');
+      await page.waitForFunction((t) => document.querySelector('[data-seg="l2"] .seg-text')?.textContent === t, edited);
+
+      // Merge line 3 into line 2.
+      await page.click('[data-seg="l3"] .seg-more');
+      await page.click('[data-seg="l3"] [role="menuitem"]:nth-child(2)');
+      await page.waitForSelector('[data-seg="l3"]', { state: 'detached' });
+      let stored = await content(store, id);
+      expect(stored.segments.map((s) => s.id)).toEqual(['l1', 'l2', 'l4']);
+      expect(stored.segments[1]).toMatchObject({ start: 2.5, end: 7.4, speaker: 'S2', text: `${edited} ${lines[lang][2].text}` });
+
+      // Rename S3 to the name S1 carries: S3's lines move to S1.
+      const s1Name = lang === 'ar' ? 'هدى' : 'Huda';
+      await page.click('[data-seg="l4"] .seg-speaker');
+      await page.fill('[role="dialog"] input', s1Name);
+      await page.press('[role="dialog"] input', 'Enter');
+      await page.waitForFunction(
+        (n) => document.querySelector('[data-seg="l4"] .seg-speaker')?.textContent === n,
+        s1Name,
+      );
+      stored = await content(store, id);
+      expect(stored.segments.map((s) => s.speaker)).toEqual(['S1', 'S2', 'S1']);
+
+      // Screenshots of the item screen, wide and phone-sized.
+      for (const [w, hgt] of [
+        [1280, 800],
+        [390, 844],
+      ] as const) {
+        await page.setViewportSize({ width: w, height: hgt });
+        await page.evaluate(() => window.scrollTo(0, 0));
+        await page.waitForTimeout(150);
+        await page.screenshot({ path: `/tmp/shots/item-${lang}-${w}x${hgt}.png` });
+      }
+      await ctx.close();
+    });
+  }
+
+  it('translates through the service and shows the translation under the lines', async () => {
+    const ctx = await h.newContext({ viewport: { width: 1280, height: 800 } });
+    const { id, store } = await seed(ctx, 'ar');
+    server.queue(
+      INTERACTIONS,
+      jsonAnswer({
+        items: [
+          { n: 1, t: 'Welcome to the weekly budget meeting.' },
+          { n: 2, t: 'Thanks, the numbers look good.' },
+          { n: 4, t: 'Let us end with the tasks.' },
+        ],
+      }),
+    );
+    const page = await openItem(ctx, id);
+    await page.click('[role="tab"]:nth-child(3)');
+    await page.click('.translate .btn-primary');
+    // After a translation the Transcript tab shows it under each line it covers; a missing one shows nothing.
+    await page.click('[role="tab"]:nth-child(1)');
+    await page.waitForSelector('[data-seg="l1"] .seg-translation');
+    expect(await page.textContent('[data-seg="l1"] .seg-translation')).toBe('Welcome to the weekly budget meeting.');
+    expect(await page.$('[data-seg="l3"] .seg-translation')).toBeNull();
+    const body = sentBodies(server)[0];
+    expect(JSON.stringify(body)).toContain(lines.ar[2].text);
+    expect((await content(store, id)).translations?.en?.l4).toBe('Let us end with the tasks.');
+    await page.screenshot({ path: '/tmp/shots/item-ar-translation-1280x800.png' });
+    await ctx.close();
+  });
+
+  it('answers a question as a stream, with timestamps that seek the player, and keeps the conversation', async () => {
+    const ctx = await h.newContext({ viewport: { width: 1280, height: 800 } });
+    const { id, store } = await seed(ctx, 'en');
+    server.queue(INTERACTIONS, streamAnswer(['**Budget**: ', 'Huda opens at [00:00]; ', 'the plan is discussed [00:05 - 00:07].'], { pauseMs: 150 }));
+    const page = await openItem(ctx, id);
+    await page.click('[role="tab"]:nth-child(4)');
+    await page.fill('.chat-bar input', '  What was said about the plan?  ');
+    await page.press('.chat-bar input', 'Enter');
+    // The partial answer shows before the stream has ended.
+    await page.waitForFunction(() => document.querySelector('.bubble-model')?.textContent?.includes('Budget'));
+    expect(await page.$('.bubble-model strong')).not.toBeNull();
+    await page.waitForSelector('.bubble-model .rt-time:nth-of-type(3)');
+    const stamps = await page.$$eval('.bubble-model .rt-time', (els) => els.map((e) => e.textContent));
+    expect(stamps).toEqual(['00:00', '00:05', '00:07']);
+    await page.click('.bubble-model .rt-time:nth-of-type(2)');
+    await page.waitForFunction(() => (document.querySelector('audio')?.currentTime ?? 0) >= 5);
+    await expect.poll(async () => ((await content(store, id)).chat ?? []).length).toBe(2);
+    const chat = (await content(store, id)).chat ?? [];
+    expect(chat.map((m) => [m.role, m.text])).toEqual([
+      ['user', 'What was said about the plan?'],
+      ['model', '**Budget**: Huda opens at [00:00]; the plan is discussed [00:05 - 00:07].'],
+    ]);
+    // The question went along with the transcript with times and names.
+    expect(JSON.stringify(sentBodies(server)[0])).toContain('[0:05] Speaker 2: We are under plan this month.');
+    await page.screenshot({ path: '/tmp/shots/item-en-chat-1280x800.png' });
+    await ctx.close();
+  });
+
+  it('exports every format from the dialog as a downloaded file', async () => {
+    const ctx = await h.newContext({ viewport: { width: 1280, height: 800 }, acceptDownloads: true });
+    const { id } = await seed(ctx, 'ar');
+    const page = await openItem(ctx, id);
+    const got: Record<string, { name: string; head: Buffer; text: string }> = {};
+    for (const format of ['docx', 'pdf', 'txt', 'srt', 'vtt']) {
+      await page.click('.item-head .menu .icon-btn');
+      await page.click('[role="menuitem"]:nth-child(1)');
+      await page.click(`[data-format="${format}"]`);
+      const [download] = await Promise.all([page.waitForEvent('download'), page.click('.dialog-foot .btn')]);
+      const path = await download.path();
+      const bytes = readFileSync(path);
+      got[format] = { name: download.suggestedFilename(), head: bytes.subarray(0, 8), text: bytes.toString('utf8') };
+      await page.waitForSelector('[role="dialog"]', { state: 'detached' });
+    }
+    const title = titles.ar;
+    expect(Object.fromEntries(Object.entries(got).map(([f, g]) => [f, g.name]))).toEqual({
+      docx: `${title}.docx`,
+      pdf: `${title}.pdf`,
+      txt: `${title}.txt`,
+      srt: `${title}.srt`,
+      vtt: `${title}.vtt`,
+    });
+    expect(got.docx.head.subarray(0, 2).toString()).toBe('PK');
+    expect(got.pdf.head.subarray(0, 5).toString()).toBe('%PDF-');
+    expect(got.txt.text).toContain(lines.ar[0].text);
+    expect(got.srt.text).toContain('00:00:02,500 --> ');
+    expect(got.vtt.text.startsWith('WEBVTT')).toBe(true);
+    expect(got.vtt.text).toContain(lines.ar[3].text);
+    await ctx.close();
+  });
+});
