@@ -1,16 +1,16 @@
 // The root: follows the settings, keeps the interface language and theme in step, starts the
 // process-wide services once, and rebuilds the shell from scratch whenever the language changes.
-import { lazy, Suspense, useEffect, useLayoutEffect, useRef, type ComponentType } from 'react';
-import { HashRouter, Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
+import { lazy, Suspense, useEffect, useLayoutEffect, type ComponentType } from 'react';
+import { HashRouter, Navigate, Route, Routes, useLocation } from 'react-router';
 import type { Theme } from '../store/types';
 import { writePreference } from '../store/settings';
-import { isAndroid, onShared, takeSharedContent } from '../device/bridge';
-import { pushShared } from './sharedQueue';
+import { isAndroid } from '../device/bridge';
 import { useSettings } from './hooks';
 import { currentLanguage, messageText, setLanguage } from './messages';
 import { Spinner } from './kit';
 import { ToastHost } from './toast';
 import { BottomBar, SideNav, TopBar } from './Navigation';
+import { ShareInbox } from './ShareInbox';
 
 const HomeScreen = lazy(() => import('./HomeScreen'));
 const LibraryScreen = lazy(() => import('./LibraryScreen'));
@@ -122,51 +122,4 @@ function Shell() {
       {isAndroid() && <ShareInbox />}
     </div>
   );
-}
-
-const webAddress = /(?:^|\s)(https?:\/\/\S+)/i;
-
-/** Turns content shared from other apps into a transcription (or the settings screen for a sign-in). */
-function ShareInbox() {
-  const navigate = useNavigate();
-  const busy = useRef(false);
-
-  useEffect(() => {
-    let live = true;
-    const check = async () => {
-      if (busy.current) return;
-      busy.current = true;
-      try {
-        const shared = await takeSharedContent();
-        if (!live) return;
-        if (shared.authToken) {
-          // Signing in with the token belongs to cloud sync, which has no project in this build.
-          navigate('/settings');
-        }
-        let link: string | undefined;
-        const address = shared.text?.match(webAddress)?.[1];
-        if (address) {
-          const { parseVideoLink } = await import('../transcribe/links');
-          if (parseVideoLink(address)) link = address;
-        }
-        if (!live) return;
-        if (shared.files.length > 0 || link) {
-          pushShared(shared.files, link);
-          navigate('/transcribe');
-        }
-      } catch {
-        // An unreadable inbox is offered again on the next share.
-      } finally {
-        busy.current = false;
-      }
-    };
-    void check();
-    const stop = onShared(() => void check());
-    return () => {
-      live = false;
-      stop();
-    };
-  }, [navigate]);
-
-  return null;
 }

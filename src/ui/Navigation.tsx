@@ -45,7 +45,7 @@ export function SideNav() {
   return (
     <aside className="side">
       <Brand />
-      <nav className="side-nav" aria-label={messageText('tools')}>
+      <nav className="side-nav">
         {main.map((entry) => (
           <NavItem key={entry.path} entry={entry} className="nav-link" />
         ))}
@@ -70,7 +70,7 @@ export function TopBar() {
 export function BottomBar() {
   const entries = [homeEntry, libraryEntry, toolEntries[0], settingsEntry];
   return (
-    <nav className="bottombar" aria-label={messageText('navHome')}>
+    <nav className="bottombar">
       {entries.map((entry) => (
         <NavItem key={entry.path} entry={entry} className="bottom-link" />
       ))}
