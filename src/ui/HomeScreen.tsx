@@ -3,7 +3,7 @@ import { useLiveQuery } from 'dexie-react-hooks';
 import { ArrowRight, KeyRound, Link2, Mic, Upload } from 'lucide-react';
 import { Link, useNavigate } from 'react-router';
 import { listRecent } from '../store/queries';
-import { useSettings } from './hooks';
+import { useSettingsState } from './hooks';
 import { ItemRow } from './ItemRow';
 import { Button, buttonClass, Card } from './kit';
 import { messageText } from './messages';
@@ -12,13 +12,14 @@ import { toolList } from './tools';
 const RECENT = 6;
 
 export default function HomeScreen() {
-  const settings = useSettings();
+  // The key reminder waits for the stored settings, so a saved key never flashes the banner.
+  const { settings, loaded } = useSettingsState();
   const navigate = useNavigate();
   const recent = useLiveQuery(() => listRecent(RECENT), []);
 
   return (
     <div className="screen">
-      {!settings.geminiKey && (
+      {loaded && !settings.geminiKey && (
         <Card className="setup">
           <span className="setup-icon">
             <KeyRound aria-hidden="true" />

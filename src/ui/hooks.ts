@@ -9,18 +9,23 @@ export function initialSettings(): Settings {
   return { ...defaultSettings, knownSpeakers: [...defaultSettings.knownSpeakers], ...preferenceSettings() };
 }
 
-/** The current settings, redrawn whenever they change, whoever changed them. */
-export function useSettings(): Settings {
-  const [settings, setSettings] = useState<Settings>(initialSettings);
+/** The settings and whether the stored record has been read yet. */
+export function useSettingsState(): { settings: Settings; loaded: boolean } {
+  const [state, setState] = useState(() => ({ settings: initialSettings(), loaded: false }));
   useEffect(() => {
     const subscription = watchSettings().subscribe({
-      next: setSettings,
+      next: (settings) => setState({ settings, loaded: true }),
       // A failed read keeps the settings already shown; the next change retries.
       error: () => undefined,
     });
     return () => subscription.unsubscribe();
   }, []);
-  return settings;
+  return state;
+}
+
+/** The current settings, redrawn whenever they change, whoever changed them. */
+export function useSettings(): Settings {
+  return useSettingsState().settings;
 }
 
 export function useLang(): Lang {
