@@ -120,6 +120,28 @@ describe.skipIf(skip)('Transcribe screen in Chromium', () => {
     await context.close();
   });
 
+  it('refuses a link that is not a video, then starts a YouTube link and opens its item', async () => {
+    const context = await h.newContext();
+    await seedSettings(context, h, { geminiKey: 'AIza-e2e', defaultEngine: 'groq', notify: false });
+    const page = await openTranscribe(context, h, '?tab=link');
+    const field = page.locator('input[type=url]');
+    await field.fill('https://vimeo.com/12345');
+    await page.getByRole('button', { name: catalogue.start[0], exact: true }).click();
+    await page.getByText(catalogue.badLink[0]).waitFor();
+    expect(await field.inputValue()).toBe('https://vimeo.com/12345');
+
+    await field.fill('https://youtu.be/abcdefghijk');
+    await page.getByRole('button', { name: catalogue.start[0], exact: true }).click();
+    await page.waitForURL(/#\/item\/[^/]+$/);
+    const [item] = await libraryItems(context, h);
+    expect([item.source.kind, item.source.url, item.options?.engine]).toEqual([
+      'link',
+      'https://www.youtube.com/watch?v=abcdefghijk',
+      'gemini-flash',
+    ]);
+    await context.close();
+  });
+
   it('turns a recording from the fake microphone into a recording item named by the rule', async () => {
     const context = await h.newContext();
     await seedSettings(context, h, { geminiKey: 'AIza-e2e', notify: false });
