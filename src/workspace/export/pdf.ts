@@ -216,6 +216,18 @@ export async function layoutPages(item: Pick<Item, 'title'>, content: Content, n
   });
 }
 
+/** The canvas as JPEG bytes; the canvas is emptied afterwards, page canvases being large. */
+async function jpegBytes(canvas: HTMLCanvasElement): Promise<Uint8Array> {
+  try {
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', JPEG_QUALITY));
+    if (!blob) throw new Error('page image could not be encoded');
+    return new Uint8Array(await blob.arrayBuffer());
+  } finally {
+    canvas.width = 0;
+    canvas.height = 0;
+  }
+}
+
 export async function buildPdf(item: Pick<Item, 'title'>, content: Content, name: SpeakerNameFn, options: ExportOptions, onProgress?: PageProgress): Promise<Uint8Array> {
   const area = el('div', { position: 'fixed', top: '0', left: '-20000px', pointerEvents: 'none' });
   area.setAttribute('aria-hidden', 'true');
@@ -226,6 +238,8 @@ export async function buildPdf(item: Pick<Item, 'title'>, content: Content, name
     const pdf = new jsPDF({ unit: 'pt', format: 'a4', compress: true });
     const pageWidth = pdf.internal.pageSize.getWidth();
     const pageHeight = pdf.internal.pageSize.getHeight();
+    // Each page's JPEG is encoded while the next page is being rasterised; pages are added in order.
+    let previous: Promise<void> | undefined;
     for (let n = 0; n < pages.length; n++) {
       const page = pages[n];
       area.append(page);
@@ -240,14 +254,18 @@ export async function buildPdf(item: Pick<Item, 'title'>, content: Content, name
       }
       const canvas = await domToCanvas(context);
       page.remove();
-      if (n > 0) pdf.addPage();
       const height = Math.min(pageHeight, (pageWidth * canvas.height) / canvas.width);
-      pdf.addImage(canvas.toDataURL('image/jpeg', JPEG_QUALITY), 'JPEG', 0, 0, pageWidth, height, undefined, 'FAST');
-      // Page canvases are large; let each go before the next is drawn.
-      canvas.width = 0;
-      canvas.height = 0;
-      onProgress?.(n + 1, pages.length);
+      const jpeg = jpegBytes(canvas);
+      if (previous) await previous;
+      previous = jpeg.then((bytes) => {
+        if (n > 0) pdf.addPage();
+        pdf.addImage(bytes, 'JPEG', 0, 0, pageWidth, height, undefined, 'FAST');
+        onProgress?.(n + 1, pages.length);
+      });
+      // A failure is taken up by the next await of `previous`; this only keeps it from being reported twice.
+      previous.catch(() => {});
     }
+    await previous;
     return new Uint8Array(pdf.output('arraybuffer'));
   } finally {
     if (context) destroyContext(context);
