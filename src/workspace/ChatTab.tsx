@@ -115,7 +115,7 @@ export function ChatTab({ item, content, seek }: ChatTabProps) {
       >
         <input
           className="input"
-          dir="auto"
+          dir={field ? 'auto' : undefined}
           value={field}
           placeholder={messageText('chatPlaceholder')}
           aria-label={messageText('chatPlaceholder')}

@@ -178,7 +178,7 @@ function PlainTextView({ item, content }: { item: Item; content: Content }) {
     <div className="plain-text">
       <textarea
         className="input"
-        dir="auto"
+        dir={draft ? 'auto' : undefined}
         rows={plainTextRows(draft)}
         value={draft}
         onChange={(e) => setDraft(e.currentTarget.value)}

@@ -108,7 +108,7 @@ export const SegmentRow = memo(function SegmentRow({ segment, first, name, activ
           <button
             type="button"
             className="seg-speaker"
-            style={{ color: colour, borderColor: colour }}
+            style={{ borderColor: colour, background: `color-mix(in srgb, ${colour} 14%, transparent)` }}
             onClick={() => actions.openSpeaker(segment.id)}
           >
             <span className="dot" style={{ background: colour }} />

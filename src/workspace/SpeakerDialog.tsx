@@ -45,7 +45,7 @@ function RenameSection({ item, label, segments, present, knownSpeakers, onClose 
       <div className="spk-rename">
         <input
           className="input"
-          dir="auto"
+          dir={field ? 'auto' : undefined}
           autoFocus
           value={field}
           placeholder={messageText('speakerNamePlaceholder')}

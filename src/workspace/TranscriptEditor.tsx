@@ -123,7 +123,8 @@ export function TranscriptEditor({ item, content, playbackTime, seek, translatio
           <input
             type="search"
             className="input"
-            dir="auto"
+            // An empty field follows the page, so its placeholder reads the way the interface does.
+            dir={search ? 'auto' : undefined}
             value={search}
             placeholder={messageText('searchInTranscript')}
             aria-label={messageText('searchInTranscript')}
