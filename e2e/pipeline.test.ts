@@ -263,6 +263,35 @@ describe.skipIf(skip)('transcription pipeline in Chromium', () => {
     await context.close();
   });
 
+  it('a cancel from another tab stops the request where the job runs', async () => {
+    const context = await h.newContext();
+    const [a, b] = [await context.newPage(), await context.newPage()];
+    for (const page of [a, b]) {
+      await page.goto(h.url + 'harness.html');
+      await page.waitForFunction(() => window.ruzoReady === true);
+    }
+    await a.evaluate(async () => {
+      const settings = (await window.ruzoImport('/src/store/settings.ts')) as unknown as Settings;
+      await settings.saveSettings({ geminiKey: 'test-key', autoSummary: false, notify: false });
+    });
+    let arrivedAt = 0;
+    server.fallback(INTERACTIONS, async (req) => {
+      arrivedAt = Date.now();
+      await new Promise((r) => setTimeout(r, 5000));
+      return fakeFlash(req);
+    });
+    const id = await enqueue(a, 'speech.mp3');
+    while (!arrivedAt) await new Promise((r) => setTimeout(r, 20));
+    await b.evaluate(async (id) => {
+      const jobs = (await window.ruzoImport('/src/transcribe/jobs.ts')) as unknown as Jobs;
+      await jobs.cancelJob(id);
+    }, id);
+    const { item } = await finished(a, id);
+    expect(Date.now() - arrivedAt).toBeLessThan(4000);
+    expect([item.status, item.error]).toEqual(['error', 'aborted|aborted']);
+    await context.close();
+  });
+
   it.each([
     ['a video without audio', 'video_no_audio.mp4', /^no-audio\|This file has no audio track\.$/],
     ['a text file named .mp3', 'not_audio.mp3', /^failed\|.+/],

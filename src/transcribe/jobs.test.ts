@@ -394,6 +394,25 @@ describe('cancelling and deleting', () => {
     }
   });
 
+  it('stops a job when another tab cancels it', async () => {
+    const otherTab = new BroadcastChannel('ruzo-runner');
+    try {
+      server.fallback(INTERACTIONS, async (req) => {
+        otherTab.postMessage({ cancel: 'not this one' });
+        otherTab.postMessage('junk');
+        otherTab.postMessage({ cancel: talk.id });
+        await new Promise((r) => setTimeout(r, 200));
+        return flashWindows(req);
+      });
+      const talk = await interruptedJob(900, 0);
+      await resumeJobs();
+      expect((await item(talk.id)).error).toBe('aborted|aborted');
+      expect(windowsSent()).toHaveLength(1);
+    } finally {
+      otherTab.close();
+    }
+  });
+
   it('cancels a waiting job without touching its Job, and leaves a finished item alone', async () => {
     const waiting = await createItem({ tool: 'transcribe', title: 'w', source: { kind: 'file' }, options: flash, status: 'queued' });
     await db.jobs.put({ id: waiting.id, createdAt: 1, chunks: {}, input: new Blob(['x']) });

@@ -98,6 +98,24 @@ function withRunnerLock<T>(work: () => Promise<T>): Promise<T> {
   return result;
 }
 
+/**
+ * The job may be running in another tab (the one holding the lock): a cancel is also sent there, so
+ * that a cancelled or deleted item stops paying for windows at once wherever it runs.
+ */
+let channel: BroadcastChannel | undefined;
+
+function runnerChannel(): BroadcastChannel | undefined {
+  if (channel || typeof BroadcastChannel === 'undefined') return channel;
+  channel = new BroadcastChannel(LOCK_NAME);
+  channel.onmessage = (event: MessageEvent<unknown>) => {
+    const id = (event.data as { cancel?: unknown } | null)?.cancel;
+    if (typeof id === 'string' && id === runningId) controller?.abort();
+  };
+  // Under Node the open channel must not keep the process alive.
+  (channel as BroadcastChannel & { unref?: () => void }).unref?.();
+  return channel;
+}
+
 /** Resolves when the runner has nothing left to do. */
 export function whenIdle(): Promise<void> {
   return idle;
@@ -110,6 +128,7 @@ export function runQueue(): Promise<void> {
     return idle;
   }
   running = true;
+  runnerChannel();
   idle = (async () => {
     try {
       do {
@@ -243,6 +262,7 @@ export async function cancelJob(id: string): Promise<void> {
     controller.abort();
     return;
   }
+  runnerChannel()?.postMessage({ cancel: id });
   const item = await db.items.get(id);
   // Only a job that is waiting (or run by another tab) can be cancelled; a finished item stays as it is.
   if (!item || (item.status !== 'queued' && item.status !== 'processing')) return;
