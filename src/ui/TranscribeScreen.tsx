@@ -198,8 +198,9 @@ export default function TranscribeScreen() {
                 {files.map(({ key, file }) => (
                   <li key={key} className="file-entry">
                     <FileAudio className="file-entry-icon" aria-hidden="true" />
-                    <span className="file-entry-name" dir="auto">
-                      {file.name}
+                    {/* Isolated, so a Latin name still sits beside the icon in an Arabic row. */}
+                    <span className="file-entry-name">
+                      <bdi>{file.name}</bdi>
                     </span>
                     <span className="file-entry-size" dir="ltr">
                       {formatBytes(file.size)}
