@@ -7,7 +7,7 @@ import { saveSettings } from '../store/settings';
 import { createItem, readContent } from '../store/store';
 import type { Item, Job } from '../store/types';
 import { startFakeServer, type FakeServer, type RecordedRequest } from '../../test/fakes/server';
-import { INTERACTIONS, OEMBED, flashAnswer, geminiError, mediaPart, mmss, playOembed } from '../../test/fakes/services';
+import { INTERACTIONS, OEMBED, flashAnswer, geminiError, interaction, mediaPart, mmss, playOembed } from '../../test/fakes/services';
 import { whenIdle } from './jobs';
 import { enqueueLink, linkProgress, lookupVideoTitle, parseVideoLink, watchLink } from './links';
 
@@ -136,6 +136,21 @@ describe('enqueueLink and the link windows', () => {
     expect(done.duration).toBe(158);
     expect(await db.audio.get(created.id)).toBeUndefined();
     expect(mediaPart(server.requestsTo('/v1beta/interactions')[0])).toMatchObject({ type: 'video', uri: watchLink(ID) });
+  });
+
+  it('never takes the automatic summary title for a link item', async () => {
+    await saveSettings({ autoSummary: true });
+    playOembed(server, {});
+    const flash = videoOf((l) => (l < 1 ? 'speech' : 'refuse'));
+    server.fallback(INTERACTIONS, (req) => {
+      if ((req.json as { system_instruction?: string }).system_instruction === undefined) return flash(req);
+      return interaction([{ type: 'text', text: JSON.stringify({ title: 'Summary title', overview: 'About it.', key_points: [], action_items: [] }) }]);
+    });
+    const created = await enqueueLink(`https://youtu.be/${ID}`, { engine: 'gemini-flash', language: 'en', speakers: true, context: '' });
+    await whenIdle();
+    const done = (await db.items.get(created.id))!;
+    expect([done.status, done.title, done.titleAuto]).toEqual(['done', `YouTube ${ID}`, true]);
+    expect((await readContent(created.id)).summary?.overview).toBe('About it.');
   });
 
   it('rejects a link that is not YouTube and creates nothing', async () => {
