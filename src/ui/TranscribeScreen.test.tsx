@@ -5,7 +5,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes, useParams } from 'react-router';
 import { db } from '../store/db';
-import { saveSettings } from '../store/settings';
+import { loadSettings, saveSettings } from '../store/settings';
 import type { Item, TranscriptionOptions } from '../store/types';
 import { messageText, setLanguage } from './messages';
 import { pushShared, takeShared } from './sharedQueue';
@@ -151,6 +151,8 @@ describe('starting files', () => {
     await screen.findByText(/item page item-/);
     expect(pipeline.enqueueFile).toHaveBeenCalledTimes(1);
     expect((pipeline.enqueueFile.mock.calls[0][2] as TranscriptionOptions).language).toBe('ar');
+    // The screen's own copy changed, the saved defaults did not.
+    expect((await loadSettings()).defaultLanguage).toBe('auto');
   });
 
   it.each([
