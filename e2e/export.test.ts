@@ -186,10 +186,10 @@ describe.skipIf(skip)('exports in Chromium', () => {
     expect(images(file).map((i) => [i.page, i.enc])).toEqual([[1, 'jpeg'], [2, 'jpeg'], [3, 'jpeg']]);
   });
 
-  it.each([
+  it.each<[string, Content]>([
     ['an OCR text of one long paragraph', { id: 'x', rev: 1, segments: [], text: `${'كلمة عربية وword إنجليزية '.repeat(400)}\nسطر أخير` }],
     ['a transcript line longer than a page', { id: 'x', rev: 1, segments: [seg(0, 'S1', 'جملة طويلة جداً من الكلام المتواصل '.repeat(300))] }],
-  ] as const)('continues %s on further pages instead of squashing it', async (_name, c) => {
+  ])('continues %s on further pages instead of squashing it', async (_name, c) => {
     const it0 = item('نص طويل');
     const laid = await page.evaluate(
       async ({ it0, c }) => {
@@ -216,7 +216,7 @@ describe.skipIf(skip)('exports in Chromium', () => {
     );
     expect(laid.length).toBeGreaterThan(2);
     for (const p of laid) expect(p.height).toBe(1123);
-    const source = c.segments.length > 0 ? c.segments[0].text : c.text!;
+    const source = c.segments.length > 0 ? c.segments[0].text : (c.text ?? '');
     const words = (s: string) => s.split(/\s+/).filter(Boolean);
     expect(words(laid.flatMap((p) => p.texts).join(' '))).toEqual(words(source));
     expect(laid.map((p) => p.names)).toEqual(laid.map((_, i) => (i === 0 && c.segments.length > 0 ? 1 : 0)));
