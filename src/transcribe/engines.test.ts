@@ -180,6 +180,13 @@ describe('Groq Whisper', () => {
     const aborted = await failure(transcribeGroq(window, opts, keys, controller.signal));
     expect([aborted.kind, aborted.message]).toEqual(['aborted', 'aborted']);
 
+    // Cancelled while the answer is still arriving.
+    server.queue(GROQ, { json: { text: 'x'.repeat(4000) }, splitBytes: 100, pauseMs: 30 });
+    const reading = new AbortController();
+    setTimeout(() => reading.abort(), 300);
+    const midAnswer = await failure(transcribeGroq(window, opts, keys, reading.signal));
+    expect([midAnswer.kind, midAnswer.message]).toEqual(['aborted', 'aborted']);
+
     const saved = config.groqBase;
     config.groqBase = 'http://127.0.0.1:9';
     try {

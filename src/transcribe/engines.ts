@@ -96,7 +96,17 @@ export const transcribeGroq: Engine = async (window, options, keys, signal) => {
       if (signal?.aborted) throw new AiError('aborted', 'aborted');
       throw new AiError('network', error instanceof Error && error.message ? error.message : 'Network error');
     }
-    if (response.ok) return groqUnits(await response.json(), window);
+    if (response.ok) {
+      let body: string;
+      try {
+        body = await response.text();
+      } catch (error) {
+        if (signal?.aborted) throw new AiError('aborted', 'aborted');
+        throw new AiError('network', error instanceof Error && error.message ? error.message : 'Network error');
+      }
+      // A body that is not JSON is passed on as the parser's own failure.
+      return groqUnits(JSON.parse(body), window);
+    }
     const failure = await errorFromResponse(response);
     const wait = groqRetryWait(failure, attempt);
     if (wait === undefined) throw failure;
