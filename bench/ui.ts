@@ -32,9 +32,13 @@ interface Built {
 async function buildInto(mode: 'production' | 'test'): Promise<Built> {
   const dir = await mkdtemp(join(tmpdir(), `ruzo-bench-${mode}-`));
   const result = await build({ root, mode, logLevel: 'silent', build: { outDir: dir, emptyOutDir: true } });
-  const outputs = (Array.isArray(result) ? result : [result]) as { output?: { type: string; fileName: string; moduleIds?: string[] }[] }[];
+  const outputs = (Array.isArray(result) ? result : [result]) as {
+    output?: { type: string; fileName: string; moduleIds?: string[] }[];
+  }[];
   const modules = new Map<string, string[]>();
-  for (const out of outputs) for (const chunk of out.output ?? []) if (chunk.type === 'chunk') modules.set(chunk.fileName, chunk.moduleIds ?? []);
+  for (const out of outputs)
+    for (const chunk of out.output ?? [])
+      if (chunk.type === 'chunk') modules.set(chunk.fileName, chunk.moduleIds ?? []);
   return { dir, modules };
 }
 
@@ -66,7 +70,10 @@ const heavy: [string, RegExp][] = [
 async function measureWeightAndPaint(): Promise<void> {
   const built = await buildInto('production');
   const dist = built.dir;
-  await writeFile(join(dist, 'yardstick.html'), '<!doctype html><html lang="ar" dir="rtl"><body><h1>Ruzo</h1></body></html>');
+  await writeFile(
+    join(dist, 'yardstick.html'),
+    '<!doctype html><html lang="ar" dir="rtl"><body><h1>Ruzo</h1></body></html>',
+  );
   const h = await startHarness({ dist });
   try {
     const ctx = await h.newContext({ viewport: { width: 1280, height: 800 } });
@@ -82,7 +89,9 @@ async function measureWeightAndPaint(): Promise<void> {
     console.log(
       `home route initial JS: ${kb(gz)} KB gzip in ${scripts.length} files (goal < 200 KB); whole app JS ${kb(allGz)} KB gzip, ratio ${(gz / allGz).toFixed(2)}`,
     );
-    console.log(`heavy code on the home route: ${found.length ? found.join(', ') : 'none of DOCX, PDF, FFmpeg, Firebase'}`);
+    console.log(
+      `heavy code on the home route: ${found.length ? found.join(', ') : 'none of DOCX, PDF, FFmpeg, Firebase'}`,
+    );
 
     const paint = async (path: string, selector: string) => {
       const c = await h.newContext({ viewport: { width: 1280, height: 800 } });
@@ -126,9 +135,23 @@ async function measureSearch(): Promise<void> {
       async ({ items, segments }) => {
         const started = performance.now();
         const { db } = (await window.ruzoImport('/src/store/db.ts')) as {
-          db: { items: { bulkPut(x: unknown[]): Promise<unknown> }; contents: { bulkPut(x: unknown[]): Promise<unknown> } };
+          db: {
+            items: { bulkPut(x: unknown[]): Promise<unknown> };
+            contents: { bulkPut(x: unknown[]): Promise<unknown> };
+          };
         };
-        const words = ['الاجتماع', 'المشروع', 'الميزانية', 'التقرير', 'العميل', 'الفريق', 'الخطة', 'الموعد', 'النتائج', 'المرحلة'];
+        const words = [
+          'الاجتماع',
+          'المشروع',
+          'الميزانية',
+          'التقرير',
+          'العميل',
+          'الفريق',
+          'الخطة',
+          'الموعد',
+          'النتائج',
+          'المرحلة',
+        ];
         for (let batch = 0; batch < items; batch += 50) {
           const itemRows: unknown[] = [];
           const contentRows: unknown[] = [];
@@ -138,11 +161,30 @@ async function measureSearch(): Promise<void> {
             for (let s = 0; s < segments; s++) {
               const k = i * 7 + s * 3;
               const [a, b, c] = [words[k % 10], words[(k + 1) % 10], words[(k + 2) % 10]];
-              segs.push({ id: `${id}-${s}`, start: s * 5, end: s * 5 + 5, speaker: `S${(s % 3) + 1}`, text: `تحدثنا عن ${a} و${b} ثم ناقشنا ${c} بالتفصيل في الجلسة رقم ${s}` });
+              segs.push({
+                id: `${id}-${s}`,
+                start: s * 5,
+                end: s * 5 + 5,
+                speaker: `S${(s % 3) + 1}`,
+                text: `تحدثنا عن ${a} و${b} ثم ناقشنا ${c} بالتفصيل في الجلسة رقم ${s}`,
+              });
             }
             // One rare phrase in a tenth of the library, late in the transcript.
             if (i % 10 === 0) segs[segments - 5].text = 'وأخيراً تمّت مراجعة الاستراتيجيّة السنويّة';
-            itemRows.push({ id, tool: 'transcribe', title: `تسجيل ${i}`, source: { kind: 'file' }, status: 'done', createdAt: i, updatedAt: i, deleted: false, dirty: 0, contentRev: 1, audioRev: 0, duration: 3600 });
+            itemRows.push({
+              id,
+              tool: 'transcribe',
+              title: `تسجيل ${i}`,
+              source: { kind: 'file' },
+              status: 'done',
+              createdAt: i,
+              updatedAt: i,
+              deleted: false,
+              dirty: 0,
+              contentRev: 1,
+              audioRev: 0,
+              duration: 3600,
+            });
             contentRows.push({ id, rev: 1, segments: segs });
           }
           await db.items.bulkPut(itemRows);
@@ -159,7 +201,9 @@ async function measureSearch(): Promise<void> {
     for (let i = 0; i < 3; i++) {
       rawRead.push(
         await seed.evaluate(async () => {
-          const { db } = (await window.ruzoImport('/src/store/db.ts')) as { db: { contents: { toArray(): Promise<unknown[]> } } };
+          const { db } = (await window.ruzoImport('/src/store/db.ts')) as {
+            db: { contents: { toArray(): Promise<unknown[]> } };
+          };
           const t = performance.now();
           await db.contents.toArray();
           return performance.now() - t;
@@ -174,7 +218,9 @@ async function measureSearch(): Promise<void> {
     const search = async (q: string) => {
       await page.evaluate(() => performance.clearMarks());
       await page.fill('input[type="search"]', q);
-      await page.waitForFunction(() => performance.getEntriesByName('ruzo-content-shown').length > 0, undefined, { timeout: 60_000 });
+      await page.waitForFunction(() => performance.getEntriesByName('ruzo-content-shown').length > 0, undefined, {
+        timeout: 60_000,
+      });
       return page.evaluate(() => {
         const start = performance.getEntriesByName('ruzo-content-search').at(-1)!.startTime;
         const matched = performance.getEntriesByName('ruzo-content-matched').at(-1)!.startTime;
@@ -186,7 +232,15 @@ async function measureSearch(): Promise<void> {
     const warm: number[] = [];
     const scans: number[] = [];
     let rows = 0;
-    for (const q of ['مراجعة الاستراتيجيه', 'الاستراتيجيّة', 'تمت مراجعة', 'السنويه', 'اخيرا تمت', 'الاستراتيجية السنوية', 'مراجعه']) {
+    for (const q of [
+      'مراجعة الاستراتيجيه',
+      'الاستراتيجيّة',
+      'تمت مراجعة',
+      'السنويه',
+      'اخيرا تمت',
+      'الاستراتيجية السنوية',
+      'مراجعه',
+    ]) {
       await page.fill('input[type="search"]', '');
       const r = await search(q);
       warm.push(r.took);

@@ -51,7 +51,9 @@ describe.skipIf(skip)('shell, home and library', () => {
           starred: it.starred,
         });
         if (it.text) {
-          await store.writeContent(item.id, { segments: [{ id: 's1', start: 0, end: 2, speaker: 'S1', text: it.text }] });
+          await store.writeContent(item.id, {
+            segments: [{ id: 's1', start: 0, end: 2, speaker: 'S1', text: it.text }],
+          });
         }
       }
     }, items);
@@ -68,7 +70,15 @@ describe.skipIf(skip)('shell, home and library', () => {
   async function seriousViolations(page: Page): Promise<string[]> {
     await page.addScriptTag({ content: axeSource });
     return page.evaluate(async () => {
-      const axe = (window as unknown as { axe: { run: (el: Document) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
+      const axe = (
+        window as unknown as {
+          axe: {
+            run: (
+              el: Document,
+            ) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }>;
+          };
+        }
+      ).axe;
       const result = await axe.run(document);
       return result.violations
         .filter((v) => v.impact === 'serious' || v.impact === 'critical')
@@ -87,7 +97,9 @@ describe.skipIf(skip)('shell, home and library', () => {
 
     const other = await harness(ctx);
     await other.evaluate(async () => {
-      const settings = (await window.ruzoImport('/src/store/settings.ts')) as { saveSettings: (p: object) => Promise<unknown> };
+      const settings = (await window.ruzoImport('/src/store/settings.ts')) as {
+        saveSettings: (p: object) => Promise<unknown>;
+      };
       await settings.saveSettings({ uiLang: 'en' });
     });
 
@@ -127,19 +139,22 @@ describe.skipIf(skip)('shell, home and library', () => {
     await ctx.close();
   });
 
-  it('replaces an unknown route by home without adding a history entry', async () => {
-    const ctx = await context();
-    const page = await openApp(ctx, '/library');
-    await page.evaluate(() => {
-      location.hash = '#/no/such/screen';
+  // Admin and the phone link need a cloud project, which this build does not have.
+  for (const route of ['/no/such/screen', '/admin', '/link-phone']) {
+    it(`replaces ${route} by home without adding a history entry`, async () => {
+      const ctx = await context();
+      const page = await openApp(ctx, '/library');
+      await page.evaluate((route) => {
+        location.hash = `#${route}`;
+      }, route);
+      await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/');
+      await page.waitForSelector('.hero');
+      await page.goBack();
+      await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/library');
+      await page.waitForSelector('h1.screen-title');
+      await ctx.close();
     });
-    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/');
-    await page.waitForSelector('.hero');
-    await page.goBack();
-    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/library');
-    await page.waitForSelector('h1.screen-title');
-    await ctx.close();
-  });
+  }
 
   it('keeps the last three of five toasts, each for 4.2 s', async () => {
     const ctx = await context();
@@ -152,7 +167,9 @@ describe.skipIf(skip)('shell, home and library', () => {
     });
     await page.waitForSelector('.screen');
     const started = await page.evaluate(async () => {
-      const { showToast } = (await window.ruzoImport('/src/ui/toast.tsx')) as { showToast: (t: string, tone?: string) => void };
+      const { showToast } = (await window.ruzoImport('/src/ui/toast.tsx')) as {
+        showToast: (t: string, tone?: string) => void;
+      };
       for (let i = 1; i <= 5; i++) showToast(`toast ${i}`, i === 4 ? 'danger' : undefined);
       return performance.now();
     });

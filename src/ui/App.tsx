@@ -10,6 +10,7 @@ import { currentLanguage, messageText, setLanguage } from './messages';
 import { Spinner } from './kit';
 import { ToastHost } from './toast';
 import { BottomBar, SideNav, TopBar } from './Navigation';
+import { ScreenBoundary } from './ScreenBoundary';
 import { ShareInbox } from './ShareInbox';
 
 const HomeScreen = lazy(() => import('./HomeScreen'));
@@ -76,15 +77,17 @@ export function App() {
 
 function Screen({ component: Component }: { component: ComponentType }) {
   return (
-    <Suspense
-      fallback={
-        <div className="route-loading">
-          <Spinner label={messageText('inProgress')} />
-        </div>
-      }
-    >
-      <Component />
-    </Suspense>
+    <ScreenBoundary>
+      <Suspense
+        fallback={
+          <div className="route-loading">
+            <Spinner label={messageText('inProgress')} />
+          </div>
+        }
+      >
+        <Component />
+      </Suspense>
+    </ScreenBoundary>
   );
 }
 

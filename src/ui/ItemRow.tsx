@@ -10,7 +10,17 @@ import { currentLanguage, errorText, messageText } from './messages';
 
 export type RowItem = Pick<
   Item,
-  'id' | 'title' | 'tool' | 'source' | 'status' | 'progress' | 'error' | 'preview' | 'starred' | 'createdAt' | 'duration'
+  | 'id'
+  | 'title'
+  | 'tool'
+  | 'source'
+  | 'status'
+  | 'progress'
+  | 'error'
+  | 'preview'
+  | 'starred'
+  | 'createdAt'
+  | 'duration'
 >;
 
 export interface ItemRowProps {
@@ -56,9 +66,7 @@ export function ItemRow({ item, highlight }: ItemRowProps) {
   const icon = createElement(failed ? TriangleAlert : itemIcon(item), { 'aria-hidden': true });
   return (
     <Link to={`/item/${encodeURIComponent(item.id)}`} className="item-row">
-      <span className={failed ? 'item-tile is-error' : 'item-tile'}>
-        {icon}
-      </span>
+      <span className={failed ? 'item-tile is-error' : 'item-tile'}>{icon}</span>
       <span className="item-body">
         <span className="item-title-line">
           <span className="item-title" dir="auto">

@@ -63,8 +63,20 @@ describe('ShareInbox', () => {
   const file = new File(['x'], 'note.ogg', { type: 'audio/ogg' });
 
   it.each([
-    ['a YouTube link', { files: [], text: 'look https://www.youtube.com/watch?v=dQw4w9WgXcQ' }, '/transcribe', 0, 'https://www.youtube.com/watch?v=dQw4w9WgXcQ'],
-    ['a first address that is not YouTube', { files: [], text: 'https://example.com https://youtu.be/dQw4w9WgXcQ' }, '/', 0, undefined],
+    [
+      'a YouTube link',
+      { files: [], text: 'look https://www.youtube.com/watch?v=dQw4w9WgXcQ' },
+      '/transcribe',
+      0,
+      'https://www.youtube.com/watch?v=dQw4w9WgXcQ',
+    ],
+    [
+      'a first address that is not YouTube',
+      { files: [], text: 'https://example.com https://youtu.be/dQw4w9WgXcQ' },
+      '/',
+      0,
+      undefined,
+    ],
     ['a file', { files: [file] }, '/transcribe', 1, undefined],
     ['a token and a file', { files: [file], authToken: 't' }, '/transcribe', 1, undefined],
     ['a token alone', { files: [], authToken: 't' }, '/settings', 0, undefined],

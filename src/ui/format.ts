@@ -22,7 +22,9 @@ export function shortDate(t: number, lang: Lang, now: number = Date.now()): stri
   const when = new Date(t);
   const today = new Date(now);
   const sameDay =
-    when.getFullYear() === today.getFullYear() && when.getMonth() === today.getMonth() && when.getDate() === today.getDate();
+    when.getFullYear() === today.getFullYear() &&
+    when.getMonth() === today.getMonth() &&
+    when.getDate() === today.getDate();
   if (sameDay) return formatter(lang, { hour: '2-digit', minute: '2-digit' }).format(when);
   const options: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'short' };
   if (when.getFullYear() !== today.getFullYear()) options.year = 'numeric';

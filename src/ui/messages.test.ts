@@ -31,7 +31,8 @@ describe('catalogue', () => {
   it('has the families addressed by built keys', () => {
     for (const code of ['ar', 'en', 'fr', 'tr', 'ur', 'es', 'de']) expect(catalogue).toHaveProperty(`tl_${code}`);
     for (const theme of ['system', 'light', 'dark']) expect(catalogue).toHaveProperty(`theme_${theme}`);
-    for (const preset of ['mp3', 'mp3_small', 'opus', 'wav', 'mp4_small']) expect(catalogue).toHaveProperty(`preset_${preset}`);
+    for (const preset of ['mp3', 'mp3_small', 'opus', 'wav', 'mp4_small'])
+      expect(catalogue).toHaveProperty(`preset_${preset}`);
   });
 });
 

@@ -25,7 +25,14 @@ function inRouter(node: React.ReactNode) {
 }
 
 describe('ItemRow', () => {
-  const base: RowItem = { id: 'a/b', title: 'Weekly call', tool: 'transcribe', source: { kind: 'file' }, status: 'done', createdAt: Date.now() };
+  const base: RowItem = {
+    id: 'a/b',
+    title: 'Weekly call',
+    tool: 'transcribe',
+    source: { kind: 'file' },
+    status: 'done',
+    createdAt: Date.now(),
+  };
 
   it.each([
     ['queued', { status: 'queued' }, en('statusQueued'), null],
@@ -68,7 +75,14 @@ describe('HomeScreen', () => {
     expect(screen.queryByText(en('viewAll'))).toBeNull();
     const links = screen.getAllByRole('link').map((a) => a.getAttribute('href'));
     expect(links).toEqual(
-      expect.arrayContaining(['/transcribe', '/transcribe?tab=record', '/transcribe?tab=link', '/ocr', '/tts', '/convert']),
+      expect.arrayContaining([
+        '/transcribe',
+        '/transcribe?tab=record',
+        '/transcribe?tab=link',
+        '/ocr',
+        '/tts',
+        '/convert',
+      ]),
     );
   });
 
@@ -114,7 +128,9 @@ describe('LibraryScreen', () => {
     const a = await seed({ title: 'Budget review', createdAt: 3 });
     await seed({ title: 'Standup', createdAt: 2 });
     await seed({ title: 'المدرسة', createdAt: 1 });
-    await writeContent(a.id, { segments: [{ id: 's', start: 0, end: 1, speaker: '', text: 'we talked about the new roadmap' }] });
+    await writeContent(a.id, {
+      segments: [{ id: 's', start: 0, end: 1, speaker: '', text: 'we talked about the new roadmap' }],
+    });
     inRouter(<LibraryScreen />);
     await screen.findByText('Standup');
 

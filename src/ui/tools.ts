@@ -16,8 +16,22 @@ export interface ToolEntry {
 export const TranscribeIcon = AudioLines;
 
 export const toolList: readonly ToolEntry[] = [
-  { id: 'transcribe', path: '/transcribe', title: 'toolTranscribe', desc: 'toolTranscribeDesc', icon: TranscribeIcon, accent: 'indigo' },
+  {
+    id: 'transcribe',
+    path: '/transcribe',
+    title: 'toolTranscribe',
+    desc: 'toolTranscribeDesc',
+    icon: TranscribeIcon,
+    accent: 'indigo',
+  },
   { id: 'ocr', path: '/ocr', title: 'toolOcr', desc: 'toolOcrDesc', icon: ScanText, accent: 'emerald' },
   { id: 'tts', path: '/tts', title: 'toolTts', desc: 'toolTtsDesc', icon: Volume2, accent: 'amber' },
-  { id: 'convert', path: '/convert', title: 'toolConvert', desc: 'toolConvertDesc', icon: ArrowRightLeft, accent: 'sky' },
+  {
+    id: 'convert',
+    path: '/convert',
+    title: 'toolConvert',
+    desc: 'toolConvertDesc',
+    icon: ArrowRightLeft,
+    accent: 'sky',
+  },
 ];
