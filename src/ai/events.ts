@@ -46,24 +46,46 @@ function transportFailure(error: unknown, signal?: AbortSignal): AiError {
   return new AiError('network', error instanceof Error && error.message ? error.message : 'Network error');
 }
 
-/**
- * Reads an event stream to its end and returns the concatenated text deltas. `onDelta` sees each
- * delta as it arrives; a failure inside it is ignored. An error event ends the read with `server`;
- * a broken connection with `network`, or `aborted` once the signal has fired.
- */
-export async function readEventStream(
-  body: ReadableStream<Uint8Array> | null,
-  onDelta?: (text: string) => void,
-  signal?: AbortSignal,
-): Promise<string> {
-  let answer = '';
-  if (!body) return answer;
-  const reader = body.getReader();
-  const decoder = new TextDecoder();
-  let buffer = '';
-  // Where the search for the next line feed resumes: everything before it holds none.
-  let scanned = 0;
+export interface EventParser {
+  /** Feeds the next bytes of the stream; throws the stream's own error event as `server`. */
+  push(bytes: Uint8Array): void;
+  /** Ends the stream (handling a last line without a line feed) and returns the whole text. */
+  end(): string;
+}
 
+const LINE_FEED = 10;
+
+/**
+ * The incremental half of the reader: line splitting, UTF-8 decoding and event handling. A line
+ * feed byte never occurs inside a multi-byte UTF-8 character, so lines are cut on the raw bytes and
+ * each whole line is decoded once; a character split across reads is thereby decoded whole.
+ * `onDelta` sees each delta as soon as its line is complete; a failure inside it is ignored.
+ */
+export function eventParser(onDelta?: (text: string) => void): EventParser {
+  const decoder = new TextDecoder();
+  let answer = '';
+  // Bytes of the line still waiting for its line feed.
+  let pending = new Uint8Array(256);
+  let pendingLength = 0;
+
+  const keep = (bytes: Uint8Array) => {
+    if (pendingLength + bytes.length > pending.length) {
+      const grown = new Uint8Array(Math.max(pending.length * 2, pendingLength + bytes.length));
+      grown.set(pending.subarray(0, pendingLength));
+      pending = grown;
+    }
+    if (bytes.length === 1) pending[pendingLength] = bytes[0];
+    else pending.set(bytes, pendingLength);
+    pendingLength += bytes.length;
+  };
+  const deliver = (text: string) => {
+    answer += text;
+    try {
+      onDelta?.(text);
+    } catch {
+      // The caller's display code failing must not cut the answer short.
+    }
+  };
   const handle = (line: string) => {
     let text: string | undefined;
     try {
@@ -75,15 +97,47 @@ export async function readEventStream(
     }
     if (text !== undefined) deliver(text);
   };
-  const deliver = (text: string) => {
-    answer += text;
-    try {
-      onDelta?.(text);
-    } catch {
-      // The caller's display code failing must not cut the answer short.
-    }
-  };
 
+  return {
+    push(bytes) {
+      let from = 0;
+      let feed = bytes.indexOf(LINE_FEED);
+      while (feed >= 0) {
+        let line: string;
+        if (pendingLength) {
+          keep(bytes.subarray(from, feed));
+          line = decoder.decode(pending.subarray(0, pendingLength));
+          pendingLength = 0;
+        } else {
+          line = decoder.decode(bytes.subarray(from, feed));
+        }
+        handle(line.trimEnd());
+        from = feed + 1;
+        feed = bytes.indexOf(LINE_FEED, from);
+      }
+      if (from < bytes.length) keep(from ? bytes.subarray(from) : bytes);
+    },
+    end() {
+      const last = pendingLength ? decoder.decode(pending.subarray(0, pendingLength)).trim() : '';
+      pendingLength = 0;
+      if (last) handle(last);
+      return answer;
+    },
+  };
+}
+
+/**
+ * Reads an event stream to its end and returns the concatenated text deltas. An error event ends the
+ * read with `server`; a broken connection with `network`, or `aborted` once the signal has fired.
+ */
+export async function readEventStream(
+  body: ReadableStream<Uint8Array> | null,
+  onDelta?: (text: string) => void,
+  signal?: AbortSignal,
+): Promise<string> {
+  const parser = eventParser(onDelta);
+  if (!body) return parser.end();
+  const reader = body.getReader();
   try {
     for (;;) {
       let chunk: ReadableStreamReadResult<Uint8Array>;
@@ -92,22 +146,9 @@ export async function readEventStream(
       } catch (error) {
         throw transportFailure(error, signal);
       }
-      if (chunk.done) break;
-      buffer += decoder.decode(chunk.value, { stream: true });
-      let start = 0;
-      let feed = buffer.indexOf('\n', scanned);
-      while (feed >= 0) {
-        handle(buffer.slice(start, feed).trimEnd());
-        start = feed + 1;
-        feed = buffer.indexOf('\n', start);
-      }
-      if (start) buffer = buffer.slice(start);
-      scanned = buffer.length;
+      if (chunk.done) return parser.end();
+      parser.push(chunk.value);
     }
-    buffer += decoder.decode();
-    const last = buffer.trim();
-    if (last) handle(last);
-    return answer;
   } catch (error) {
     // Stop the transfer: nothing more of this answer will be read.
     reader.cancel().catch(() => undefined);
