@@ -355,6 +355,22 @@ describe('recorder', () => {
     expect(pipeline.enqueueFile).not.toHaveBeenCalled();
   });
 
+  it('keeps recording across a tab switch and a share arriving', async () => {
+    await saveSettings({ geminiKey: 'AIza-test', notify: false });
+    renderAt('/transcribe?tab=record');
+    fireEvent.click(screen.getByRole('button', { name: messageText('recStart') }));
+    await screen.findByRole('button', { name: messageText('recStop') });
+    fireEvent.click(screen.getByRole('tab', { name: messageText('tabLink') }));
+    act(() => pushShared([audio('shared.ogg')]));
+    expect(screen.getByRole('tab', { selected: true }).textContent).toBe(messageText('tabFile'));
+    expect(FakeRecorder.made[0].state).toBe('recording');
+    fireEvent.click(screen.getByRole('tab', { name: messageText('tabRecord') }));
+    fireEvent.click(screen.getByRole('button', { name: messageText('recStop') }));
+    await screen.findByText(/item page item-/);
+    const [file, kind] = pipeline.enqueueFile.mock.calls[0] as [File, string];
+    expect([kind, await file.text()]).toEqual(['recording', 'first-last']);
+  });
+
   it('uses the platform default format when none of the preferred ones is supported', async () => {
     FakeRecorder.isTypeSupported = () => false;
     try {

@@ -218,7 +218,10 @@ export default function TranscribeScreen() {
           </>
         )}
 
-        {tab === 'record' && <Recorder onRecorded={(file) => void startFiles([file], 'recording')} />}
+        {/* Kept mounted on the other tabs: a tab switch (or a share arriving) must not throw a recording away. */}
+        <div hidden={tab !== 'record'}>
+          <Recorder onRecorded={(file) => void startFiles([file], 'recording')} />
+        </div>
 
         {tab === 'link' && (
           <Field label={messageText('linkLabel')} hint={messageText('linkHint')}>
