@@ -201,7 +201,9 @@ export async function layoutPages(item: Pick<Item, 'title'>, content: Content, n
   column.style.minHeight = '0';
   column.append(...blocks);
   area.append(column);
-  await fontsLoaded(column.textContent?.slice(0, 2000) || 'ابجد abc');
+  // Both scripts are always asked for: a face's Arabic and Latin parts are separate files.
+  column.getBoundingClientRect();
+  await fontsLoaded(`ابجد Abc ${column.textContent?.slice(0, 2000) ?? ''}`);
   const placed = fitBlocks(blocks, column);
   column.remove();
   const groups = paginate(placed.map((b) => b.height));
