@@ -173,6 +173,12 @@ describe('Groq Whisper', () => {
     expect(server.requests).toHaveLength(1);
   });
 
+  it('keeps the key out of an error message that echoes it', async () => {
+    server.queue(GROQ, { status: 401, json: { error: { message: 'Invalid API Key: q-key' } } });
+    const error = await failure(transcribeGroq(window, opts, keys));
+    expect([error.kind, error.message]).toEqual(['bad-key', 'Invalid API Key: [key]']);
+  });
+
   it('tells a cancelled request from a network failure', async () => {
     server.queue(GROQ, { delayMs: 2000, json: {} });
     const controller = new AbortController();

@@ -79,6 +79,12 @@ export function groqRetryWait(error: AiError, attempt: number): number | undefin
   return (stated + 1) * 1000;
 }
 
+/** Error texts end up on the item and in the cloud: a service that echoes the key must not put it there. */
+function withoutKey(error: AiError, key: string): AiError {
+  if (!key || !error.message.includes(key)) return error;
+  return new AiError(error.kind, error.message.split(key).join('[key]'), error.status, error.retryAfter);
+}
+
 export const transcribeGroq: Engine = async (window, options, keys, signal) => {
   if (!keys.groq) throw new AiError('no-key', 'Missing Groq API key');
   if (!window.audio) throw new AiError('bad-request', 'No audio for this window');
@@ -94,7 +100,7 @@ export const transcribeGroq: Engine = async (window, options, keys, signal) => {
       });
     } catch (error) {
       if (signal?.aborted) throw new AiError('aborted', 'aborted');
-      throw new AiError('network', error instanceof Error && error.message ? error.message : 'Network error');
+      throw withoutKey(new AiError('network', error instanceof Error && error.message ? error.message : 'Network error'), keys.groq);
     }
     if (response.ok) {
       let body: string;
@@ -107,7 +113,7 @@ export const transcribeGroq: Engine = async (window, options, keys, signal) => {
       // A body that is not JSON is passed on as the parser's own failure.
       return groqUnits(JSON.parse(body), window);
     }
-    const failure = await errorFromResponse(response);
+    const failure = withoutKey(await errorFromResponse(response), keys.groq);
     const wait = groqRetryWait(failure, attempt);
     if (wait === undefined) throw failure;
     // The service named a short wait; it is sat out even if the job is cancelled meanwhile.
