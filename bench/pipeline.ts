@@ -39,7 +39,12 @@ function longJob(): ChunkResult[] {
     for (let i = 0; i < 150; i++) {
       const t = start + i * 2;
       const voice = Math.floor(t / 2) % 3;
-      units.push({ start: t, end: t + 1.8, speaker: `S${((voice + l) % 3) + 1}`, text: `line at ${t} seconds of the talk` });
+      units.push({
+        start: t,
+        end: t + 1.8,
+        speaker: `S${((voice + l) % 3) + 1}`,
+        text: `line at ${t} seconds of the talk`,
+      });
     }
     windows.push({ start, end: start + 300, units });
   }
@@ -52,7 +57,9 @@ function stitching(): void {
   const stitch = time(() => stitchWindows(windows));
   const whole = time(() => finaliseSegments(mergeShortLines(stitchWindows(windows))));
   const sort = time(() => [...all].sort((a, b) => a.start - b.start));
-  console.log(`stitch 40 windows x 150 units: ${stitch.toFixed(2)} ms (goal < 20 ms), sorting the same 6000 units ${sort.toFixed(2)} ms, ratio ${(stitch / sort).toFixed(1)}`);
+  console.log(
+    `stitch 40 windows x 150 units: ${stitch.toFixed(2)} ms (goal < 20 ms), sorting the same 6000 units ${sort.toFixed(2)} ms, ratio ${(stitch / sort).toFixed(1)}`,
+  );
   console.log(`stitch + merge + finalise, same job: ${whole.toFixed(2)} ms`);
 }
 
@@ -60,9 +67,39 @@ function stitching(): void {
 function preparedSpeech(dir: string, seconds: number): Buffer {
   const clip = join(root, 'test', 'fixtures', 'speech_long_mono.mp3');
   const list = join(dir, 'list.txt');
-  writeFileSync(list, Array(Math.ceil(seconds / 26)).fill(`file '${clip}'`).join('\n'));
+  writeFileSync(
+    list,
+    Array(Math.ceil(seconds / 26))
+      .fill(`file '${clip}'`)
+      .join('\n'),
+  );
   const out = join(dir, 'long.ogg');
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'concat', '-safe', '0', '-i', list, '-t', String(seconds), '-ac', '1', '-ar', '16000', '-c:a', 'libopus', '-b:a', '24k', '-application', 'voip', '-f', 'ogg', out]);
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'concat',
+    '-safe',
+    '0',
+    '-i',
+    list,
+    '-t',
+    String(seconds),
+    '-ac',
+    '1',
+    '-ar',
+    '16000',
+    '-c:a',
+    'libopus',
+    '-b:a',
+    '24k',
+    '-application',
+    'voip',
+    '-f',
+    'ogg',
+    out,
+  ]);
   return readFileSync(out);
 }
 
@@ -87,9 +124,13 @@ async function inChromium(): Promise<void> {
     server.fallback('POST /sink', { json: {} });
     const local = await page.evaluate(
       async ({ base, runs }) => {
-        const ops = (await window.ruzoImport('/src/media/operations.ts')) as unknown as typeof import('../src/media/operations');
+        const ops = (await window.ruzoImport(
+          '/src/media/operations.ts',
+        )) as unknown as typeof import('../src/media/operations');
         const ai = (await window.ruzoImport('/src/ai/gemini.ts')) as unknown as typeof import('../src/ai/gemini');
-        const req = (await window.ruzoImport('/src/transcribe/requests.ts')) as unknown as typeof import('../src/transcribe/requests');
+        const req = (await window.ruzoImport(
+          '/src/transcribe/requests.ts',
+        )) as unknown as typeof import('../src/transcribe/requests');
         const prepared = await (await fetch(`${base}/bench/long.ogg`)).blob();
         await ops.cutWindow(prepared, 0, 5); // loads FFmpeg once, outside the figures
         const rows: { cut: number; base64: number; body: number; post: number; bytes: number }[] = [];
@@ -99,9 +140,14 @@ async function inChromium(): Promise<void> {
           const t1 = performance.now();
           const data = ai.toBase64(new Uint8Array(await window.arrayBuffer()));
           const t2 = performance.now();
-          const body = JSON.stringify({ ...req.transcribeBody(ai.transcribeModel, data, 'audio/ogg', { language: 'ar', speakers: true }), store: false });
+          const body = JSON.stringify({
+            ...req.transcribeBody(ai.transcribeModel, data, 'audio/ogg', { language: 'ar', speakers: true }),
+            store: false,
+          });
           const t3 = performance.now();
-          await (await fetch(`${base}/sink`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body })).text();
+          await (
+            await fetch(`${base}/sink`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body })
+          ).text();
           const t4 = performance.now();
           rows.push({ cut: t1 - t0, base64: t2 - t1, body: t3 - t2, post: t4 - t3, bytes: window.size });
         }
@@ -123,8 +169,12 @@ async function inChromium(): Promise<void> {
     });
     const seed = () =>
       page.evaluate(async (base) => {
-        const store = (await window.ruzoImport('/src/store/store.ts')) as unknown as typeof import('../src/store/store');
-        const settings = (await window.ruzoImport('/src/store/settings.ts')) as unknown as typeof import('../src/store/settings');
+        const store = (await window.ruzoImport(
+          '/src/store/store.ts',
+        )) as unknown as typeof import('../src/store/store');
+        const settings = (await window.ruzoImport(
+          '/src/store/settings.ts',
+        )) as unknown as typeof import('../src/store/settings');
         const { db } = (await window.ruzoImport('/src/store/db.ts')) as unknown as typeof import('../src/store/db');
         await db.items.clear();
         await db.jobs.clear();
@@ -137,13 +187,30 @@ async function inChromium(): Promise<void> {
           options: { engine: 'gemini-flash', language: 'ar', speakers: true, context: '' },
           status: 'processing',
         });
-        const chunks: Record<number, { start: number; end: number; units: { start: number; end: number; speaker: string; text: string }[] }> = {};
+        const chunks: Record<
+          number,
+          { start: number; end: number; units: { start: number; end: number; speaker: string; text: string }[] }
+        > = {};
         for (let l = 0; l < 10; l++) {
           const units = [];
-          for (let i = 0; i < 150; i++) units.push({ start: l * 280 + i * 2, end: l * 280 + i * 2 + 1.8, speaker: `S${(i % 2) + 1}`, text: `stored line ${i}` });
+          for (let i = 0; i < 150; i++)
+            units.push({
+              start: l * 280 + i * 2,
+              end: l * 280 + i * 2 + 1.8,
+              speaker: `S${(i % 2) + 1}`,
+              text: `stored line ${i}`,
+            });
           chunks[l] = { start: l * 280, end: l * 280 + 300, units };
         }
-        await db.jobs.put({ id: item.id, createdAt: Date.now(), prepared, preparedMime: 'audio/ogg', duration: 3100, engine: 'gemini-flash', chunks });
+        await db.jobs.put({
+          id: item.id,
+          createdAt: Date.now(),
+          prepared,
+          preparedMime: 'audio/ogg',
+          duration: 3100,
+          engine: 'gemini-flash',
+          chunks,
+        });
       }, server.url);
     const resume: number[] = [];
     const load: number[] = [];
@@ -153,7 +220,9 @@ async function inChromium(): Promise<void> {
       await page.waitForFunction(() => window.ruzoReady === true);
       ffmpegLoad.push(
         await page.evaluate(async () => {
-          const runner = (await window.ruzoImport('/src/media/runner.ts')) as unknown as typeof import('../src/media/runner');
+          const runner = (await window.ruzoImport(
+            '/src/media/runner.ts',
+          )) as unknown as typeof import('../src/media/runner');
           const t = performance.now();
           await runner.withFfmpeg(async () => undefined);
           return performance.now() - t;
@@ -168,20 +237,26 @@ async function inChromium(): Promise<void> {
       await page.waitForFunction(() => window.ruzoReady === true);
       load.push(Date.now() - t0);
       await page.evaluate(async () => {
-        const jobs = (await window.ruzoImport('/src/transcribe/jobs.ts')) as unknown as typeof import('../src/transcribe/jobs');
+        const jobs = (await window.ruzoImport(
+          '/src/transcribe/jobs.ts',
+        )) as unknown as typeof import('../src/transcribe/jobs');
         void jobs.resumeJobs();
       });
       while (!requestAt) await new Promise((r) => setTimeout(r, 5));
       resume.push(requestAt - t0);
       await page.evaluate(async () => {
-        const jobs = (await window.ruzoImport('/src/transcribe/jobs.ts')) as unknown as typeof import('../src/transcribe/jobs');
+        const jobs = (await window.ruzoImport(
+          '/src/transcribe/jobs.ts',
+        )) as unknown as typeof import('../src/transcribe/jobs');
         await jobs.whenIdle();
       });
     }
     console.log(
       `resume with 10 stored windows, load to next window request: ${median(resume)} ms (goal < 1000 ms), page load alone ${median(load)} ms, ratio ${(median(resume) / median(load)).toFixed(2)}`,
     );
-    console.log(`of which loading FFmpeg on a fresh page (needed for the first cut): ${median(ffmpegLoad).toFixed(0)} ms`);
+    console.log(
+      `of which loading FFmpeg on a fresh page (needed for the first cut): ${median(ffmpegLoad).toFixed(0)} ms`,
+    );
   } finally {
     await h.close();
     await server.close();

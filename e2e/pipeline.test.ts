@@ -37,7 +37,11 @@ function seconds(audio: Buffer, ext: string): number {
   const file = join(work, `probe-${Date.now()}-${Math.random()}.${ext}`);
   writeFileSync(file, audio);
   try {
-    return Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], { encoding: 'utf8' }));
+    return Number(
+      execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], {
+        encoding: 'utf8',
+      }),
+    );
   } finally {
     rmSync(file, { force: true });
   }
@@ -67,7 +71,12 @@ function fakeFlash(req: RecordedRequest) {
   for (let t = 0; t < length - 5; t += 10) {
     const whole = offset + t;
     const even = (whole / 10) % 2 === 0;
-    segments.push({ start: mmss(t), end: mmss(t + 6), speaker: even === (offset === 0) ? 'S1' : 'S2', text: `line ${whole}` });
+    segments.push({
+      start: mmss(t),
+      end: mmss(t + 6),
+      speaker: even === (offset === 0) ? 'S1' : 'S2',
+      text: `line ${whole}`,
+    });
   }
   return flashAnswer(segments);
 }

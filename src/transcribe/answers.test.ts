@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { flashUnits, groqUnits, groupWords, offsetSeconds, sentenceEnd, wordsFromAnnotations, type TimedWord } from './answers';
+import {
+  flashUnits,
+  groqUnits,
+  groupWords,
+  offsetSeconds,
+  sentenceEnd,
+  wordsFromAnnotations,
+  type TimedWord,
+} from './answers';
 
 const w = (start: number, end: number, text: string, speaker = 'S1'): TimedWord => ({ start, end, speaker, text });
 
@@ -45,7 +53,12 @@ describe('sentenceEnd', () => {
 
 describe('groupWords', () => {
   it('joins close words of one speaker and breaks on a long gap or another speaker', () => {
-    const lines = groupWords([w(10, 10.4, 'one'), w(10.5, 10.9, 'two'), w(12.9, 13.2, 'three'), w(13.3, 13.5, 'four', 'S2')]);
+    const lines = groupWords([
+      w(10, 10.4, 'one'),
+      w(10.5, 10.9, 'two'),
+      w(12.9, 13.2, 'three'),
+      w(13.3, 13.5, 'four', 'S2'),
+    ]);
     expect(lines.map((l) => [l.start, l.end, l.speaker, l.text])).toEqual([
       [10, 10.9, 'S1', 'one two'],
       [12.9, 13.2, 'S1', 'three'],
@@ -110,17 +123,54 @@ describe('wordsFromAnnotations', () => {
 });
 
 describe('flashUnits', () => {
-  const seg = (start: unknown, end: unknown, text: unknown = 'x', speaker: unknown = 'S1') => ({ start, end, text, speaker });
+  const seg = (start: unknown, end: unknown, text: unknown = 'x', speaker: unknown = 'S1') => ({
+    start,
+    end,
+    text,
+    speaker,
+  });
 
   it.each([
-    ['clip-relative in a later window', { start: 600, end: 900 }, [seg('00:05', '00:10'), seg('00:20', '00:25')], [[605, 610], [620, 625]]],
-    ['already absolute', { start: 600, end: 900 }, [seg('10:05', '10:10'), seg('10:20', '10:25')], [[605, 610], [620, 625]]],
+    [
+      'clip-relative in a later window',
+      { start: 600, end: 900 },
+      [seg('00:05', '00:10'), seg('00:20', '00:25')],
+      [
+        [605, 610],
+        [620, 625],
+      ],
+    ],
+    [
+      'already absolute',
+      { start: 600, end: 900 },
+      [seg('10:05', '10:10'), seg('10:20', '10:25')],
+      [
+        [605, 610],
+        [620, 625],
+      ],
+    ],
     ['absolute a little before the window', { start: 600, end: 900 }, [seg('09:56', '10:02')], [[600, 602]]],
     ['first window is always relative', { start: 0, end: 300 }, [seg('00:05', '00:10')], [[5, 10]]],
     ['end limited to the window', { start: 0, end: 300 }, [seg('04:50', '05:30')], [[290, 300]]],
-    ['reversed end takes the next start', { start: 0, end: 300 }, [seg('01:00', '00:59'), seg('01:10', '01:15')], [[60, 70], [70, 75]]],
+    [
+      'reversed end takes the next start',
+      { start: 0, end: 300 },
+      [seg('01:00', '00:59'), seg('01:10', '01:15')],
+      [
+        [60, 70],
+        [70, 75],
+      ],
+    ],
     ['reversed end of the last entry gets 3 s', { start: 0, end: 300 }, [seg('01:00', '00:59')], [[60, 63]]],
-    ['garbage times', { start: 280, end: 580 }, [seg('abc', null), seg(-7, 'x:y')], [[280, 280], [280, 283]]],
+    [
+      'garbage times',
+      { start: 280, end: 580 },
+      [seg('abc', null), seg(-7, 'x:y')],
+      [
+        [280, 280],
+        [280, 283],
+      ],
+    ],
     ['start beyond the window is limited too', { start: 0, end: 300 }, [seg('09:00', '09:30')], [[300, 303]]],
   ])('%s', (_name, window, segments, expected) => {
     const units = flashUnits({ segments }, window, true);
@@ -130,7 +180,14 @@ describe('flashUnits', () => {
 
   it('keeps only entries with text and cleans speakers and texts', () => {
     const answer = {
-      segments: [seg('00:01', '00:02', '  hello  ', ' S2 '), seg('00:03', '00:04', '   '), seg('00:05', '00:06', 7), seg('00:07', '00:08', 'bye', '  '), null, seg('00:09', '00:10', 'end', null)],
+      segments: [
+        seg('00:01', '00:02', '  hello  ', ' S2 '),
+        seg('00:03', '00:04', '   '),
+        seg('00:05', '00:06', 7),
+        seg('00:07', '00:08', 'bye', '  '),
+        null,
+        seg('00:09', '00:10', 'end', null),
+      ],
     };
     expect(flashUnits(answer, { start: 0, end: 300 }, true).map((x) => [x.speaker, x.text])).toEqual([
       ['S2', 'hello'],
@@ -149,7 +206,17 @@ describe('groqUnits', () => {
   const window = { start: 892, end: 1792 };
 
   it('places segments in the recording without speakers', () => {
-    const units = groqUnits({ text: 'a b', segments: [{ start: 1.5, end: 3, text: ' a ' }, { start: 3, end: 4, text: '  ' }, { start: 4, end: 6, text: 'b' }] }, window);
+    const units = groqUnits(
+      {
+        text: 'a b',
+        segments: [
+          { start: 1.5, end: 3, text: ' a ' },
+          { start: 3, end: 4, text: '  ' },
+          { start: 4, end: 6, text: 'b' },
+        ],
+      },
+      window,
+    );
     expect(units).toEqual([
       { start: 893.5, end: 895, speaker: '', text: 'a' },
       { start: 896, end: 898, speaker: '', text: 'b' },
@@ -160,7 +227,19 @@ describe('groqUnits', () => {
     ['no segments but a text', { text: ' whole ' }, [[892, 1792, 'whole']]],
     ['empty segments and a blank text', { segments: [], text: '  ' }, []],
     ['not an object', 'oops', []],
-    ['garbled times', { segments: [{ start: 'soon', end: -3, text: 'x' }, { start: 9, end: 2, text: 'y' }] }, [[892, 892, 'x'], [901, 901, 'y']]],
+    [
+      'garbled times',
+      {
+        segments: [
+          { start: 'soon', end: -3, text: 'x' },
+          { start: 9, end: 2, text: 'y' },
+        ],
+      },
+      [
+        [892, 892, 'x'],
+        [901, 901, 'y'],
+      ],
+    ],
   ])('%s', (_name, answer, expected) => {
     expect(groqUnits(answer, window).map((x) => [x.start, x.end, x.text])).toEqual(expected);
   });

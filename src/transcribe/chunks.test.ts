@@ -55,29 +55,59 @@ describe('overlapSeconds', () => {
 describe('stitchWindows', () => {
   it('joins the two flash windows of the worked example', () => {
     const windows: ChunkResult[] = [
-      { start: 0, end: 300, units: [u(270, 278, 'S1', 'a'), u(279, 286, 'S2', 'b'), u(287, 295, 'S1', 'c'), u(296, 300, 'S2', 'd')] },
-      { start: 280, end: 580, units: [u(280.5, 286, 'S1', "b'"), u(287, 295, 'S2', "c'"), u(296, 310, 'S1', "d'"), u(311, 320, 'S2', 'e')] },
+      {
+        start: 0,
+        end: 300,
+        units: [u(270, 278, 'S1', 'a'), u(279, 286, 'S2', 'b'), u(287, 295, 'S1', 'c'), u(296, 300, 'S2', 'd')],
+      },
+      {
+        start: 280,
+        end: 580,
+        units: [u(280.5, 286, 'S1', "b'"), u(287, 295, 'S2', "c'"), u(296, 310, 'S1', "d'"), u(311, 320, 'S2', 'e')],
+      },
     ];
-    expect(brief(stitchWindows(windows))).toEqual(['a 270-278 S1', 'b 279-286 S2', "c' 287-295 S1", "d' 296-310 S2", 'e 311-320 S1']);
+    expect(brief(stitchWindows(windows))).toEqual([
+      'a 270-278 S1',
+      'b 279-286 S2',
+      "c' 287-295 S1",
+      "d' 296-310 S2",
+      'e 311-320 S1',
+    ]);
     // Order of the stored results must not matter.
     expect(brief(stitchWindows([windows[1], windows[0]]))).toEqual(brief(stitchWindows(windows)));
   });
 
   it('cleans and relabels a single window by first appearance', () => {
     const out = stitchWindows([
-      { start: 0, end: 60, units: [u(5, 4, 'S1', 'second'), u(1, 2, 'S2', 'first'), u(3, 4, '', '   '), u(6, 7, '', 'none'), u(8, 9, 'S1', 'third')] },
+      {
+        start: 0,
+        end: 60,
+        units: [
+          u(5, 4, 'S1', 'second'),
+          u(1, 2, 'S2', 'first'),
+          u(3, 4, '', '   '),
+          u(6, 7, '', 'none'),
+          u(8, 9, 'S1', 'third'),
+        ],
+      },
     ]);
     expect(brief(out)).toEqual(['first 1-2 S1', 'second 5-5 S2', 'none 6-7 ', 'third 8-9 S2']);
   });
 
   it('keeps engine order for units that start together', () => {
-    const out = stitchWindows([{ start: 0, end: 60, units: [u(3, 4, 'A', 'x'), u(1, 2, 'A', 'y'), u(3, 5, 'B', 'z')] }]);
+    const out = stitchWindows([
+      { start: 0, end: 60, units: [u(3, 4, 'A', 'x'), u(1, 2, 'A', 'y'), u(3, 5, 'B', 'z')] },
+    ]);
     expect(out.map((x) => x.text)).toEqual(['y', 'x', 'z']);
   });
 
   it('drops the earlier window from the overlap midpoint when the later window is empty', () => {
     const out = stitchWindows([
-      { start: 0, end: 300, units: [u(280, 289.9, 'A', 'kept'), u(289.96, 295, 'A', 'dropped'), u(296, 300, 'B', 'dropped')] },
+      {
+        start: 0,
+        end: 300,
+        units: [u(280, 289.9, 'A', 'kept'), u(289.96, 295, 'A', 'dropped'), u(296, 300, 'B', 'dropped')],
+      },
       { start: 280, end: 580, units: [] },
     ]);
     expect(out.map((x) => x.text)).toEqual(['kept']);
@@ -104,9 +134,18 @@ describe('stitchWindows', () => {
   it('numbers labels without gaps when a transcript voice vanishes at a cut and a new one appears', () => {
     const out = stitchWindows([
       { start: 0, end: 300, units: [u(200, 289, 'A', 'first voice'), u(292, 299, 'B', 'second voice, dropped')] },
-      { start: 280, end: 580, units: [u(290, 291.5, 'K', 'unaligned newcomer'), u(400, 410, 'K', 'more'), u(410, 420, '', 'nobody')] },
+      {
+        start: 280,
+        end: 580,
+        units: [u(290, 291.5, 'K', 'unaligned newcomer'), u(400, 410, 'K', 'more'), u(410, 420, '', 'nobody')],
+      },
     ]);
-    expect(brief(out)).toEqual(['first voice 200-289 S1', 'unaligned newcomer 290-291.5 S2', 'more 400-410 S2', 'nobody 410-420 ']);
+    expect(brief(out)).toEqual([
+      'first voice 200-289 S1',
+      'unaligned newcomer 290-291.5 S2',
+      'more 400-410 S2',
+      'nobody 410-420 ',
+    ]);
   });
 
   it('never lets speakerless units align voices but still cuts and appends them', () => {
@@ -124,7 +163,8 @@ describe('stitchWindows', () => {
     for (let w = 0; w < 6; w++) {
       const start = w * 280;
       const units: Unit[] = [];
-      for (let t = start; t < start + 300; t += 7) units.push(u(t, t + 6, (Math.floor(t / 7) % 2 === 0) !== (w % 2 === 1) ? 'S1' : 'S2', `line ${t}`));
+      for (let t = start; t < start + 300; t += 7)
+        units.push(u(t, t + 6, (Math.floor(t / 7) % 2 === 0) !== (w % 2 === 1) ? 'S1' : 'S2', `line ${t}`));
       windows.push({ start, end: start + 300, units });
     }
     const out = stitchWindows(windows);

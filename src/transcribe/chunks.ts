@@ -62,7 +62,13 @@ function firstAppearance(units: Unit[]): string[] {
 }
 
 /** Maps each local label of a window to the transcript label whose voice it overlaps most. */
-function alignSpeakers(output: Unit[], units: Unit[], labels: string[], windowStart: number, previousEnd: number): Map<string, string> {
+function alignSpeakers(
+  output: Unit[],
+  units: Unit[],
+  labels: string[],
+  windowStart: number,
+  previousEnd: number,
+): Map<string, string> {
   const earlier = output.filter((u) => u.speaker && u.end > windowStart);
   const overlapping = units.filter((u) => u.speaker && u.start < previousEnd);
   const candidates: { local: string; global: string; score: number }[] = [];
@@ -114,13 +120,17 @@ export function stitchWindows(results: ChunkResult[]): Unit[] {
   windows.forEach(({ r: window }, k) => {
     const units = cleanUnits(window.units ?? []);
     const labels = firstAppearance(units);
-    const mapping = k > 0 && labels.length ? alignSpeakers(output, units, labels, window.start, previousEnd) : new Map<string, string>();
+    const mapping =
+      k > 0 && labels.length
+        ? alignSpeakers(output, units, labels, window.start, previousEnd)
+        : new Map<string, string>();
     for (const label of labels) if (!mapping.has(label)) mapping.set(label, `S${++created}`);
 
     const cut = k === 0 ? -Infinity : cutPoint(output, units, window.start, previousEnd);
     output = output.filter((u) => u.start < cut - CUT_TOLERANCE);
     for (const u of units) {
-      if (u.start >= cut - CUT_TOLERANCE) output.push({ ...u, speaker: u.speaker ? (mapping.get(u.speaker) ?? '') : '' });
+      if (u.start >= cut - CUT_TOLERANCE)
+        output.push({ ...u, speaker: u.speaker ? (mapping.get(u.speaker) ?? '') : '' });
     }
     previousEnd = window.end;
   });

@@ -31,7 +31,11 @@ describe('keepAwake', () => {
     setDeviceServices({
       loadKeepAwake: async () => {
         if (loads++ === 0) throw new Error('plugin missing');
-        return { isSupported: async () => ({ isSupported: true }), keepAwake: async () => void calls.push('on'), allowSleep: async () => void calls.push('off') };
+        return {
+          isSupported: async () => ({ isSupported: true }),
+          keepAwake: async () => void calls.push('on'),
+          allowSleep: async () => void calls.push('off'),
+        };
       },
     });
     await expect(keepAwake(true)).resolves.toBeUndefined();

@@ -3,7 +3,17 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../config';
 import { AiError } from '../ai/gemini';
 import { startFakeServer, type FakeServer } from '../../test/fakes/server';
-import { GROQ, INTERACTIONS, flashAnswer, geminiError, groqAnswer, groqRateLimit, interaction, mediaPart, transcribeAnswer } from '../../test/fakes/services';
+import {
+  GROQ,
+  INTERACTIONS,
+  flashAnswer,
+  geminiError,
+  groqAnswer,
+  groqRateLimit,
+  interaction,
+  mediaPart,
+  transcribeAnswer,
+} from '../../test/fakes/services';
 import { engines, groqRetryWait, transcribeFlash, transcribeGemini, transcribeGroq, type EngineKeys } from './engines';
 
 let server: FakeServer;
@@ -62,24 +72,39 @@ describe('Gemini Transcribe', () => {
 
   it('drops speaker labels and diarization when speakers are off', async () => {
     server.queue(INTERACTIONS, transcribeAnswer([{ text: 'hi', start: 0, end: 1, speaker: 'A' }]));
-    const units = await transcribeGemini({ audio: audio(), mime: 'audio/ogg', start: 0, end: 60 }, { ...opts, language: 'auto', speakers: false }, keys);
+    const units = await transcribeGemini(
+      { audio: audio(), mime: 'audio/ogg', start: 0, end: 60 },
+      { ...opts, language: 'auto', speakers: false },
+      keys,
+    );
     expect(units.map((u) => u.speaker)).toEqual(['']);
-    const mode = (server.requests[0].json as { generation_config: { transcription_config: Record<string, unknown> } }).generation_config.transcription_config;
+    const mode = (server.requests[0].json as { generation_config: { transcription_config: Record<string, unknown> } })
+      .generation_config.transcription_config;
     expect(mode).toEqual({ language_codes: [], mode: { type: 'verbatim', timestamp_granularities: ['word'] } });
   });
 
   it.each([
-    ['a text without word timings covers the window', interaction([{ type: 'text', text: '  whole text ' }]), [{ start: 300, end: 600, speaker: '', text: 'whole text' }]],
+    [
+      'a text without word timings covers the window',
+      interaction([{ type: 'text', text: '  whole text ' }]),
+      [{ start: 300, end: 600, speaker: '', text: 'whole text' }],
+    ],
     ['an answer without text is no speech', interaction([{ type: 'text', text: '  ' }]), []],
   ])('%s', async (_name, answer, expected) => {
     server.queue(INTERACTIONS, answer);
-    expect(await transcribeGemini({ audio: audio(), mime: 'audio/ogg', start: 300, end: 600 }, opts, keys)).toEqual(expected);
+    expect(await transcribeGemini({ audio: audio(), mime: 'audio/ogg', start: 300, end: 600 }, opts, keys)).toEqual(
+      expected,
+    );
   });
 
   it('refuses an answer that did not complete and sends nothing without a key', async () => {
     server.queue(INTERACTIONS, interaction([], 'in_progress'));
-    expect((await failure(transcribeGemini({ audio: audio(), mime: 'audio/ogg', start: 0, end: 60 }, opts, keys))).kind).toBe('blocked');
-    const noKey = await failure(transcribeGemini({ audio: audio(), mime: 'audio/ogg', start: 0, end: 60 }, opts, { ...keys, gemini: '' }));
+    expect(
+      (await failure(transcribeGemini({ audio: audio(), mime: 'audio/ogg', start: 0, end: 60 }, opts, keys))).kind,
+    ).toBe('blocked');
+    const noKey = await failure(
+      transcribeGemini({ audio: audio(), mime: 'audio/ogg', start: 0, end: 60 }, opts, { ...keys, gemini: '' }),
+    );
     expect([noKey.kind, noKey.message]).toEqual(['no-key', 'Missing Gemini API key']);
     expect(server.requests).toHaveLength(1);
   });
@@ -88,14 +113,28 @@ describe('Gemini Transcribe', () => {
 describe('Gemini Flash', () => {
   it('asks the text model with the audio, the prompt and the schema, and places clip times', async () => {
     server.queue(INTERACTIONS, flashAnswer([{ start: '00:05', end: '00:09', speaker: ' S1 ', text: ' مرحبا ' }]));
-    const units = await transcribeFlash({ audio: audio(), mime: 'audio/ogg', start: 280, end: 580 }, { ...opts, context: 'Ruzo team' }, keys);
+    const units = await transcribeFlash(
+      { audio: audio(), mime: 'audio/ogg', start: 280, end: 580 },
+      { ...opts, context: 'Ruzo team' },
+      keys,
+    );
     expect(units).toEqual([{ start: 285, end: 289, speaker: 'S1', text: 'مرحبا' }]);
     const body = server.requests[0].json as Record<string, unknown> & { input: Record<string, unknown>[] };
     expect(body.model).toBe('gemini-3.6-flash');
-    expect(body.input[0]).toEqual({ type: 'audio', data: Buffer.from(bytes).toString('base64'), mime_type: 'audio/ogg' });
+    expect(body.input[0]).toEqual({
+      type: 'audio',
+      data: Buffer.from(bytes).toString('base64'),
+      mime_type: 'audio/ogg',
+    });
     expect(body.input[1].type).toBe('text');
-    expect(String(body.input[1].text)).toContain('Context from the user (names, terms, topic) to help spelling: Ruzo team');
-    expect(body.response_format).toMatchObject({ type: 'text', mime_type: 'application/json', schema: { required: ['segments'] } });
+    expect(String(body.input[1].text)).toContain(
+      'Context from the user (names, terms, topic) to help spelling: Ruzo team',
+    );
+    expect(body.response_format).toMatchObject({
+      type: 'text',
+      mime_type: 'application/json',
+      schema: { required: ['segments'] },
+    });
     expect(body.system_instruction).toBeUndefined();
   });
 
@@ -112,7 +151,9 @@ describe('Gemini Flash', () => {
 
   it('fails with blocked on an unreadable answer', async () => {
     server.queue(INTERACTIONS, interaction([{ type: 'text', text: 'sorry, no JSON here' }]));
-    expect((await failure(transcribeFlash({ audio: audio(), mime: 'audio/ogg', start: 0, end: 300 }, opts, keys))).kind).toBe('blocked');
+    expect(
+      (await failure(transcribeFlash({ audio: audio(), mime: 'audio/ogg', start: 0, end: 300 }, opts, keys))).kind,
+    ).toBe('blocked');
   });
 });
 
@@ -120,7 +161,13 @@ describe('Groq Whisper', () => {
   const window = { audio: audio(), mime: 'audio/ogg', start: 892, end: 1792 };
 
   it('posts the multipart form with the key and places the segments', async () => {
-    server.queue(GROQ, groqAnswer([{ start: 0.5, end: 2, text: 'first' }, { start: 2.5, end: 4, text: 'second' }]));
+    server.queue(
+      GROQ,
+      groqAnswer([
+        { start: 0.5, end: 2, text: 'first' },
+        { start: 2.5, end: 4, text: 'second' },
+      ]),
+    );
     const units = await transcribeGroq(window, { language: 'en', speakers: true, context: 'names' }, keys);
     expect(units).toEqual([
       { start: 892.5, end: 894, speaker: '', text: 'first' },
@@ -128,7 +175,14 @@ describe('Groq Whisper', () => {
     ]);
     const [req] = server.requestsTo('/openai/v1/audio/transcriptions');
     expect(req.headers.authorization).toBe('Bearer q-key');
-    expect(req.fields?.map((f) => f.name)).toEqual(['file', 'model', 'response_format', 'temperature', 'language', 'prompt']);
+    expect(req.fields?.map((f) => f.name)).toEqual([
+      'file',
+      'model',
+      'response_format',
+      'temperature',
+      'language',
+      'prompt',
+    ]);
     const file = req.fields![0];
     expect([file.filename, [...file.bytes]]).toEqual(['audio.ogg', [...bytes]]);
     expect(req.fields!.slice(1).map((f) => f.value)).toEqual(['whisper-large-v3', 'verbose_json', '0', 'en', 'names']);
@@ -136,7 +190,9 @@ describe('Groq Whisper', () => {
 
   it('uses the whole text when the answer has no segments', async () => {
     server.queue(GROQ, { json: { text: ' all of it ' } });
-    expect(await transcribeGroq(window, opts, keys)).toEqual([{ start: 892, end: 1792, speaker: '', text: 'all of it' }]);
+    expect(await transcribeGroq(window, opts, keys)).toEqual([
+      { start: 892, end: 1792, speaker: '', text: 'all of it' },
+    ]);
   });
 
   it('sends nothing without a key', async () => {
@@ -227,7 +283,9 @@ describe('engine table', () => {
 describe('Gemini failures reach the caller typed', () => {
   it('passes a quota refusal on without retrying', async () => {
     server.queue(INTERACTIONS, geminiError(429, 'Quota exceeded for metric requests_per_day'));
-    expect((await failure(transcribeGemini({ audio: audio(), mime: 'audio/ogg', start: 0, end: 60 }, opts, keys))).kind).toBe('quota');
+    expect(
+      (await failure(transcribeGemini({ audio: audio(), mime: 'audio/ogg', start: 0, end: 60 }, opts, keys))).kind,
+    ).toBe('quota');
     expect(server.requests).toHaveLength(1);
   });
 });

@@ -37,7 +37,12 @@ export interface EngineKeys {
 
 export type EngineOptions = Pick<TranscriptionOptions, 'language' | 'speakers' | 'context'>;
 
-export type Engine = (window: EngineWindow, options: EngineOptions, keys: EngineKeys, signal?: AbortSignal) => Promise<Unit[]>;
+export type Engine = (
+  window: EngineWindow,
+  options: EngineOptions,
+  keys: EngineKeys,
+  signal?: AbortSignal,
+) => Promise<Unit[]>;
 
 async function audioBase64(window: EngineWindow): Promise<string> {
   if (!window.audio) throw new AiError('bad-request', 'No audio for this window');
@@ -75,7 +80,8 @@ const GROQ_LONGEST_STATED_WAIT = 60;
 export function groqRetryWait(error: AiError, attempt: number): number | undefined {
   if (error.kind !== 'rate' || attempt >= GROQ_ATTEMPTS - 1) return undefined;
   const stated = error.retryAfter;
-  if (stated === undefined || !Number.isFinite(stated) || stated < 0 || stated > GROQ_LONGEST_STATED_WAIT) return undefined;
+  if (stated === undefined || !Number.isFinite(stated) || stated < 0 || stated > GROQ_LONGEST_STATED_WAIT)
+    return undefined;
   return (stated + 1) * 1000;
 }
 
@@ -100,7 +106,10 @@ export const transcribeGroq: Engine = async (window, options, keys, signal) => {
       });
     } catch (error) {
       if (signal?.aborted) throw new AiError('aborted', 'aborted');
-      throw withoutKey(new AiError('network', error instanceof Error && error.message ? error.message : 'Network error'), keys.groq);
+      throw withoutKey(
+        new AiError('network', error instanceof Error && error.message ? error.message : 'Network error'),
+        keys.groq,
+      );
     }
     if (response.ok) {
       let body: string;

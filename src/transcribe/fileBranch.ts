@@ -37,7 +37,12 @@ export async function runFileBranch(
       job.preparedMime = direct.mime;
       job.duration = direct.duration;
     } else {
-      const out = await prepareSpeechAudio(input, name, (p) => void setJobProgress(id, 0.02 + 0.28 * p));
+      // Progress during transcoding is not waited for; a lost write only delays the bar.
+      const out = await prepareSpeechAudio(
+        input,
+        name,
+        (p) => void setJobProgress(id, 0.02 + 0.28 * p).catch(() => undefined),
+      );
       job.prepared = out.blob;
       job.preparedMime = OGG;
       job.duration = out.duration;
@@ -65,7 +70,12 @@ export async function runFileBranch(
     if (signal.aborted) throw new AiError('aborted', '');
     if (!job.chunks[window.index]) {
       const audio = plan.length === 1 ? prepared : await cutWindow(prepared, window.start, window.end - window.start);
-      const units = await engines[engine]({ audio, mime: job.preparedMime ?? OGG, start: window.start, end: window.end }, options, keys, signal);
+      const units = await engines[engine](
+        { audio, mime: job.preparedMime ?? OGG, start: window.start, end: window.end },
+        options,
+        keys,
+        signal,
+      );
       job.chunks[window.index] = { start: window.start, end: window.end, units };
       await saveJob(job);
     }

@@ -10,7 +10,16 @@ import { saveSettings } from '../store/settings';
 import { createItem, deleteItem, readContent, updateItem } from '../store/store';
 import type { Item, Job, TranscriptionOptions } from '../store/types';
 import { startFakeServer, type FakeServer, type RecordedRequest } from '../../test/fakes/server';
-import { INTERACTIONS, flashAnswer, geminiError, groqAnswer, interaction, mmss, playGroq, transcribeAnswer } from '../../test/fakes/services';
+import {
+  INTERACTIONS,
+  flashAnswer,
+  geminiError,
+  groqAnswer,
+  interaction,
+  mmss,
+  playGroq,
+  transcribeAnswer,
+} from '../../test/fakes/services';
 import { setDeviceServices } from './device';
 import {
   cancelJob,
@@ -63,7 +72,11 @@ const gemini: TranscriptionOptions = { ...flash, engine: 'gemini' };
 function sent(req: RecordedRequest): { model: string; audio: string; summary: boolean } {
   const body = req.json as { model: string; system_instruction?: string; input: { data?: string }[] | string };
   const data = Array.isArray(body.input) ? body.input[0].data : undefined;
-  return { model: body.model, audio: data ? Buffer.from(data, 'base64').toString() : '', summary: body.system_instruction !== undefined };
+  return {
+    model: body.model,
+    audio: data ? Buffer.from(data, 'base64').toString() : '',
+    summary: body.system_instruction !== undefined,
+  };
 }
 const windowsSent = () => server.requests.filter((r) => !sent(r).summary).map((r) => sent(r).audio);
 
@@ -99,7 +112,10 @@ beforeAll(async () => {
   config.groqBase = server.url;
   db.items.hook('updating', onUpdating);
   // Retry waits of the Gemini client pass at once.
-  setWaitClock({ start: (done) => setTimeout(done, 0), cancel: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) });
+  setWaitClock({
+    start: (done) => setTimeout(done, 0),
+    cancel: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  });
 });
 afterAll(async () => {
   db.items.hook('updating').unsubscribe(onUpdating);
@@ -117,7 +133,13 @@ beforeEach(async () => {
   media.prepareGate = undefined;
   media.prepareFailure = undefined;
   progressLog = [];
-  setDeviceServices({ loadKeepAwake: async () => ({ isSupported: async () => ({ isSupported: false }), keepAwake: async () => {}, allowSleep: async () => {} }) });
+  setDeviceServices({
+    loadKeepAwake: async () => ({
+      isSupported: async () => ({ isSupported: false }),
+      keepAwake: async () => {},
+      allowSleep: async () => {},
+    }),
+  });
 });
 afterEach(() => setDeviceServices(null));
 
@@ -168,7 +190,13 @@ describe('queue', () => {
   });
 
   it('never starts a queued item without a Job', async () => {
-    const orphan = await createItem({ tool: 'transcribe', title: 'orphan', source: { kind: 'file' }, options: flash, status: 'queued' });
+    const orphan = await createItem({
+      tool: 'transcribe',
+      title: 'orphan',
+      source: { kind: 'file' },
+      options: flash,
+      status: 'queued',
+    });
     await runQueue();
     expect(await nextQueuedItem()).toBeUndefined();
     expect((await item(orphan.id)).status).toBe('queued');
@@ -204,10 +232,31 @@ describe('queue', () => {
 
 /** A file job interrupted in the middle: prepared audio and the first `done` windows stored. */
 async function interruptedJob(duration: number, done: number, options = flash): Promise<Item> {
-  const it = await createItem({ tool: 'transcribe', title: 'talk', titleAuto: true, source: { kind: 'file', name: 'talk.ogg' }, options, status: 'processing', progress: 0.58 });
-  const job: Job = { id: it.id, createdAt: Date.now(), inputName: 'talk.ogg', prepared: new Blob(['ogg(talk)'], { type: 'audio/ogg' }), preparedMime: 'audio/ogg', duration, engine: options.engine, chunks: {} };
+  const it = await createItem({
+    tool: 'transcribe',
+    title: 'talk',
+    titleAuto: true,
+    source: { kind: 'file', name: 'talk.ogg' },
+    options,
+    status: 'processing',
+    progress: 0.58,
+  });
+  const job: Job = {
+    id: it.id,
+    createdAt: Date.now(),
+    inputName: 'talk.ogg',
+    prepared: new Blob(['ogg(talk)'], { type: 'audio/ogg' }),
+    preparedMime: 'audio/ogg',
+    duration,
+    engine: options.engine,
+    chunks: {},
+  };
   for (let i = 0; i < done; i++) {
-    job.chunks[i] = { start: i * 280, end: i * 280 + 300, units: [{ start: i * 280 + 10, end: i * 280 + 20, speaker: 'S1', text: `stored window ${i}` }] };
+    job.chunks[i] = {
+      start: i * 280,
+      end: i * 280 + 300,
+      units: [{ start: i * 280 + 10, end: i * 280 + 20, speaker: 'S1', text: `stored window ${i}` }],
+    };
   }
   await db.jobs.put(job);
   return it;
@@ -217,7 +266,13 @@ describe('resume', () => {
   it('a restart during window 3 of 5 skips windows 0 and 1 without preparing again', async () => {
     server.fallback(INTERACTIONS, flashWindows);
     const talk = await interruptedJob(1300, 2);
-    const stale = await createItem({ tool: 'transcribe', title: 'no job', source: { kind: 'file' }, options: flash, status: 'processing' });
+    const stale = await createItem({
+      tool: 'transcribe',
+      title: 'no job',
+      source: { kind: 'file' },
+      options: flash,
+      status: 'processing',
+    });
     progressLog = [];
     await resumeJobs();
     expect(windowsSent()).toEqual(['ogg(talk)@560', 'ogg(talk)@840', 'ogg(talk)@1120']);
@@ -262,7 +317,9 @@ describe('Groq engine', () => {
     await resumeJobs();
     const done = await item(talk.id);
     expect([done.status, done.model]).toEqual(['done', 'groq']);
-    expect((await readContent(talk.id)).segments.map((s) => [s.speaker, s.text])).toEqual([['', 'heard ogg(talk) and more']]);
+    expect((await readContent(talk.id)).segments.map((s) => [s.speaker, s.text])).toEqual([
+      ['', 'heard ogg(talk) and more'],
+    ]);
     const [req] = server.requestsTo('/openai/v1/audio/transcriptions');
     expect(req.headers.authorization).toBe('Bearer q-key');
   });
@@ -271,7 +328,9 @@ describe('Groq engine', () => {
 describe('engine fallback', () => {
   it('falls back to Flash on quota, discarding stored windows but keeping the prepared audio', async () => {
     server.fallback(INTERACTIONS, (req) =>
-      sent(req).model === 'gemini-3.5-transcribe' ? geminiError(429, 'Quota exceeded: requests per day') : flashWindows(req),
+      sent(req).model === 'gemini-3.5-transcribe'
+        ? geminiError(429, 'Quota exceeded: requests per day')
+        : flashWindows(req),
     );
     const talk = await interruptedJob(1500, 1, gemini);
     await resumeJobs();
@@ -299,7 +358,9 @@ describe('engine fallback', () => {
     media.direct['lecture.mp3'] = { mime: 'audio/mp3', duration: 1200 };
     media.durations['lecture.mp3'] = 1200;
     server.fallback(INTERACTIONS, (req) =>
-      sent(req).model === 'gemini-3.5-transcribe' ? geminiError(404, 'models/gemini-3.5-transcribe is not found') : flashWindows(req),
+      sent(req).model === 'gemini-3.5-transcribe'
+        ? geminiError(404, 'models/gemini-3.5-transcribe is not found')
+        : flashWindows(req),
     );
     const lecture = await enqueueFile(file('lecture.mp3', 'mp3 bytes'), 'file', gemini);
     await whenIdle();
@@ -363,7 +424,8 @@ describe('cancelling and deleting', () => {
     server.fallback(INTERACTIONS, flashWindows);
     const talk = await interruptedJob(900, 0);
     const stopAfterFirst = (mods: object, key: unknown) => {
-      if (key === talk.id && (mods as Partial<Item>).progress !== undefined && (mods as Partial<Item>).progress! > 0.3) void cancelJob(talk.id);
+      if (key === talk.id && (mods as Partial<Item>).progress !== undefined && (mods as Partial<Item>).progress! > 0.3)
+        void cancelJob(talk.id);
     };
     db.items.hook('updating', stopAfterFirst);
     try {
@@ -390,7 +452,10 @@ describe('cancelling and deleting', () => {
       expect((await item(talk.id)).error).toBe('aborted|aborted');
       expect(server.requests).toHaveLength(1);
     } finally {
-      setWaitClock({ start: (done) => setTimeout(done, 0), cancel: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) });
+      setWaitClock({
+        start: (done) => setTimeout(done, 0),
+        cancel: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+      });
     }
   });
 
@@ -414,12 +479,24 @@ describe('cancelling and deleting', () => {
   });
 
   it('cancels a waiting job without touching its Job, and leaves a finished item alone', async () => {
-    const waiting = await createItem({ tool: 'transcribe', title: 'w', source: { kind: 'file' }, options: flash, status: 'queued' });
+    const waiting = await createItem({
+      tool: 'transcribe',
+      title: 'w',
+      source: { kind: 'file' },
+      options: flash,
+      status: 'queued',
+    });
     await db.jobs.put({ id: waiting.id, createdAt: 1, chunks: {}, input: new Blob(['x']) });
     await cancelJob(waiting.id);
     expect([(await item(waiting.id)).status, (await item(waiting.id)).error]).toEqual(['error', 'aborted|']);
     expect(await db.jobs.get(waiting.id)).toBeDefined();
-    const finished = await createItem({ tool: 'transcribe', title: 'f', source: { kind: 'file' }, options: flash, status: 'done' });
+    const finished = await createItem({
+      tool: 'transcribe',
+      title: 'f',
+      source: { kind: 'file' },
+      options: flash,
+      status: 'done',
+    });
     await cancelJob(finished.id);
     expect((await item(finished.id)).status).toBe('done');
   });
@@ -455,17 +532,34 @@ describe('failures', () => {
   });
 
   it('fails a file job whose input is gone', async () => {
-    const lost = await createItem({ tool: 'transcribe', title: 'lost', source: { kind: 'file', name: 'lost.mp3' }, options: flash, status: 'queued' });
+    const lost = await createItem({
+      tool: 'transcribe',
+      title: 'lost',
+      source: { kind: 'file', name: 'lost.mp3' },
+      options: flash,
+      status: 'queued',
+    });
     await db.jobs.put({ id: lost.id, createdAt: Date.now(), inputName: 'lost.mp3', chunks: {} });
     await runQueue();
     const failed = await item(lost.id);
-    expect([failed.status, failed.error]).toEqual(['error', 'failed|The original file is no longer available. Please add it again.']);
+    expect([failed.status, failed.error]).toEqual([
+      'error',
+      'failed|The original file is no longer available. Please add it again.',
+    ]);
     expect(media.calls).toEqual([]);
   });
 
   it.each([
-    ['a file without audio', new MediaError('no-audio', 'This file has no audio track.'), 'no-audio|This file has no audio track.'],
-    ['another media failure', new MediaError('failed', 'Invalid data found when processing input'), 'failed|Invalid data found when processing input'],
+    [
+      'a file without audio',
+      new MediaError('no-audio', 'This file has no audio track.'),
+      'no-audio|This file has no audio track.',
+    ],
+    [
+      'another media failure',
+      new MediaError('failed', 'Invalid data found when processing input'),
+      'failed|Invalid data found when processing input',
+    ],
   ])('%s', async (_name, failure, error) => {
     media.prepareFailure = failure;
     const talk = await enqueueFile(file('broken.mp3'), 'file', flash);
@@ -500,14 +594,21 @@ describe('failures', () => {
 
 describe('completion extras', () => {
   const summaryAnswer = (title: string) =>
-    interaction([{ type: 'text', text: JSON.stringify({ title, overview: 'About a talk.', key_points: ['one'], action_items: [] }) }]);
+    interaction([
+      {
+        type: 'text',
+        text: JSON.stringify({ title, overview: 'About a talk.', key_points: ['one'], action_items: [] }),
+      },
+    ]);
 
   it.each([
     ['a system-made title', true, 'file', 'Quarterly planning'],
     ['a title the user changed', false, 'file', 'talk'],
   ])('applies the summary title only over %s', async (_name, titleAuto, _kind, title) => {
     await saveSettings({ autoSummary: true });
-    server.fallback(INTERACTIONS, (req) => (sent(req).summary ? summaryAnswer('Quarterly planning') : flashWindows(req)));
+    server.fallback(INTERACTIONS, (req) =>
+      sent(req).summary ? summaryAnswer('Quarterly planning') : flashWindows(req),
+    );
     const talk = await interruptedJob(200, 0);
     if (!titleAuto) await updateItem(talk.id, { titleAuto: false });
     await resumeJobs();
@@ -515,7 +616,9 @@ describe('completion extras', () => {
     const content = await readContent(talk.id);
     expect(content.summary?.overview).toBe('About a talk.');
     const summaryRequest = server.requests.find((r) => sent(r).summary)!;
-    expect(String((summaryRequest.json as { input: string }).input)).toMatch(/TRANSCRIPT:\nS1: start of ogg\(talk\)\nS2: middle of ogg\(talk\)$/);
+    expect(String((summaryRequest.json as { input: string }).input)).toMatch(
+      /TRANSCRIPT:\nS1: start of ogg\(talk\)\nS2: middle of ogg\(talk\)$/,
+    );
   });
 
   it('does not bring back the content of an item deleted while its summary was made', async () => {
@@ -554,7 +657,10 @@ describe('completion extras', () => {
       }),
       loadLocalNotifications: async () => ({
         checkPermissions: async () => ({ display: 'granted' }),
-        schedule: async (o) => void events.push(`notify ${JSON.stringify(o.notifications.map((n) => [n.title, n.body, Number.isInteger(n.id) && n.id < 2 ** 31]))}`),
+        schedule: async (o) =>
+          void events.push(
+            `notify ${JSON.stringify(o.notifications.map((n) => [n.title, n.body, Number.isInteger(n.id) && n.id < 2 ** 31]))}`,
+          ),
       }),
     });
     server.fallback(INTERACTIONS, (req) => {

@@ -32,7 +32,10 @@ export function setNotificationTexts(texts: Partial<NotificationTexts>): void {
 }
 
 export function titleFromFileName(name: string): string {
-  const title = name.replace(/\.[A-Za-z0-9]{1,5}$/, '').replace(/_+/g, ' ').trim();
+  const title = name
+    .replace(/\.[A-Za-z0-9]{1,5}$/, '')
+    .replace(/_+/g, ' ')
+    .trim();
   return title || name;
 }
 
@@ -182,7 +185,12 @@ async function runJob(item: Item, signal: AbortSignal): Promise<void> {
   if (!isLink && !job.input && !job.prepared) throw new MediaError('failed', missingInputMessage);
   await updateItem(item.id, { status: 'processing', error: undefined, progress: 0.01 });
 
-  const options: TranscriptionOptions = item.options ?? { engine: 'gemini', language: 'auto', speakers: true, context: '' };
+  const options: TranscriptionOptions = item.options ?? {
+    engine: 'gemini',
+    language: 'auto',
+    speakers: true,
+    context: '',
+  };
   let engine: EngineId = options.engine;
   let results: ChunkResult[];
   let duration: number;
@@ -234,11 +242,21 @@ async function runJob(item: Item, signal: AbortSignal): Promise<void> {
 }
 
 /** The automatic summary; its title replaces one the system made, never the user's or a video's. */
-async function summarise(id: string, segments: Parameters<typeof transcriptText>[0], settings: Settings, signal: AbortSignal) {
+async function summarise(
+  id: string,
+  segments: Parameters<typeof transcriptText>[0],
+  settings: Settings,
+  signal: AbortSignal,
+) {
   if (!settings.autoSummary || !settings.geminiKey) return;
   try {
     const text = transcriptText(segments, (label) => label, false);
-    const { title, summary } = await summarizeTranscript({ key: settings.geminiKey, model: settings.geminiModel }, text, 'same', signal);
+    const { title, summary } = await summarizeTranscript(
+      { key: settings.geminiKey, model: settings.geminiModel },
+      text,
+      'same',
+      signal,
+    );
     // An item deleted while its summary was being written must not get its content back.
     const before = await db.items.get(id);
     if (!before || before.deleted !== false) return;

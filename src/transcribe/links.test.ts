@@ -7,7 +7,16 @@ import { saveSettings } from '../store/settings';
 import { createItem, readContent } from '../store/store';
 import type { Item, Job } from '../store/types';
 import { startFakeServer, type FakeServer, type RecordedRequest } from '../../test/fakes/server';
-import { INTERACTIONS, OEMBED, flashAnswer, geminiError, interaction, mediaPart, mmss, playOembed } from '../../test/fakes/services';
+import {
+  INTERACTIONS,
+  OEMBED,
+  flashAnswer,
+  geminiError,
+  interaction,
+  mediaPart,
+  mmss,
+  playOembed,
+} from '../../test/fakes/services';
 import { whenIdle } from './jobs';
 import { enqueueLink, linkProgress, lookupVideoTitle, parseVideoLink, watchLink } from './links';
 
@@ -64,7 +73,10 @@ beforeAll(async () => {
   server = await startFakeServer();
   config.geminiBase = `${server.url}/v1beta`;
   config.oembedBase = `${server.url}/oembed`;
-  setWaitClock({ start: (done) => setTimeout(done, 0), cancel: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) });
+  setWaitClock({
+    start: (done) => setTimeout(done, 0),
+    cancel: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  });
 });
 afterAll(async () => {
   setWaitClock();
@@ -98,7 +110,8 @@ describe('lookupVideoTitle', () => {
 });
 
 /** Which link window a Flash request asked for (its start offset in whole seconds). */
-const windowStart = (req: RecordedRequest) => Number(String((mediaPart(req).processing as Record<string, string>).start_offset).replace('s', ''));
+const windowStart = (req: RecordedRequest) =>
+  Number(String((mediaPart(req).processing as Record<string, string>).start_offset).replace('s', ''));
 const windowsAsked = () => server.requestsTo('/v1beta/interactions').map(windowStart);
 
 /** Flash answers a link window with one line at its start and one in the middle, unless told otherwise. */
@@ -118,7 +131,12 @@ function videoOf(behaviour: (l: number) => 'speech' | 'empty' | 'refuse') {
 async function runLink(behaviour: (l: number) => 'speech' | 'empty' | 'refuse'): Promise<Item> {
   server.fallback(INTERACTIONS, videoOf(behaviour));
   playOembed(server, {});
-  const item = await enqueueLink(`https://youtu.be/${ID}`, { engine: 'groq', language: 'en', speakers: true, context: '' });
+  const item = await enqueueLink(`https://youtu.be/${ID}`, {
+    engine: 'groq',
+    language: 'en',
+    speakers: true,
+    context: '',
+  });
   await whenIdle();
   return (await db.items.get(item.id))!;
 }
@@ -126,16 +144,37 @@ async function runLink(behaviour: (l: number) => 'speech' | 'empty' | 'refuse'):
 describe('enqueueLink and the link windows', () => {
   it('creates a Flash link item, replaces its title with the video title and stores no audio', async () => {
     playOembed(server, { [ID]: 'Video title' });
-    server.fallback(INTERACTIONS, videoOf((l) => (l < 1 ? 'speech' : 'refuse')));
-    const created = await enqueueLink(`https://www.youtube.com/watch?v=${ID}`, { engine: 'gemini', language: 'ar', speakers: false, context: '' });
-    expect(created).toMatchObject({ title: `YouTube ${ID}`, titleAuto: true, status: 'queued', source: { kind: 'link', url: watchLink(ID), name: ID } });
+    server.fallback(
+      INTERACTIONS,
+      videoOf((l) => (l < 1 ? 'speech' : 'refuse')),
+    );
+    const created = await enqueueLink(`https://www.youtube.com/watch?v=${ID}`, {
+      engine: 'gemini',
+      language: 'ar',
+      speakers: false,
+      context: '',
+    });
+    expect(created).toMatchObject({
+      title: `YouTube ${ID}`,
+      titleAuto: true,
+      status: 'queued',
+      source: { kind: 'link', url: watchLink(ID), name: ID },
+    });
     expect(created.options?.engine).toBe('gemini-flash');
     await whenIdle();
     const done = (await db.items.get(created.id))!;
-    expect([done.status, done.title, done.titleAuto, done.model]).toEqual(['done', 'Video title', true, 'gemini-flash']);
+    expect([done.status, done.title, done.titleAuto, done.model]).toEqual([
+      'done',
+      'Video title',
+      true,
+      'gemini-flash',
+    ]);
     expect(done.duration).toBe(158);
     expect(await db.audio.get(created.id)).toBeUndefined();
-    expect(mediaPart(server.requestsTo('/v1beta/interactions')[0])).toMatchObject({ type: 'video', uri: watchLink(ID) });
+    expect(mediaPart(server.requestsTo('/v1beta/interactions')[0])).toMatchObject({
+      type: 'video',
+      uri: watchLink(ID),
+    });
   });
 
   it('never takes the automatic summary title for a link item', async () => {
@@ -144,9 +183,19 @@ describe('enqueueLink and the link windows', () => {
     const flash = videoOf((l) => (l < 1 ? 'speech' : 'refuse'));
     server.fallback(INTERACTIONS, (req) => {
       if ((req.json as { system_instruction?: string }).system_instruction === undefined) return flash(req);
-      return interaction([{ type: 'text', text: JSON.stringify({ title: 'Summary title', overview: 'About it.', key_points: [], action_items: [] }) }]);
+      return interaction([
+        {
+          type: 'text',
+          text: JSON.stringify({ title: 'Summary title', overview: 'About it.', key_points: [], action_items: [] }),
+        },
+      ]);
     });
-    const created = await enqueueLink(`https://youtu.be/${ID}`, { engine: 'gemini-flash', language: 'en', speakers: true, context: '' });
+    const created = await enqueueLink(`https://youtu.be/${ID}`, {
+      engine: 'gemini-flash',
+      language: 'en',
+      speakers: true,
+      context: '',
+    });
     await whenIdle();
     const done = (await db.items.get(created.id))!;
     expect([done.status, done.title, done.titleAuto]).toEqual(['done', `YouTube ${ID}`, true]);
@@ -154,7 +203,14 @@ describe('enqueueLink and the link windows', () => {
   });
 
   it('rejects a link that is not YouTube and creates nothing', async () => {
-    await expect(enqueueLink('https://vimeo.com/12345678901', { engine: 'gemini-flash', language: 'auto', speakers: true, context: '' })).rejects.toThrow('bad-link');
+    await expect(
+      enqueueLink('https://vimeo.com/12345678901', {
+        engine: 'gemini-flash',
+        language: 'auto',
+        speakers: true,
+        context: '',
+      }),
+    ).rejects.toThrow('bad-link');
     expect(await db.items.count()).toBe(0);
     expect(await db.jobs.count()).toBe(0);
   });
@@ -170,7 +226,10 @@ describe('enqueueLink and the link windows', () => {
 
   it('fails when window 0 is refused', async () => {
     const failed = await runLink(() => 'refuse');
-    expect([failed.status, failed.error]).toEqual(['error', 'bad-request|The requested offset is beyond the end of the video.']);
+    expect([failed.status, failed.error]).toEqual([
+      'error',
+      'bad-request|The requested offset is beyond the end of the video.',
+    ]);
     expect(windowsAsked()).toEqual([0]);
   });
 
@@ -178,10 +237,15 @@ describe('enqueueLink and the link windows', () => {
     const done = await runLink((l) => (l < 2 ? 'speech' : 'empty'));
     expect(windowsAsked()).toEqual([0, 280, 560, 840]);
     const segments = (await readContent(done.id)).segments;
-    expect(segments.map((s) => s.text)).toEqual(['window 0 opening', 'window 0 middle', 'window 1 opening', 'window 1 middle']);
+    expect(segments.map((s) => s.text)).toEqual([
+      'window 0 opening',
+      'window 0 middle',
+      'window 1 opening',
+      'window 1 middle',
+    ]);
     // Window 2 is empty, so window 1's lines from 569.95 s on are dropped; its middle line starts at 430 s.
     expect(segments.every((s) => s.start < 569.95)).toBe(true);
-    expect((await db.jobs.get(done.id))).toBeUndefined();
+    expect(await db.jobs.get(done.id)).toBeUndefined();
   });
 
   it('goes on after one empty window', async () => {
@@ -200,7 +264,10 @@ describe('enqueueLink and the link windows', () => {
   });
 
   it('resumes a link job without asking again for stored windows, and asks nothing once ended', async () => {
-    server.fallback(INTERACTIONS, videoOf((l) => (l < 3 ? 'speech' : 'refuse')));
+    server.fallback(
+      INTERACTIONS,
+      videoOf((l) => (l < 3 ? 'speech' : 'refuse')),
+    );
     const link = await createItem({
       tool: 'transcribe',
       title: `YouTube ${ID}`,

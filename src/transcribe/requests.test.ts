@@ -38,7 +38,9 @@ describe('transcribeBody', () => {
 
 describe('transcriptionPrompt', () => {
   it('has the fixed lines in order, the language line and the speaker rule', () => {
-    const lines = transcriptionPrompt({ language: 'ar', speakers: true, context: '  Dr. Salem; fintech  ' }).split('\n');
+    const lines = transcriptionPrompt({ language: 'ar', speakers: true, context: '  Dr. Salem; fintech  ' }).split(
+      '\n',
+    );
     expect(lines).toHaveLength(11);
     expect(lines[0]).toBe('You are a professional transcriber. Transcribe the speech in this clip.');
     expect(lines[1]).toBe('The speech is Arabic (possibly a dialect such as Gulf, Saudi, Egyptian or Levantine).');
@@ -101,7 +103,12 @@ describe('Groq form', () => {
     expect(full.get('prompt')).toBe('x'.repeat(800));
     expect((full.get('file') as File).name).toBe('audio.ogg');
     for (const language of ['ar-en', 'auto'] as const) {
-      expect([...groqForm(audio, 'audio/ogg', { language, context: '  ' }).keys()]).toEqual(['file', 'model', 'response_format', 'temperature']);
+      expect([...groqForm(audio, 'audio/ogg', { language, context: '  ' }).keys()]).toEqual([
+        'file',
+        'model',
+        'response_format',
+        'temperature',
+      ]);
     }
   });
 });

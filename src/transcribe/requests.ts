@@ -76,7 +76,12 @@ export const transcriptSchema = {
 } as const;
 
 /** Body of a Gemini Transcribe request for one window (the client adds `store`). */
-export function transcribeBody(model: string, audioBase64: string, mime: string, options: Pick<TranscriptionOptions, 'language' | 'speakers'>) {
+export function transcribeBody(
+  model: string,
+  audioBase64: string,
+  mime: string,
+  options: Pick<TranscriptionOptions, 'language' | 'speakers'>,
+) {
   return {
     model,
     input: [{ type: 'audio', data: audioBase64, mime_type: mime }],
@@ -119,7 +124,11 @@ export function groqFileName(mime: string): string {
 }
 
 /** Groq's multipart form, fields in the service's documented order. */
-export function groqForm(audio: Blob, mime: string, options: Pick<TranscriptionOptions, 'language' | 'context'>): FormData {
+export function groqForm(
+  audio: Blob,
+  mime: string,
+  options: Pick<TranscriptionOptions, 'language' | 'context'>,
+): FormData {
   const form = new FormData();
   form.append('file', audio, groqFileName(mime));
   form.append('model', 'whisper-large-v3');

@@ -24,7 +24,13 @@ export function transcribeAnswer(words: FakeWord[]): CannedAnswer {
     {
       type: 'text',
       text: words.map((w) => w.text).join(' '),
-      annotations: words.map((w) => ({ type: 'word_info', text: w.text, speaker: w.speaker, start_offset: w.start, end_offset: w.end })),
+      annotations: words.map((w) => ({
+        type: 'word_info',
+        text: w.text,
+        speaker: w.speaker,
+        start_offset: w.start,
+        end_offset: w.end,
+      })),
     },
   ]);
 }
@@ -61,7 +67,15 @@ export function groqAnswer(segments: { start: number; end: number; text: string 
       language: 'arabic',
       duration: segments.length ? segments[segments.length - 1].end : 0,
       text: text ?? segments.map((s) => s.text).join(' '),
-      segments: segments.map((s, id) => ({ id, seek: 0, start: s.start, end: s.end, text: ` ${s.text}`, temperature: 0, avg_logprob: -0.2 })),
+      segments: segments.map((s, id) => ({
+        id,
+        seek: 0,
+        start: s.start,
+        end: s.end,
+        text: ` ${s.text}`,
+        temperature: 0,
+        avg_logprob: -0.2,
+      })),
     },
   };
 }
@@ -71,7 +85,13 @@ export function groqRateLimit(retryAfter?: number): CannedAnswer {
   return {
     status: 429,
     headers: retryAfter === undefined ? {} : { 'retry-after': String(retryAfter) },
-    json: { error: { message: 'Rate limit reached for model whisper-large-v3. Please try again later.', type: 'tokens', code: 'rate_limit_exceeded' } },
+    json: {
+      error: {
+        message: 'Rate limit reached for model whisper-large-v3. Please try again later.',
+        type: 'tokens',
+        code: 'rate_limit_exceeded',
+      },
+    },
   };
 }
 
@@ -81,7 +101,10 @@ export function groqRateLimit(retryAfter?: number): CannedAnswer {
  */
 export function playGroq(server: FakeServer, answer: (req: RecordedRequest) => CannedAnswer): void {
   server.fallback(GROQ, (req) => {
-    const refuse = (status: number, message: string): CannedAnswer => ({ status, json: { error: { message, type: 'invalid_request_error' } } });
+    const refuse = (status: number, message: string): CannedAnswer => ({
+      status,
+      json: { error: { message, type: 'invalid_request_error' } },
+    });
     if (!/^Bearer \S+$/.test(req.headers.authorization ?? '')) return refuse(401, 'Invalid API Key');
     const fields = new Map((req.fields ?? []).map((f) => [f.name, f]));
     if (!fields.get('file')?.filename || !fields.get('file')?.bytes.length) return refuse(400, 'file must be provided');
