@@ -37,7 +37,13 @@ describe.skipIf(skip)('AI layer in Chromium', () => {
     const result = await page.evaluate(async () => {
       const tasks = (await window.ruzoImport('/src/ai/tasks.ts')) as unknown as Tasks;
       const seen: string[] = [];
-      const text = await tasks.askAboutTranscript({ key: 'browser-key', model: '' }, '[0:01] S1: مرحبا', [], 'ماذا قال؟', (t) => seen.push(t));
+      const text = await tasks.askAboutTranscript(
+        { key: 'browser-key', model: '' },
+        '[0:01] S1: مرحبا',
+        [],
+        'ماذا قال؟',
+        (t) => seen.push(t),
+      );
       return { text, seen };
     });
     expect(result).toEqual({ text: deltas.join(''), seen: deltas });
@@ -55,7 +61,11 @@ describe.skipIf(skip)('AI layer in Chromium', () => {
       const bytes = new Uint8Array(100_003);
       for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 131 + 7) & 255;
       const text = await tasks.extractText({ key: 'k', model: '' }, bytes, 'application/pdf');
-      const lines = await tasks.translateLines({ key: 'k', model: '' }, [{ id: 'x', start: 0, end: 1, speaker: '', text: 'مرحبا' }], 'en');
+      const lines = await tasks.translateLines(
+        { key: 'k', model: '' },
+        [{ id: 'x', start: 0, end: 1, speaker: '', text: 'مرحبا' }],
+        'en',
+      );
       return { text, lines };
     });
     expect(result).toEqual({ text: 'نص مستخرج', lines: { x: 'Hello' } });
@@ -72,7 +82,12 @@ describe.skipIf(skip)('AI layer in Chromium', () => {
       const speech = (await window.ruzoImport('/src/ai/speech.ts')) as unknown as Speech;
       const blob = await speech.synthesizeSpeech('k', 'مرحبا بكم.', 'Kore', '');
       const bytes = Array.from(new Uint8Array(await blob.arrayBuffer()));
-      return { type: blob.type, size: blob.size, head: String.fromCharCode(...bytes.slice(0, 4)), tail: bytes.slice(44) };
+      return {
+        type: blob.type,
+        size: blob.size,
+        head: String.fromCharCode(...bytes.slice(0, 4)),
+        tail: bytes.slice(44),
+      };
     });
     expect(result).toEqual({ type: 'audio/wav', size: 48, head: 'RIFF', tail: [1, 0, 2, 0] });
   });
