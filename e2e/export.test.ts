@@ -151,8 +151,10 @@ describe.skipIf(skip)('exports in Chromium', () => {
     expect(pageCount(file)).toBe(1);
     expect(info(file)).toMatch(/Page size:\s+595\.2\d x 841\.8\d pts \(A4\)/);
     expect(images(file)).toEqual([{ page: 1, type: 'image', width: 1588, height: 2246, enc: 'jpeg' }]);
-    // Kept for looking at: a picture of the page as a reader sees it.
-    execFileSync('pdftoppm', ['-png', '-r', '100', '-f', '1', '-l', '1', file, join(tmpdir(), 'ruzo-export-arabic')]);
+    // The page as a reader sees it renders; RUZO_KEEP_PAGES=dir keeps the picture for looking at.
+    const out = join(process.env.RUZO_KEEP_PAGES || dir, 'ruzo-export-arabic');
+    execFileSync('pdftoppm', ['-png', '-r', '100', '-f', '1', '-l', '1', file, out]);
+    expect(readFileSync(`${out}-1.png`).subarray(1, 4).toString()).toBe('PNG');
   });
 
   it('gives three pages footed 1 / 3 to 3 / 3 for two and a half pages of paragraphs', async () => {
