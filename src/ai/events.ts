@@ -1,5 +1,5 @@
-// Reader of a streamed answer (server-sent events). Decodes UTF-8 as the bytes arrive, hands each
-// text delta on at once and never rescans what it has already read.
+// Reader of a streamed answer (server-sent events). Cuts lines as the bytes arrive, hands each
+// text delta on as soon as its line is complete and never rescans what it has already read.
 import { AiError } from './errors';
 
 function isRecord(value: unknown): value is Record<string, unknown> {

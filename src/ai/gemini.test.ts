@@ -402,6 +402,14 @@ describe('Gemini client against the fake service', () => {
     await expect(generateText({ key: KEY, model: '', input: 'x' })).rejects.toThrow(SyntaxError);
   });
 
+  it('an answer cut off mid-body is a network failure, not a parse failure, and is not sent again', async () => {
+    const long = textAnswer('x'.repeat(50_000));
+    server.queue(INTERACTIONS, { ...long, splitBytes: 1000, pauseMs: 1, dropAfterBytes: 20_000 });
+    const e = await failureOf(generateText({ key: KEY, model: '', input: 'x' }));
+    expect(e.kind).toBe('network');
+    expect(server.requests).toHaveLength(1);
+  });
+
   it('keeps an empty answer as a success and does not try another model', async () => {
     server.queue(INTERACTIONS, partsAnswer([]));
     expect(await generateText({ key: KEY, model: '', input: 'x' })).toEqual({
