@@ -2,7 +2,7 @@
 // transcriptions, language and theme, and what this copy of the app is and holds.
 import { useState, type ReactNode } from 'react';
 import { useLiveQuery } from 'dexie-react-hooks';
-import { Check, ExternalLink } from 'lucide-react';
+import { Check } from 'lucide-react';
 import { config } from '../config';
 import { requestNotificationPermission } from '../device/bridge';
 import { AiError, listModels, textModels } from '../ai/gemini';
@@ -13,7 +13,7 @@ import type { EngineId, Settings, SpokenLanguage, Theme, UiLang } from '../store
 import { useSettings } from './hooks';
 import { Badge, Button, Card, Field, Switch } from './kit';
 import { errorText, messageText, type MessageKey } from './messages';
-import { ChoiceRow, SecretField } from './settingsFields';
+import { ChoiceRow, OutsideLink, SecretField } from './settingsFields';
 import {
   GEMINI_KEY_PAGE,
   GROQ_KEY_PAGE,
@@ -42,10 +42,9 @@ function KeyHint({ text, url }: { text: MessageKey; url: string }) {
   return (
     <>
       {messageText(text)}{' '}
-      <a className="text-link" href={url} target="_blank" rel="noopener noreferrer" dir="ltr">
+      <OutsideLink href={url} dir="ltr">
         {addressText(url)}
-        <ExternalLink aria-hidden="true" />
-      </a>
+      </OutsideLink>
     </>
   );
 }
@@ -225,14 +224,8 @@ export default function SettingsScreen() {
           </span>
         </div>
         <div className="about-links">
-          <a className="text-link" href={releaseLink(config.releaseBase, 'ruzo.apk')} target="_blank" rel="noopener noreferrer">
-            {messageText('getApk')}
-            <ExternalLink aria-hidden="true" />
-          </a>
-          <a className="text-link" href={releaseLink(config.releaseBase, 'about/')} target="_blank" rel="noopener noreferrer">
-            {messageText('aboutPage')}
-            <ExternalLink aria-hidden="true" />
-          </a>
+          <OutsideLink href={releaseLink(config.releaseBase, 'ruzo.apk')}>{messageText('getApk')}</OutsideLink>
+          <OutsideLink href={releaseLink(config.releaseBase, 'about/')}>{messageText('aboutPage')}</OutsideLink>
         </div>
       </Section>
     </div>

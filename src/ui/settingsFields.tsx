@@ -1,6 +1,7 @@
 // Controls of the settings screen: the masked key field and the pressed-button choice rows.
-import { useLayoutEffect, useRef, useState } from 'react';
-import { Eye, EyeOff } from 'lucide-react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { ExternalLink, Eye, EyeOff } from 'lucide-react';
+import { isAndroid, openExternal } from '../device/bridge';
 
 export interface SecretFieldProps {
   value: string;
@@ -79,5 +80,27 @@ export function ChoiceRow<T extends string>({ label, value, choices, onChoose }:
         </button>
       ))}
     </div>
+  );
+}
+
+/** A link that opens in a new browser tab; inside the Android app, in the system browser. */
+export function OutsideLink({ href, children, dir }: { href: string; children: ReactNode; dir?: 'ltr' }) {
+  return (
+    <a
+      className="text-link"
+      href={href}
+      target="_blank"
+      rel="noopener noreferrer"
+      dir={dir}
+      onClick={(e) => {
+        if (!isAndroid()) return;
+        // The web view has no tabs of its own.
+        e.preventDefault();
+        void openExternal(href).catch(() => undefined);
+      }}
+    >
+      {children}
+      <ExternalLink aria-hidden="true" />
+    </a>
   );
 }
