@@ -151,6 +151,7 @@ export default function TranscribeScreen() {
       </header>
 
       <Tabs<TranscribeTab>
+        label={messageText('toolTranscribe')}
         value={tab}
         onChange={setTab}
         tabs={[
