@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Button, Dialog, Menu, ProgressBar, Switch, Tabs } from './kit';
+import { Button, Dialog, Field, Menu, ProgressBar, Switch, Tabs } from './kit';
 
 afterEach(cleanup);
 
@@ -213,5 +213,29 @@ describe('Button', () => {
     expect(button.disabled).toBe(disabled);
     act(() => button.click());
     expect(onClick).toHaveBeenCalledTimes(disabled ? 0 : 1);
+  });
+});
+
+describe('Field', () => {
+  it('names its control by the label and describes it by the hint', () => {
+    render(
+      <Field label="Gemini key" hint="Free, no card needed">
+        <input aria-describedby="extra" />
+      </Field>,
+    );
+    const input = screen.getByLabelText('Gemini key');
+    const described = (input.getAttribute('aria-describedby') ?? '').split(' ');
+    expect(described[0]).toBe('extra');
+    expect(document.getElementById(described[1])?.textContent).toBe('Free, no card needed');
+  });
+
+  it('keeps an id the control already has', () => {
+    render(
+      <Field label="Model">
+        <select id="model" />
+      </Field>,
+    );
+    expect(screen.getByLabelText('Model').id).toBe('model');
+    expect(screen.getByLabelText('Model').getAttribute('aria-describedby')).toBeNull();
   });
 });
