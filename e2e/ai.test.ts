@@ -92,6 +92,24 @@ describe.skipIf(skip)('AI layer in Chromium', () => {
     expect(result).toEqual({ type: 'audio/wav', size: 48, head: 'RIFF', tail: [1, 0, 2, 0] });
   });
 
+  it('a stream dropped mid-way fails with network after delivering what arrived', async () => {
+    server.queue(INTERACTIONS, { ...streamAnswer(['أول ', 'ثان ', 'ثالث'], { pauseMs: 50 }), dropAfterBytes: 150 });
+    const result = await page.evaluate(async () => {
+      const gemini = (await window.ruzoImport('/src/ai/gemini.ts')) as unknown as Gemini;
+      const seen: string[] = [];
+      try {
+        await gemini.streamText({ key: 'k', model: '', input: 'x' }, (t) => seen.push(t));
+        return { kind: 'none', seen };
+      } catch (e) {
+        return { kind: (e as { kind?: string }).kind, seen };
+      }
+    });
+    expect(result.kind).toBe('network');
+    expect(result.seen.length).toBeGreaterThan(0);
+    expect(result.seen.length).toBeLessThan(3);
+    expect(server.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
+  });
+
   it('a cancelled request fails with aborted at once', async () => {
     server.queue(INTERACTIONS, { ...textAnswer('late'), delayMs: 5000 });
     const result = await page.evaluate(async () => {
