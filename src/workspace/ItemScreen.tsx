@@ -22,24 +22,28 @@ import { ExportDialog } from './ExportDialog';
 import { AudioPlayer, type SeekHandle } from './AudioPlayer';
 import { useItemAudio, type ItemAudio } from './audio';
 import { ChatTab } from './ChatTab';
-import { audioFileName, emptyContent, hasText, isBusy, plainTextRows, statusKey } from './itemRules';
+import { audioFileName, hasText, isBusy, plainTextRows, statusKey } from './itemRules';
 import { speakerName } from './speakers';
 import { SummaryTab } from './SummaryTab';
 import { TranscriptEditor } from './TranscriptEditor';
 import { TranslateTab } from './TranslateTab';
 import { VideoEmbed } from './VideoEmbed';
+import { createPlaybackClock, stoppedClock } from './playback';
 import './workspace.css';
 
 export type ItemTab = 'text' | 'summary' | 'translate' | 'chat';
 
 export default function ItemScreen() {
   const { id = '' } = useParams();
-  // Wrapped so that "no such item" (undefined inside) differs from "not delivered yet" (undefined outside).
-  const found = useLiveQuery(async () => ({ item: await getItem(id) }), [id]);
-  const content = useLiveQuery(() => getContent(id), [id]);
+  // One query for both, so a content write (which also touches the item) redraws once. Wrapped so that
+  // "no such item" (undefined inside) differs from "not delivered yet" (undefined outside).
+  const found = useLiveQuery(async () => {
+    const [item, content] = await Promise.all([getItem(id), getContent(id)]);
+    return { item, content };
+  }, [id]);
   const navigate = useNavigate();
 
-  if (!found || (found.item && !found.item.deleted && !content)) {
+  if (!found) {
     return (
       <div className="screen route-loading">
         <Spinner label={messageText('inProgress')} />
@@ -56,7 +60,7 @@ export default function ItemScreen() {
       </div>
     );
   }
-  return <ItemView key={id} item={found.item} content={content ?? emptyContent(id)} />;
+  return <ItemView key={id} item={found.item} content={found.content} />;
 }
 
 const Header = memo(function Header({
@@ -222,7 +226,7 @@ function FailureCard({ item }: { item: Item }) {
 function ItemView({ item, content }: { item: Item; content: Content }) {
   const navigate = useNavigate();
   const [tab, setTab] = useState<ItemTab>('text');
-  const [time, setTime] = useState(0);
+  const [clock] = useState(createPlaybackClock);
   const [translation, setTranslation] = useState<string | undefined>(undefined);
   const [exportOpen, setExportOpen] = useState(false);
   const [deleteOpen, setDeleteOpen] = useState(false);
@@ -264,7 +268,7 @@ function ItemView({ item, content }: { item: Item; content: Content }) {
   else if (audio.url)
     media = (
       <div className="player-sticky">
-        <AudioPlayer src={audio.url} itemDuration={item.duration} onTime={setTime} handle={handle} />
+        <AudioPlayer src={audio.url} itemDuration={item.duration} onTime={clock.set} handle={handle} />
       </div>
     );
   else if (audio.loading)
@@ -287,7 +291,7 @@ function ItemView({ item, content }: { item: Item; content: Content }) {
           <Card className="item-tab-body">
             {shownTab === 'text' &&
               (segmented ? (
-                <TranscriptEditor item={item} content={content} playbackTime={videoId ? 0 : time} seek={seek} translation={translation} />
+                <TranscriptEditor item={item} content={content} playback={videoId ? stoppedClock : clock} seek={seek} translation={translation} />
               ) : (
                 <PlainTextView item={item} content={content} />
               ))}

@@ -1,10 +1,10 @@
 // One line of the transcript. Rows are memoised: during playback only the row that stops and the row
 // that starts being the active one redraw.
 import { MoreVertical } from 'lucide-react';
-import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { formatClock } from '../store/time';
 import type { Segment } from '../store/types';
-import { Menu } from '../ui/kit';
+import { Menu, type MenuItem } from '../ui/kit';
 import { messageText } from '../ui/messages';
 import { speakerColour } from './speakers';
 import { editedText, searchMarks } from './transcript';
@@ -41,6 +41,24 @@ function Marked({ text, query }: { text: string; query: string }): ReactNode {
   }
   if (at < text.length) out.push(text.slice(at));
   return out;
+}
+
+function OpenOnMount({ open, children }: { open: () => void; children: ReactNode }) {
+  useEffect(open, [open]);
+  return children;
+}
+
+// Thousands of rows each holding a full menu make the first drawing slow; a row's menu is only built
+// when its button is first pressed, and then opens at once.
+function RowMenu({ items }: { items: () => MenuItem[] }) {
+  const [built, setBuilt] = useState(false);
+  const button = (onClick: () => void) => (
+    <button type="button" className="icon-btn seg-more" aria-label={messageText('more')} title={messageText('more')} onClick={onClick}>
+      <MoreVertical aria-hidden="true" />
+    </button>
+  );
+  if (!built) return button(() => setBuilt(true));
+  return <Menu trigger={(toggle) => <OpenOnMount open={toggle}>{button(toggle)}</OpenOnMount>} items={items()} />;
 }
 
 function fit(el: HTMLTextAreaElement | null): void {
@@ -89,6 +107,24 @@ function LineEditor({ segment, onDone }: { segment: Segment; onDone: (text: stri
   );
 }
 
+function sameSegment(a: Segment, b: Segment): boolean {
+  return a === b || (a.id === b.id && a.start === b.start && a.end === b.end && a.speaker === b.speaker && a.text === b.text);
+}
+
+// Every delivery from the store brings new line objects; a row compares its line by value so that an
+// edit of one line redraws that row alone.
+function sameRow(a: SegmentRowProps, b: SegmentRowProps): boolean {
+  return (
+    sameSegment(a.segment, b.segment) &&
+    a.first === b.first &&
+    a.name === b.name &&
+    a.active === b.active &&
+    a.query === b.query &&
+    a.translation === b.translation &&
+    a.actions === b.actions
+  );
+}
+
 export const SegmentRow = memo(function SegmentRow({ segment, first, name, active, query, translation, actions }: SegmentRowProps) {
   const [editing, setEditing] = useState(false);
   const colour = segment.speaker ? speakerColour(segment.speaker) : undefined;
@@ -116,13 +152,8 @@ export const SegmentRow = memo(function SegmentRow({ segment, first, name, activ
           </button>
         )}
         <span className="seg-spacer" />
-        <Menu
-          trigger={(toggle) => (
-            <button type="button" className="icon-btn seg-more" aria-label={messageText('more')} title={messageText('more')} onClick={toggle}>
-              <MoreVertical aria-hidden="true" />
-            </button>
-          )}
-          items={[
+        <RowMenu
+          items={() => [
             { label: messageText('changeSpeaker'), onSelect: () => actions.openSpeaker(segment.id) },
             { label: messageText('mergeUp'), onSelect: () => actions.merge(segment.id), disabled: first },
             { label: messageText('deleteLine'), onSelect: () => actions.remove(segment.id), danger: true },
@@ -154,4 +185,4 @@ export const SegmentRow = memo(function SegmentRow({ segment, first, name, activ
       )}
     </div>
   );
-});
+}, sameRow);

@@ -1,11 +1,12 @@
 // The Transcript tab for timed lines: search, following the audio, editing and speakers.
 import { LocateFixed, Search } from 'lucide-react';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { writeContent } from '../store/store';
 import type { Content, Item, Segment } from '../store/types';
 import { IconButton } from '../ui/kit';
 import { useSettings } from '../ui/hooks';
 import { messageText } from '../ui/messages';
+import type { PlaybackClock } from './playback';
 import { SegmentRow, type RowActions } from './SegmentRow';
 import { SpeakerDialog } from './SpeakerDialog';
 import { hasSpeakers, presentLabels, speakerName } from './speakers';
@@ -14,7 +15,8 @@ import { activeIndex, deleteLine, editLine, matchesQuery, mergeWithPrevious, sea
 export interface TranscriptEditorProps {
   item: Item;
   content: Content;
-  playbackTime: number;
+  /** The playback time; the editor redraws only when the line it falls in changes. */
+  playback: PlaybackClock;
   seek: (seconds: number) => void;
   translation?: string;
 }
@@ -66,7 +68,7 @@ const SegmentList = memo(function SegmentList({ item, listed, firstId, withSpeak
   );
 });
 
-export function TranscriptEditor({ item, content, playbackTime, seek, translation }: TranscriptEditorProps) {
+export function TranscriptEditor({ item, content, playback, seek, translation }: TranscriptEditorProps) {
   const settings = useSettings();
   const [search, setSearch] = useState('');
   const [follow, setFollow] = useState(true);
@@ -97,8 +99,11 @@ export function TranscriptEditor({ item, content, playbackTime, seek, translatio
   const listed = useMemo(() => (query ? segments.filter((s) => matchesQuery(s.text, query)) : segments), [segments, query]);
   const withSpeakers = useMemo(() => hasSpeakers(segments), [segments]);
   const present = useMemo(() => presentLabels(segments), [segments]);
-  const at = activeIndex(segments, playbackTime);
-  const activeId = at >= 0 ? segments[at].id : undefined;
+  const activeOf = useCallback(() => {
+    const at = activeIndex(segments, playback.get());
+    return at >= 0 ? segments[at].id : undefined;
+  }, [segments, playback]);
+  const activeId = useSyncExternalStore(playback.subscribe, activeOf, activeOf);
   const lines = translation ? content.translations?.[translation] : undefined;
 
   const listRef = useRef<HTMLDivElement>(null);

@@ -57,7 +57,3 @@ export function failureMessage(failure: unknown): string {
   const message = failure instanceof Error ? failure.message : String(failure);
   return errorText(`failed|${message}`);
 }
-
-export function emptyContent(id: string): Content {
-  return { id, rev: 0, segments: [] };
-}
