@@ -37,15 +37,12 @@ export default function LibraryScreen() {
   const q = normalize(search.trim());
   const searching = q.length >= 2;
 
-  // Index the transcripts while the user reads the list, so the first search does not wait for them.
-  useEffect(() => {
-    if (!items) return;
-    const timer = setTimeout(() => {
-      // Best effort: a failed read is retried by the search itself.
-      warmContentIndex(items).catch(() => undefined);
-    }, 300);
-    return () => clearTimeout(timer);
-  }, [items]);
+  // Index the transcripts as soon as the user heads for the search field, so the first search after
+  // typing finds them read; opening the library alone reads nothing more than the list.
+  const warm = () => {
+    // Best effort: a failed read is retried by the search itself.
+    if (items) warmContentIndex(items).catch(() => undefined);
+  };
 
   useEffect(() => {
     if (!searching || !items) return;
@@ -98,6 +95,7 @@ export default function LibraryScreen() {
             dir={search ? 'auto' : undefined}
             value={search}
             placeholder={messageText('searchPlaceholder')}
+            onFocus={warm}
             onChange={(e) => setSearch(e.target.value)}
           />
         </label>
