@@ -199,17 +199,21 @@ describe.skipIf(skip)('transcription pipeline in Chromium', () => {
 
   it('resumes after a reload right after the first window, asking only for the second', async () => {
     const page = await openHarness(h);
+    // The runner asks for window 1 only after the Job holding window 0 was saved: hold that request in
+    // the browser, so the service never sees it, and reload the page right then.
+    let asked = 0;
+    let reloadNow!: () => void;
+    const secondWindow = new Promise<void>((r) => (reloadNow = r));
+    await page.route(`${FAKE_BASE}/v1beta/interactions`, async (route) => {
+      if (route.request().method() !== 'POST' || ++asked === 1) return route.continue();
+      reloadNow();
+    });
     const id = await enqueue(page, 'long_talk.mp3');
-    // Reload as soon as the Job holding window 0 has been committed.
-    const reloaded = page.waitForEvent('framenavigated');
-    await page.evaluate(async (id) => {
-      const q = (await window.ruzoImport('/src/store/queries.ts')) as unknown as Queries;
-      q.observe(() => q.getJob(id)).subscribe((job) => {
-        if (job?.chunks?.[0]) location.reload();
-      });
-    }, id);
-    await reloaded;
+    await secondWindow;
+    await page.reload();
     await page.waitForFunction(() => window.ruzoReady === true);
+    // The held request died with the old page; from here requests go straight to the service.
+    await page.unroute(`${FAKE_BASE}/v1beta/interactions`);
     expect(heard).toHaveLength(1);
 
     const before = await page.evaluate(async (id) => {
