@@ -40,7 +40,9 @@ describe.each(codecs)('Base64 (%s codec)', (_name, encode, decode) => {
       const coded = encode(bytes);
       expect(coded).toBe(Buffer.from(bytes).toString('base64'));
       expect(coded).not.toMatch(/\s/);
-      expect(decode(coded)).toEqual(bytes);
+      const back = decode(coded);
+      expect(back).toBeInstanceOf(Uint8Array);
+      expect(Buffer.compare(Buffer.from(back), Buffer.from(bytes))).toBe(0);
     },
   );
 
