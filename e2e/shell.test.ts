@@ -67,23 +67,21 @@ describe.skipIf(skip)('shell, home and library', () => {
     return page;
   }
 
+  interface AxeResult {
+    violations: { id: string; impact: string; nodes: { target: string[] }[] }[];
+    passes: unknown[];
+  }
+
+  /** Serious and critical findings of axe-core on the page; throws if axe checked nothing. */
   async function seriousViolations(page: Page): Promise<string[]> {
     await page.addScriptTag({ content: axeSource });
-    return page.evaluate(async () => {
-      const axe = (
-        window as unknown as {
-          axe: {
-            run: (
-              el: Document,
-            ) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }>;
-          };
-        }
-      ).axe;
-      const result = await axe.run(document);
-      return result.violations
-        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-        .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-    });
+    const result = await page.evaluate(() =>
+      (window as unknown as { axe: { run: (el: Document) => Promise<AxeResult> } }).axe.run(document),
+    );
+    expect(result.passes.length).toBeGreaterThan(10);
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
   }
 
   it('starts in Arabic right to left; switching to English rebuilds the shell left to right', async () => {
@@ -212,9 +210,14 @@ describe.skipIf(skip)('shell, home and library', () => {
     await ctx.close();
   });
 
-  for (const lang of ['ar', 'en'] as const) {
-    it(`has no serious accessibility violations on home and library (${lang})`, async () => {
-      const ctx = await context();
+  for (const [lang, colorScheme] of [
+    ['ar', 'light'],
+    ['en', 'light'],
+    ['ar', 'dark'],
+    ['en', 'dark'],
+  ] as const) {
+    it(`has no serious accessibility violations on home and library (${lang}, ${colorScheme})`, async () => {
+      const ctx = await context({ colorScheme });
       await seed(ctx, [
         { title: 'تسجيل الاجتماع', text: 'نص قصير', starred: true },
         { title: 'Scanned letter', tool: 'ocr', text: 'Dear team' },
