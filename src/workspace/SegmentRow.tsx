@@ -1,6 +1,5 @@
 // One line of the transcript. Rows are memoised: during playback only the row that stops and the row
 // that starts being the active one redraw.
-import { MoreVertical } from 'lucide-react';
 import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { formatClock } from '../store/time';
 import type { Segment } from '../store/types';
@@ -53,8 +52,9 @@ function OpenOnMount({ open, children }: { open: () => void; children: ReactNode
 function RowMenu({ items }: { items: () => MenuItem[] }) {
   const [built, setBuilt] = useState(false);
   const button = (onClick: () => void) => (
-    <button type="button" className="icon-btn seg-more" aria-label={messageText('more')} title={messageText('more')} onClick={onClick}>
-      <MoreVertical aria-hidden="true" />
+    // A text glyph rather than an icon component: thousands of rows each drawing an SVG cost most of the first drawing.
+    <button type="button" className="icon-btn seg-more" aria-label={messageText('more')} onClick={onClick}>
+      ⋮
     </button>
   );
   if (!built) return button(() => setBuilt(true));
@@ -151,7 +151,6 @@ export const SegmentRow = memo(function SegmentRow({ segment, first, name, activ
             <span dir="auto">{name}</span>
           </button>
         )}
-        <span className="seg-spacer" />
         <RowMenu
           items={() => [
             { label: messageText('changeSpeaker'), onSelect: () => actions.openSpeaker(segment.id) },
