@@ -204,7 +204,7 @@ async function runJob(item: Item, signal: AbortSignal): Promise<void> {
     try {
       if (isLink) {
         results = await runLinkWindows(item, job, { ...options, engine }, keys, signal);
-        duration = Math.max(0, ...results.flatMap((r) => r.units.map((u) => u.end)));
+        duration = results.reduce((most, r) => r.units.reduce((m, u) => Math.max(m, u.end), most), 0);
       } else {
         ({ results, duration } = await runFileBranch(item.id, job, engine, options, keys, settings.syncAudio, signal));
       }
