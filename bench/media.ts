@@ -42,7 +42,10 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const secs = (ms: number) => (ms >= 1000 ? `${(ms / 1000).toFixed(1)} s` : `${ms.toFixed(0)} ms`);
 const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
 
-/** Resident memory of this browser's renderer processes (the page and its FFmpeg worker live there). */
+/**
+ * Resident memory of the tab: the largest renderer process of this browser (the page and its FFmpeg
+ * worker live there; the others are spare or blank renderers).
+ */
 function rendererBytes(): number {
   const procs = readdirSync('/proc').filter((p) => /^\d+$/.test(p));
   const parent = new Map<number, number>();
@@ -62,9 +65,9 @@ function rendererBytes(): number {
     for (let p = pid; p > 1; p = parent.get(p) ?? 0) if (p === process.pid) return true;
     return false;
   };
-  let total = 0;
-  for (const pid of renderer) if (ours(pid)) total += rss.get(pid) ?? 0;
-  return total;
+  let largest = 0;
+  for (const pid of renderer) if (ours(pid)) largest = Math.max(largest, rss.get(pid) ?? 0);
+  return largest;
 }
 
 /** Gives a file on disk to the page as a File (by path: the browser reads it itself). */
