@@ -142,6 +142,19 @@ describe('prepareSpeechAudio', () => {
     expect(fake.files.size).toBe(0);
   });
 
+  it('reruns on a fresh instance after a runtime crash without moving progress backwards', async () => {
+    const instances = [
+      createFakeFfmpeg(() => ({ log: [speechLog[0], speechLog[2]], crash: new Error('RuntimeError: unreachable') })),
+      createFakeFfmpeg(() => ({ log: speechLog, writes: { 'out.ogg': someBytes(900) } })),
+    ];
+    setInstanceLoader(async () => instances.shift()!);
+    const progress: number[] = [];
+    const out = await prepareSpeechAudio(new Blob(['x']), 'a.mp3', (f) => progress.push(f));
+    expect(out.duration).toBe(39.98);
+    expect(progress).toEqual([0.75, 0.75, 0.75, 39.98 / 40]);
+    expect(instances).toHaveLength(0);
+  });
+
   it('falls back to the input duration when no time= line came, and reports no progress without a duration', async () => {
     answer = () => ({ log: ['  Duration: 00:00:05.20, start: 0'], writes: { 'out.ogg': someBytes(400) } });
     expect((await prepareSpeechAudio(new Blob(['x']), 'a.mp3')).duration).toBe(5.2);
