@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { browserUnavailable, FAKE_PORT, startHarness, type Harness } from '../test/browser';
-import { INTERACTIONS, jsonAnswer, sentBodies, streamAnswer } from '../test/fakes/gemini';
+import { INTERACTIONS, failures, jsonAnswer, sentBodies, streamAnswer } from '../test/fakes/gemini';
 import { startFakeServer, type FakeServer } from '../test/fakes/server';
 import type { Content, Segment } from '../src/store/types';
 
@@ -215,6 +215,68 @@ describe.skipIf(skip)('item workspace in Chromium', () => {
     // The question went along with the transcript with times and names.
     expect(JSON.stringify(sentBodies(server)[0])).toContain('[0:05] Speaker 2: We are under plan this month.');
     await page.screenshot({ path: '/tmp/shots/item-en-chat-1280x800.png' });
+    await ctx.close();
+  });
+
+  it('summarises with names and without times, keeps the title, copies the summary; a failure shows its message', async () => {
+    const ctx = await h.newContext({ viewport: { width: 1280, height: 800 } });
+    await ctx.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const { id, store } = await seed(ctx, 'en');
+    server.queue(
+      INTERACTIONS,
+      failures.badKey(),
+      jsonAnswer({ title: 'A new title', overview: 'The team reviewed the budget.', key_points: ['Under plan'], action_items: [] }),
+    );
+    const page = await openItem(ctx, id);
+    await page.click('[role="tab"]:nth-child(2)');
+    await page.click('.empty .btn-primary');
+    await page.waitForSelector('.toast-danger');
+    expect(await page.textContent('.toast-danger')).toContain('key');
+    expect((await content(store, id)).summary).toBeUndefined();
+
+    await page.selectOption('.tab-controls select', 'en');
+    await page.click('.empty .btn-primary');
+    await page.waitForSelector('.summary-overview');
+    expect(await page.textContent('.summary-overview')).toBe('The team reviewed the budget.');
+    const sent = JSON.stringify(sentBodies(server).at(-1));
+    expect(sent).toContain('Huda: Welcome to the weekly budget call.');
+    expect(sent).not.toContain('[0:00]');
+    expect((await content(store, id)).summary?.lang).toBe('en');
+    expect(await page.textContent('.item-title')).toBe(titles.en);
+    await page.click('.summary .btn-ghost');
+    await page.waitForSelector('.toast-ok');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('The team reviewed the budget.\n\n• Under plan');
+    await ctx.close();
+  });
+
+  it('follows playback: the view scrolls to the active line when it leaves the band, not while searching', async () => {
+    const ctx = await h.newContext({ viewport: { width: 1280, height: 800 } });
+    const many = Array.from({ length: 90 }, (_, i) => ({ id: `m${i}`, start: i * 0.1, end: i * 0.1 + 0.1, speaker: '', text: `Line number ${i}` }));
+    const { id } = await seed(ctx, 'en', { segments: many });
+    const page = await openItem(ctx, id);
+    const band = () =>
+      page.evaluate(() => {
+        const row = document.querySelector('.seg.is-active');
+        if (!row) return null;
+        const box = row.getBoundingClientRect();
+        return { top: box.top, bottom: box.bottom, height: window.innerHeight, scrollY: window.scrollY };
+      });
+    await page.click('[data-seg="m80"] .seg-time');
+    await page.waitForSelector('.seg.is-active');
+    await page.waitForFunction(() => window.scrollY > 0);
+    await page.waitForTimeout(600);
+    const seen = await band();
+    expect(seen && seen.top >= 140 && seen.bottom <= seen.height - 110).toBe(true);
+
+    // With a search, the active line still changes but the view stays where it is.
+    await page.click('.player-play');
+    await page.fill('input[type="search"]', 'Line number 1');
+    await page.evaluate(() => window.scrollTo(0, 0));
+    // Pressed from the page itself: the test driver would scroll the chip into view first.
+    await page.evaluate(() => document.querySelector<HTMLElement>('[data-seg="m19"] .seg-time')?.click());
+    await page.waitForSelector('.seg.is-active[data-seg="m19"]');
+    await page.waitForTimeout(400);
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
     await ctx.close();
   });
 
