@@ -189,6 +189,20 @@ describe('queue', () => {
     expect(await db.jobs.count()).toBe(0);
   });
 
+  it('marks the item failed when its file cannot be stored', async () => {
+    const full = Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' });
+    const put = vi.spyOn(db.jobs, 'put').mockRejectedValueOnce(full);
+    try {
+      await expect(enqueueFile(file('huge.mp3'), 'file', flash)).rejects.toBe(full);
+    } finally {
+      put.mockRestore();
+    }
+    const [stored] = await db.items.toArray();
+    expect([stored.status, stored.error]).toEqual(['error', 'failed|The quota has been exceeded.']);
+    await whenIdle();
+    expect(server.requests).toHaveLength(0);
+  });
+
   it('never starts a queued item without a Job', async () => {
     const orphan = await createItem({
       tool: 'transcribe',

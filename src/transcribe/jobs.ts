@@ -62,7 +62,13 @@ export async function enqueueFile(
     status: 'queued',
     progress: 0,
   });
-  await saveJob({ id: item.id, createdAt: Date.now(), input: file, inputName: name, chunks: {} });
+  try {
+    await saveJob({ id: item.id, createdAt: Date.now(), input: file, inputName: name, chunks: {} });
+  } catch (failure) {
+    // Without its Job (a file too large for the device's storage) the item would wait forever.
+    await updateItem(item.id, { status: 'error', error: encodeError(failure) });
+    throw failure;
+  }
   void runQueue();
   return item;
 }
