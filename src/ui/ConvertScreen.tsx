@@ -118,8 +118,8 @@ export default function ConvertScreen() {
             ) : (
               <FileAudio className="tool-file-icon" aria-hidden="true" />
             )}
-            <span className="tool-file-name" dir="auto">
-              {result.name}
+            <span className="tool-file-name">
+              <bdi>{result.name}</bdi>
             </span>
             <span className="tool-file-size" dir="ltr">
               {formatBytes(result.blob.size)}

@@ -79,8 +79,8 @@ export default function OcrScreen() {
               return (
                 <li key={key} className="tool-file">
                   <Icon className="tool-file-icon" aria-hidden="true" />
-                  <span className="tool-file-name" dir="auto">
-                    {file.name}
+                  <span className="tool-file-name">
+                    <bdi>{file.name}</bdi>
                   </span>
                   <span className="tool-file-size" dir="ltr">
                     {formatBytes(file.size)}
