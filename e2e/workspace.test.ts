@@ -162,8 +162,9 @@ describe.skipIf(skip)('item workspace in Chromium', () => {
     });
   }
 
-  it('translates through the service and shows the translation under the lines', async () => {
+  it('translates through the service and shows the translation under the lines and in the copied text', async () => {
     const ctx = await h.newContext({ viewport: { width: 1280, height: 800 } });
+    await ctx.grantPermissions(['clipboard-read', 'clipboard-write']);
     const { id, store } = await seed(ctx, 'ar');
     server.queue(
       INTERACTIONS,
@@ -187,15 +188,47 @@ describe.skipIf(skip)('item workspace in Chromium', () => {
     expect(JSON.stringify(body)).toContain(lines.ar[2].text);
     expect((await content(store, id)).translations?.en?.l4).toBe('Let us end with the tasks.');
     await page.screenshot({ path: '/tmp/shots/item-ar-translation-1280x800.png' });
+
+    // "Copy all" takes the translation shown, falling back to the line itself where it has none…
+    const copyAll = async () => {
+      const toasts = await page.$$('.toast-ok');
+      await page.click('.item-head .menu .icon-btn');
+      await page.click('[role="menuitem"]:nth-child(2)');
+      await page.waitForFunction((n) => document.querySelectorAll('.toast-ok').length > n, toasts.length);
+      return page.evaluate(() => navigator.clipboard.readText());
+    };
+    const withTranslation = await copyAll();
+    expect(withTranslation).toContain('هدى: Welcome to the weekly budget meeting.');
+    expect(withTranslation).toContain(lines.ar[2].text);
+    // …and after hiding it, the lines as transcribed, in the Transcript tab too.
+    await page.click('[role="tab"]:nth-child(3)');
+    await page.click('.translate-shown .chip:nth-child(1)');
+    await page.click('[role="tab"]:nth-child(1)');
+    expect(await page.$('.seg-translation')).toBeNull();
+    const plain = await copyAll();
+    expect(plain).toContain(`هدى: ${lines.ar[0].text}`);
+    expect(plain).not.toContain('Welcome');
     await ctx.close();
   });
 
   it('answers a question as a stream, with timestamps that seek the player, and keeps the conversation', async () => {
     const ctx = await h.newContext({ viewport: { width: 1280, height: 800 } });
     const { id, store } = await seed(ctx, 'en');
-    server.queue(INTERACTIONS, streamAnswer(['**Budget**: ', 'Huda opens at [00:00]; ', 'the plan is discussed [00:05 - 00:07].'], { pauseMs: 150 }));
+    server.queue(
+      INTERACTIONS,
+      failures.badKey(),
+      streamAnswer(['**Budget**: ', 'Huda opens at [00:00]; ', 'the plan is discussed [00:05 - 00:07].'], { pauseMs: 150 }),
+    );
     const page = await openItem(ctx, id);
     await page.click('[role="tab"]:nth-child(4)');
+    // Blanks send nothing; a failed question comes back into the field and nothing is stored.
+    await page.fill('.chat-bar input', '   ');
+    await page.press('.chat-bar input', 'Enter');
+    await page.click('.chat-intro .chip:nth-child(1)');
+    await page.waitForSelector('.toast-danger');
+    expect(await page.inputValue('.chat-bar input')).toBe('What were the main points?');
+    expect(server.requestsTo('/v1beta/interactions')).toHaveLength(1);
+    expect((await content(store, id)).chat ?? []).toEqual([]);
     await page.fill('.chat-bar input', '  What was said about the plan?  ');
     await page.press('.chat-bar input', 'Enter');
     // The partial answer shows before the stream has ended.
@@ -213,7 +246,7 @@ describe.skipIf(skip)('item workspace in Chromium', () => {
       ['model', '**Budget**: Huda opens at [00:00]; the plan is discussed [00:05 - 00:07].'],
     ]);
     // The question went along with the transcript with times and names.
-    expect(JSON.stringify(sentBodies(server)[0])).toContain('[0:05] Speaker 2: We are under plan this month.');
+    expect(JSON.stringify(sentBodies(server)[1])).toContain('[0:05] Speaker 2: We are under plan this month.');
     await page.screenshot({ path: '/tmp/shots/item-en-chat-1280x800.png' });
     await ctx.close();
   });
@@ -295,6 +328,10 @@ describe.skipIf(skip)('item workspace in Chromium', () => {
       got[format] = { name: download.suggestedFilename(), head: bytes.subarray(0, 8), text: bytes.toString('utf8') };
       await page.waitForSelector('[role="dialog"]', { state: 'detached' });
     }
+    await page.click('.item-head .menu .icon-btn');
+    const [audioFile] = await Promise.all([page.waitForEvent('download'), page.click('[role="menuitem"]:nth-child(3)')]);
+    expect(audioFile.suggestedFilename()).toBe(`${titles.ar}.mp3`);
+    expect(readFileSync(await audioFile.path()).toString('base64')).toBe(speech);
     const title = titles.ar;
     expect(Object.fromEntries(Object.entries(got).map(([f, g]) => [f, g.name]))).toEqual({
       docx: `${title}.docx`,
