@@ -111,8 +111,11 @@ describe('ItemScreen', () => {
     expect(frame().getAttribute('src')).toBe('https://www.youtube-nocookie.com/embed/dQw4w9WgXcQ?rel=0&start=75&autoplay=1');
   });
 
-  it('confirming delete removes the item and replaces the history entry with the library', async () => {
-    const item = await seed({}, { segments: [seg('a', 0, 'x')] });
+  it.each([
+    ['finished', { status: 'done' }],
+    ['queued', { status: 'queued' }],
+  ] as const)('confirming delete of a %s item removes it and replaces the history entry with the library', async (_name, fields) => {
+    const item = await seed(fields, { segments: [seg('a', 0, 'x')] });
     open(item.id);
     // The header's menu comes before the rows' menus.
     fireEvent.click((await screen.findAllByRole('button', { name: en('more') }))[0]);
@@ -120,7 +123,10 @@ describe('ItemScreen', () => {
     const dialog = await screen.findByRole('dialog');
     fireEvent.click(within(dialog).getByRole('button', { name: en('delete') }));
     expect(await screen.findByText('library screen')).toBeTruthy();
-    expect((await db.items.get(item.id))?.deleted).toBe(true);
+    const gone = await db.items.get(item.id);
+    expect(gone?.deleted).toBe(true);
+    // A queued job is cancelled first, so the runner never picks the deleted item up.
+    if (fields.status === 'queued') expect(gone?.status).toBe('error');
   });
 });
 
