@@ -140,6 +140,7 @@ describe.skipIf(skip)('item workspace in Chromium', () => {
       const s1Name = lang === 'ar' ? 'هدى' : 'Huda';
       await page.click('[data-seg="l4"] .seg-speaker');
       await page.fill('[role="dialog"] input', s1Name);
+      await page.screenshot({ path: `/tmp/shots/item-${lang}-speakers-1280x800.png` });
       await page.press('[role="dialog"] input', 'Enter');
       await page.waitForFunction(
         (n) => document.querySelector('[data-seg="l4"] .seg-speaker')?.textContent === n,
@@ -279,6 +280,8 @@ describe.skipIf(skip)('item workspace in Chromium', () => {
     await page.click('.summary .btn-ghost');
     await page.waitForSelector('.toast-ok');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('The team reviewed the budget.\n\n• Under plan');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.screenshot({ path: '/tmp/shots/item-en-summary-390x844.png' });
     await ctx.close();
   });
 
