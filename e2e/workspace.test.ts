@@ -209,6 +209,13 @@ describe.skipIf(skip)('item workspace in Chromium', () => {
     const plain = await copyAll();
     expect(plain).toContain(`هدى: ${lines.ar[0].text}`);
     expect(plain).not.toContain('Welcome');
+
+    // Translating the same language again replaces that translation as a whole.
+    server.queue(INTERACTIONS, jsonAnswer({ items: [{ n: 1, t: 'Hello and welcome.' }] }));
+    await page.click('[role="tab"]:nth-child(3)');
+    expect(await page.textContent('.translate .btn-primary')).toBe('أعد الترجمة');
+    await page.click('.translate .btn-primary');
+    await expect.poll(async () => (await content(store, id)).translations?.en).toEqual({ l1: 'Hello and welcome.' });
     await ctx.close();
   });
 
