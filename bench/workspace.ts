@@ -197,6 +197,7 @@ try {
   // 3. An edit: Enter in the inline editor until the row shows the stored new text.
   const edits = await page.evaluate(async () => {
     const product: number[] = [];
+    const commits: string[] = [];
     const setValue = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')?.set;
     for (let i = 0; i < 9; i++) {
       const row = document.querySelectorAll<HTMLElement>('.seg')[1500 + i];
@@ -207,12 +208,15 @@ try {
       setValue?.call(field, next);
       field.dispatchEvent(new Event('input', { bubbles: true }));
       await new Promise((r) => setTimeout(r, 0));
+      const w = window as unknown as { __commits: { at: number }[] };
+      w.__commits = [];
       const t0 = performance.now();
       field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
       while (row.querySelector('.seg-text')?.textContent !== next) await new Promise((r) => setTimeout(r, 0));
       product.push(performance.now() - t0);
+      commits.push(w.__commits.map((c) => +(c.at - t0).toFixed(1)).join('/'));
     }
-    return product;
+    return { product, commits };
   });
 
   // Yardstick for the edit: the store write of the same 2,000-line list alone, without any drawing.
@@ -266,7 +270,8 @@ try {
     `playback-time update, active line moves: median ${f(mv)} ms, rows redrawn at most ${maxRows}; bare class move ${f(bare)} ms, ratio ${f(mv / Math.max(bare, 0.001))} (goal < 4 ms, ≤ 2 rows: ${mv < 4 && maxRows <= 2 ? 'met' : 'missed'})`,
   );
   console.log(`playback-time update, same line: median ${f(sm)} ms, rows redrawn at most ${sameRows}`);
-  const ed = median(edits);
+  const ed = median(edits.product);
+  console.log(`  edit commits after the key (ms): ${edits.commits.join(', ')}`);
   const bw = median(bareWrite);
   console.log(
     `edit saved and redrawn: median ${f(ed)} ms, store write alone ${f(bw)} ms, ratio ${f(ed / bw)} (goal < 50 ms: ${ed < 50 ? 'met' : 'missed'})`,
