@@ -320,6 +320,21 @@ describe.skipIf(skip)('item workspace in Chromium', () => {
     await page.waitForSelector('.seg.is-active[data-seg="m19"]');
     await page.waitForTimeout(400);
     expect(await page.evaluate(() => window.scrollY)).toBe(0);
+
+    // Scrolled down on a phone, the player stays in view under the top bar.
+    await page.evaluate(() => document.querySelector('audio')?.pause());
+    await page.fill('input[type="search"]', '');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.evaluate(() => window.scrollTo(0, 2500));
+    await page.waitForTimeout(800);
+    const stuck = await page.evaluate(() => {
+      const bar = document.querySelector('.topbar')?.getBoundingClientRect();
+      const player = document.querySelector('.player-sticky')?.getBoundingClientRect();
+      return { barBottom: bar?.bottom ?? 0, playerTop: player?.top ?? -1, scrollY: window.scrollY };
+    });
+    expect(stuck.scrollY).toBeGreaterThan(0);
+    expect(Math.abs(stuck.playerTop - stuck.barBottom)).toBeLessThanOrEqual(1);
+    await page.screenshot({ path: '/tmp/shots/item-en-scrolled-390x844.png' });
     await ctx.close();
   });
 
