@@ -139,7 +139,7 @@ describe.skipIf(skip)('media operations in Chromium', () => {
     await page.goto(h.url + 'harness.html');
     await page.waitForFunction(() => window.ruzoReady);
     // The core comes from the app's own ffmpeg/ folder, never from elsewhere.
-    await run(page, fixture('speech.mp3'), { op: 'cloud' });
+    expect((await run(page, fixture('speech.mp3'), { op: 'prepare', name: 'speech.mp3' })).error).toBeUndefined();
     expect(ffmpegRequests.length).toBeGreaterThan(0);
     for (const url of ffmpegRequests) expect(url.startsWith(h.url + 'ffmpeg/')).toBe(true);
   });
