@@ -69,6 +69,18 @@ describe('ItemScreen', () => {
     expect(await screen.findByText('Budget review')).toBeTruthy();
   });
 
+  it('the star button flips the starred flag', async () => {
+    const item = await seed({});
+    open(item.id);
+    const star = await screen.findByRole('button', { name: en('star') });
+    expect(star.getAttribute('aria-pressed')).toBe('false');
+    fireEvent.click(star);
+    await waitFor(() => expect(screen.getByRole('button', { name: en('star') }).getAttribute('aria-pressed')).toBe('true'));
+    expect((await db.items.get(item.id))?.starred).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: en('star') }));
+    await waitFor(async () => expect((await db.items.get(item.id))?.starred).toBe(false));
+  });
+
   it('a text item gets Transcript, Summary and Ask tabs and stores its edited text on leaving the field', async () => {
     const item = await seed({ tool: 'ocr' }, { text: 'line one\nline two' });
     open(item.id);
@@ -81,6 +93,9 @@ describe('ItemScreen', () => {
     fireEvent.blur(field);
     await waitFor(async () => expect((await readContent(item.id)).text).toBe('line one\nline two  '));
     expect((await readContent(item.id)).rev).toBe(rev + 1);
+    // Text changed elsewhere (another tab, another device) replaces what the field shows.
+    await writeContent(item.id, { text: 'from another device' });
+    await waitFor(() => expect(field.value).toBe('from another device'));
   });
 
   it('shows the progress card for a running file transcription and the failure card with its message', async () => {
