@@ -445,6 +445,13 @@ describe.skipIf(skip)('tool screens in Chromium', () => {
         await ocr.evaluate(() => document.fonts.ready);
         expect(await seriousViolations(ocr)).toEqual([]);
         await ocr.screenshot({ path: `${shots}/tools-ocr-${lang}-${width}.png`, fullPage: true });
+        // While running: the extraction answer is held back long enough to see the progress.
+        fake.queue(INTERACTIONS, { ...textAnswer('نص'), delayMs: 1500 }, { ...textAnswer('text'), delayMs: 1500 });
+        await ocr.getByRole('button', { name: catalogue.ocrRun[i], exact: true }).click();
+        await ocr.locator('.tool-screen .progress').waitFor();
+        expect(await seriousViolations(ocr)).toEqual([]);
+        await ocr.screenshot({ path: `${shots}/tools-ocr-running-${lang}-${width}.png`, fullPage: true });
+        await ocr.waitForURL(/#\/library$/);
 
         const tts = await openTool(context, h, 'tts');
         await tts.locator('textarea').fill(lang === 'ar' ? 'مرحبا بكم في روزو. هذا نص قصير للتجربة.' : 'Welcome to Ruzo. This is a short test.');
@@ -459,6 +466,10 @@ describe.skipIf(skip)('tool screens in Chromium', () => {
         await conv.evaluate(() => document.fonts.ready);
         expect(await seriousViolations(conv)).toEqual([]);
         await conv.screenshot({ path: `${shots}/tools-convert-${lang}-${width}.png`, fullPage: true });
+        await conv.getByRole('button', { name: catalogue.convertRun[i] }).click();
+        await conv.locator('.tool-result').waitFor();
+        expect(await seriousViolations(conv)).toEqual([]);
+        await conv.screenshot({ path: `${shots}/tools-convert-result-${lang}-${width}.png`, fullPage: true });
         await context.close();
       }
     });
