@@ -247,6 +247,54 @@ describe.skipIf(skip)('tool screens in Chromium', () => {
       ]);
       await context.close();
     });
+    it('finishes a run after the screen was left: the items are made and the library opens', async () => {
+      fake.fallback(INTERACTIONS, (req) => ({ ...textAnswer(`Text of ${markedName(req)}`), delayMs: 700 }));
+      const context = await h.newContext();
+      await seedSettings(context, h, { geminiKey: KEY });
+      const page = await openTool(context, h, 'ocr');
+      await page.setInputFiles('input[type=file]', [marked('late1.png'), marked('late2.png')]);
+      await page.getByRole('button', { name: catalogue.ocrRun[0], exact: true }).click();
+      await page.locator('.tool-screen .progress').waitFor();
+      await page.evaluate(() => (location.hash = '#/tts'));
+      await page.locator('.tool-screen textarea').waitFor();
+      await page.waitForURL(/#\/library$/);
+      const stored = await library(context, h);
+      expect(stored.map((s) => s.content.text).sort()).toEqual(['Text of late1.png', 'Text of late2.png']);
+      await context.close();
+    });
+
+    it('opens the chooser from the keyboard and takes dropped files like chosen ones', async () => {
+      const context = await h.newContext();
+      const page = await openTool(context, h, 'ocr');
+      const zone = page.locator('.tool-drop');
+      for (const key of ['Enter', ' ']) {
+        // A fresh page for each key: Chromium shows one chooser per input at a time.
+        await page.reload();
+        await zone.focus();
+        const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.keyboard.press(key)]);
+        expect(chooser.isMultiple()).toBe(true);
+      }
+      const drop = await page.evaluateHandle(() => {
+        const data = new DataTransfer();
+        data.items.add(new File(['png'], 'dropped.png', { type: 'image/png' }));
+        data.items.add(new File(['text'], 'dropped.txt', { type: 'text/plain' }));
+        data.items.add(new File(['pdf'], 'SCAN.PDF'));
+        return data;
+      });
+      await zone.dispatchEvent('dragenter', { dataTransfer: drop });
+      expect(await zone.getAttribute('class')).toContain('is-over');
+      await zone.dispatchEvent('drop', { dataTransfer: drop });
+      expect(await zone.getAttribute('class')).not.toContain('is-over');
+      expect(await page.locator('.tool-file-name').allTextContents()).toEqual(['dropped.png', 'SCAN.PDF']);
+
+      // The converter takes only the first of several dropped files.
+      await page.evaluate(() => (location.hash = '#/convert'));
+      await page.locator('.tool-drop').getByText(catalogue.convertDrop[0]).waitFor();
+      await page.locator('.tool-drop').dispatchEvent('drop', { dataTransfer: drop });
+      await page.locator('.tool-drop').getByText('dropped.png').waitFor();
+      expect(await page.locator('.tool-drop').textContent()).not.toContain('SCAN.PDF');
+      await context.close();
+    });
   });
 
   describe('text to speech', () => {
@@ -313,6 +361,18 @@ describe.skipIf(skip)('tool screens in Chromium', () => {
       expect(stored.item.duration).toBeCloseTo(saved.length / 48_000, 9);
       expect(stored.audio).toEqual({ mime: 'audio/wav', size: saved.length, dirty: 0, cloud: false });
       expect(stored.item.audioRev).toBe(0);
+      await context.close();
+    });
+
+    it('refuses typing beyond 12,000 characters in Chromium', async () => {
+      const context = await h.newContext();
+      const page = await openTool(context, h, 'tts');
+      const area = page.locator('textarea');
+      await area.fill('س'.repeat(11_999));
+      await area.press('End');
+      await page.keyboard.type('abc');
+      expect(await area.inputValue()).toBe(`${'س'.repeat(11_999)}a`);
+      expect(await page.locator('.tool-counter').textContent()).toBe('12000 / 12000');
       await context.close();
     });
 
