@@ -25,7 +25,9 @@ const speechFixture = join(root, 'test', 'fixtures', 'speech_long_mono.mp3');
 
 function ffmpeg(args: string[]): number {
   const t0 = performance.now();
-  const r = spawnSync('ffmpeg', ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', ...args], { stdio: 'inherit' });
+  const r = spawnSync('ffmpeg', ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', ...args], {
+    stdio: 'inherit',
+  });
   if (r.status !== 0) throw new Error(`native ffmpeg failed: ${args.join(' ')}`);
   return performance.now() - t0;
 }
@@ -47,7 +49,9 @@ async function onScreen(page: Page, input: string, preset: ConversionPreset): Pr
 const h = await startHarness();
 try {
   // Inputs made natively: 10 minutes of speech (44.1 kHz stereo MP3) and a 1-minute 720p video.
+  // prettier-ignore
   ffmpeg(['-stream_loop', '-1', '-i', speechFixture, '-t', '600', '-ar', '44100', '-ac', '2', '-c:a', 'libmp3lame', '-b:a', '128k', file('speech10.mp3')]);
+  // prettier-ignore
   ffmpeg([
     '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30', '-stream_loop', '-1', '-i', speechFixture, '-t', '60',
     '-map', '0:v', '-map', '1:a', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p',
@@ -62,8 +66,14 @@ try {
   await onScreen(page, join(root, 'test', 'fixtures', 'tone_48k_stereo.mp3'), conversionPresets[0]);
 
   const cases = [
-    ...conversionPresets.filter((p) => p.mime.startsWith('audio/')).map((p) => ({ label: '10 min speech MP3', input: file('speech10.mp3'), preset: p })),
-    { label: '1 min 720p video', input: file('video720.mp4'), preset: conversionPresets.find((p) => p.id === 'mp4-small')! },
+    ...conversionPresets
+      .filter((p) => p.mime.startsWith('audio/'))
+      .map((p) => ({ label: '10 min speech MP3', input: file('speech10.mp3'), preset: p })),
+    {
+      label: '1 min 720p video',
+      input: file('video720.mp4'),
+      preset: conversionPresets.find((p) => p.id === 'mp4-small')!,
+    },
   ];
   for (const c of cases) {
     const w: number[] = [];
@@ -74,7 +84,9 @@ try {
     }
     const mw = median(w);
     const mn = median(n);
-    console.log(`convert ${c.label} to ${c.preset.id}: wasm ${secs(mw)}, native ${secs(mn)}, ratio ${(mw / mn).toFixed(2)} (median of ${RUNS})`);
+    console.log(
+      `convert ${c.label} to ${c.preset.id}: wasm ${secs(mw)}, native ${secs(mn)}, ratio ${(mw / mn).toFixed(2)} (median of ${RUNS})`,
+    );
   }
 } finally {
   await h.close();

@@ -81,7 +81,15 @@ async function openTool(context: BrowserContext, h: Harness, route: string): Pro
 async function seriousViolations(page: Page): Promise<string[]> {
   await page.addScriptTag({ path: axePath });
   return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (c: Document) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
+    const axe = (
+      window as unknown as {
+        axe: {
+          run: (
+            c: Document,
+          ) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }>;
+        };
+      }
+    ).axe;
     const result = await axe.run(document);
     return result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
@@ -93,7 +101,11 @@ const itemId = (page: Page) => decodeURIComponent(new URL(page.url()).hash.repla
 
 /** A small real PNG with a marker appended, so the fake service can tell the files apart. */
 const png = readFileSync(resolve(fixtures, 'text_english.png'));
-const marked = (name: string) => ({ name, mimeType: 'image/png', buffer: Buffer.concat([png, Buffer.from(`#${name}`)]) });
+const marked = (name: string) => ({
+  name,
+  mimeType: 'image/png',
+  buffer: Buffer.concat([png, Buffer.from(`#${name}`)]),
+});
 
 /** The name carried by a marked image in an extraction request. */
 function markedName(req: RecordedRequest): string {
@@ -104,9 +116,21 @@ function markedName(req: RecordedRequest): string {
 
 function probe(file: string): { streams: Record<string, string | number>[]; format: Record<string, string> } {
   return JSON.parse(
-    execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,height,sample_rate,channels:format=format_name,duration', '-of', 'json', file], {
-      encoding: 'utf8',
-    }),
+    execFileSync(
+      'ffprobe',
+      [
+        '-v',
+        'error',
+        '-show_entries',
+        'stream=codec_type,codec_name,height,sample_rate,channels:format=format_name,duration',
+        '-of',
+        'json',
+        file,
+      ],
+      {
+        encoding: 'utf8',
+      },
+    ),
   ) as { streams: Record<string, string | number>[]; format: Record<string, string> };
 }
 
@@ -237,7 +261,9 @@ describe.skipIf(skip)('tool screens in Chromium', () => {
       await page.locator('.tool-file').first().getByRole('button', { name: catalogue.remove[0] }).click();
       await page.getByRole('button', { name: catalogue.ocrRun[0], exact: true }).click();
       await page.waitForURL(/#\/item\/[^/]+$/);
-      const [sent] = fake.requestsTo('/v1beta/interactions').map((r) => (r.json as { input: { mime_type?: string }[] }).input[0]);
+      const [sent] = fake
+        .requestsTo('/v1beta/interactions')
+        .map((r) => (r.json as { input: { mime_type?: string }[] }).input[0]);
       expect(sent.mime_type).toBe('image/heic');
       const [stored] = await library(context, h);
       expect([stored.item.source.mime, stored.item.title, stored.content.text]).toEqual([
@@ -301,7 +327,22 @@ describe.skipIf(skip)('tool screens in Chromium', () => {
     /** A real 24 kHz mono 16-bit WAV made by sox, and its PCM samples. */
     function soxWav(seconds: number): { wav: Buffer; pcm: Buffer } {
       const file = join(work, `tone-${seconds}.wav`);
-      execFileSync('sox', ['-n', '-r', '24000', '-b', '16', '-c', '1', '-e', 'signed', file, 'synth', String(seconds), 'sine', '440']);
+      execFileSync('sox', [
+        '-n',
+        '-r',
+        '24000',
+        '-b',
+        '16',
+        '-c',
+        '1',
+        '-e',
+        'signed',
+        file,
+        'synth',
+        String(seconds),
+        'sine',
+        '440',
+      ]);
       const raw = join(work, `tone-${seconds}.raw`);
       execFileSync('sox', [file, '-t', 'raw', raw]);
       return { wav: readFileSync(file), pcm: readFileSync(raw) };
@@ -340,12 +381,18 @@ describe.skipIf(skip)('tool screens in Chromium', () => {
       );
       expect(seconds).toBeCloseTo(pcm.length / 48_000, 2);
 
-      const { download, path } = await downloadOf(page, () => page.getByRole('button', { name: catalogue.download[0] }).click());
+      const { download, path } = await downloadOf(page, () =>
+        page.getByRole('button', { name: catalogue.download[0] }).click(),
+      );
       expect(download.suggestedFilename()).toBe('مرحبا بكم في روزو.wav');
       const saved = readFileSync(path);
       expect(saved.subarray(44).equals(pcm)).toBe(true);
       const info = probe(path);
-      expect([info.streams[0].codec_name, Number(info.streams[0].sample_rate), info.streams[0].channels]).toEqual(['pcm_s16le', 24000, 1]);
+      expect([info.streams[0].codec_name, Number(info.streams[0].sample_rate), info.streams[0].channels]).toEqual([
+        'pcm_s16le',
+        24000,
+        1,
+      ]);
 
       await page.getByRole('button', { name: catalogue.saveToLibrary[0] }).click();
       await page.waitForURL(/#\/item\/[^/]+$/);
@@ -441,7 +488,9 @@ describe.skipIf(skip)('tool screens in Chromium', () => {
       await convert(page, 'voice_note_sample.m4a', 'mp3');
       await page.locator('.tool-result').waitFor({ timeout: 90_000 });
       expect(await page.locator('.tool-result .tool-file-name').textContent()).toBe('voice note sample.mp3');
-      const { download, path } = await downloadOf(page, () => page.getByRole('button', { name: catalogue.download[0] }).click());
+      const { download, path } = await downloadOf(page, () =>
+        page.getByRole('button', { name: catalogue.download[0] }).click(),
+      );
       expect(download.suggestedFilename()).toBe('voice note sample.mp3');
 
       const bytes = readFileSync(path);
@@ -463,7 +512,9 @@ describe.skipIf(skip)('tool screens in Chromium', () => {
       const page = await openTool(context, h, 'convert');
       await convert(page, 'video_with_audio.mp4', 'mp4-small');
       await page.locator('.tool-result').waitFor({ timeout: 90_000 });
-      const { download, path } = await downloadOf(page, () => page.getByRole('button', { name: catalogue.download[0] }).click());
+      const { download, path } = await downloadOf(page, () =>
+        page.getByRole('button', { name: catalogue.download[0] }).click(),
+      );
       expect(download.suggestedFilename()).toBe('video with audio.mp4');
       const info = probe(path);
       expect(info.format.format_name).toContain('mp4');
@@ -499,7 +550,11 @@ describe.skipIf(skip)('tool screens in Chromium', () => {
         const ocr = await openTool(context, h, 'ocr');
         expect(await ocr.getAttribute('html', 'dir')).toBe(lang === 'ar' ? 'rtl' : 'ltr');
         await ocr.setInputFiles('input[type=file]', [
-          { name: 'text_arabic.png', mimeType: 'image/png', buffer: readFileSync(resolve(fixtures, 'text_arabic.png')) },
+          {
+            name: 'text_arabic.png',
+            mimeType: 'image/png',
+            buffer: readFileSync(resolve(fixtures, 'text_arabic.png')),
+          },
           { name: 'فاتورة_آذار.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(2_400_000) },
         ]);
         await ocr.evaluate(() => document.fonts.ready);
@@ -514,7 +569,9 @@ describe.skipIf(skip)('tool screens in Chromium', () => {
         await ocr.waitForURL(/#\/library$/);
 
         const tts = await openTool(context, h, 'tts');
-        await tts.locator('textarea').fill(lang === 'ar' ? 'مرحبا بكم في روزو. هذا نص قصير للتجربة.' : 'Welcome to Ruzo. This is a short test.');
+        await tts
+          .locator('textarea')
+          .fill(lang === 'ar' ? 'مرحبا بكم في روزو. هذا نص قصير للتجربة.' : 'Welcome to Ruzo. This is a short test.');
         await tts.getByRole('button', { name: catalogue.ttsRun[i] }).click();
         await tts.locator('.tool-result audio').waitFor();
         await tts.evaluate(() => document.fonts.ready);

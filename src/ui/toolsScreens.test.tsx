@@ -49,7 +49,10 @@ describe('Extract text screen', () => {
     const run = screen.getByRole('button', { name: messageText('ocrRun') });
     expect(run).toHaveProperty('disabled', true);
     const input = container.querySelector('input[type=file]')!;
-    expect([input.getAttribute('accept'), input.hasAttribute('multiple')]).toEqual(['image/*,application/pdf,.pdf', true]);
+    expect([input.getAttribute('accept'), input.hasAttribute('multiple')]).toEqual([
+      'image/*,application/pdf,.pdf',
+      true,
+    ]);
 
     choose(container, [
       sized('page_1.png', 'image/png', 10),
