@@ -289,17 +289,23 @@ describe.skipIf(skip)('tool screens in Chromium', () => {
       await context.close();
     });
 
-    it('opens the chooser from the keyboard and takes dropped files like chosen ones', async () => {
+    it('opens the chooser from the pointer, Enter and Space and takes dropped files like chosen ones', async () => {
       const context = await h.newContext();
+      // Chromium's own chooser dialog is not what is tested: count the file inputs the zone activates.
+      await context.addInitScript(() => {
+        const opened: string[] = [];
+        HTMLInputElement.prototype.click = function (this: HTMLInputElement) {
+          opened.push(`${this.type}:${this.accept}:${this.multiple}`);
+        };
+        (window as unknown as { opened: string[] }).opened = opened;
+      });
       const page = await openTool(context, h, 'ocr');
       const zone = page.locator('.tool-drop');
-      for (const key of ['Enter', ' ']) {
-        // A fresh page for each key: Chromium shows one chooser per input at a time.
-        await page.reload();
-        await zone.focus();
-        const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.keyboard.press(key)]);
-        expect(chooser.isMultiple()).toBe(true);
-      }
+      const opened = () => page.evaluate(() => (window as unknown as { opened: string[] }).opened);
+      await zone.click();
+      await zone.focus();
+      for (const key of ['Enter', ' ', 'a', 'Tab']) await page.keyboard.press(key);
+      expect(await opened()).toEqual(Array(3).fill('file:image/*,application/pdf,.pdf:true'));
       const drop = await page.evaluateHandle(() => {
         const data = new DataTransfer();
         data.items.add(new File(['png'], 'dropped.png', { type: 'image/png' }));
@@ -348,11 +354,19 @@ describe.skipIf(skip)('tool screens in Chromium', () => {
       return { wav: readFileSync(file), pcm: readFileSync(raw) };
     }
 
+    /** Presses generate and waits until the request went out and the screen is idle again. */
+    async function press(page: Page): Promise<void> {
+      const sent = fake.requestsTo('/v1beta/interactions').length;
+      await page.getByRole('button', { name: catalogue.ttsRun[0] }).click();
+      // The progress bar is up before the request leaves and stays until the answer is handled.
+      await expect.poll(() => fake.requestsTo('/v1beta/interactions').length).toBeGreaterThan(sent);
+      await expect.poll(() => page.locator('.tool-screen .progress').count()).toBe(0);
+    }
+
     async function generate(page: Page, text: string): Promise<void> {
       await page.locator('textarea').fill(text);
-      await page.getByRole('button', { name: catalogue.ttsRun[0] }).click();
+      await press(page);
       await page.locator('.tool-result audio').waitFor();
-      await expect.poll(() => page.locator('.tool-screen .progress').count()).toBe(0);
     }
 
     it.each([
@@ -457,7 +471,7 @@ describe.skipIf(skip)('tool screens in Chromium', () => {
       await generate(page, 'First text.');
       const first = await src();
       await page.locator('textarea').fill('Second text.');
-      await page.getByRole('button', { name: catalogue.ttsRun[0] }).click();
+      await press(page);
       await page.getByText(catalogue.errBadKey[0]).waitFor();
       expect(await src()).toBe(first);
       expect(await revoked()).not.toContain(first);
