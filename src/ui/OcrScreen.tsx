@@ -1,5 +1,5 @@
 // Extract text: images and PDFs are listed, then each becomes a library item holding its text.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { FileImage, FileText, ScanText, X } from 'lucide-react';
 import { loadSettings } from '../store/settings';
@@ -23,6 +23,8 @@ export default function OcrScreen() {
   const [files, setFiles] = useState<Listed[]>([]);
   const [progress, setProgress] = useState<number | null>(null);
   const running = progress !== null;
+  // Set from the press to the end of the run: the settings are read before the progress shows it.
+  const working = useRef(false);
 
   const addFiles = (added: File[]) => {
     const { accepted, tooBig } = sortOcrFiles(added);
@@ -31,7 +33,16 @@ export default function OcrScreen() {
   };
 
   const run = async () => {
-    if (running || files.length === 0) return;
+    if (running || working.current || files.length === 0) return;
+    working.current = true;
+    try {
+      await start();
+    } finally {
+      working.current = false;
+    }
+  };
+
+  const start = async () => {
     const settings = await loadSettings();
     if (!settings.geminiKey) {
       showToast(messageText('errNoKey'), 'danger');

@@ -27,6 +27,8 @@ export default function TtsScreen() {
   // The screen's own view of its result and of being shown, for work that ends after it was left.
   const current = useRef<PlayableResult | null>(null);
   const shown = useRef(false);
+  // Set from the press to the end of the work: the settings are read before the progress shows it.
+  const working = useRef(false);
   const generating = progress !== null;
   const trimmed = text.trim();
 
@@ -40,7 +42,16 @@ export default function TtsScreen() {
   }, []);
 
   const generate = async () => {
-    if (generating || !trimmed) return;
+    if (generating || working.current || !trimmed) return;
+    working.current = true;
+    try {
+      await start();
+    } finally {
+      working.current = false;
+    }
+  };
+
+  const start = async () => {
     const settings = await loadSettings();
     if (!settings.geminiKey) {
       showToast(messageText('errNoKey'), 'danger');

@@ -168,4 +168,18 @@ describe('speech progress and outcome', () => {
     expect(bar()).toBeNull();
     expect(screen.getByLabelText('Hello. World.').getAttribute('src')).toBe(address);
   });
+
+  it('starts one generation for a quick double press', async () => {
+    await saveSettings({ geminiKey: 'k-2' });
+    const { container } = renderAt('/tts');
+    fireEvent.change(container.querySelector('textarea')!, { target: { value: 'Once.' } });
+    const run = hold<Blob>(work.speak, 4);
+    const button = screen.getByRole('button', { name: messageText('ttsRun') });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await screen.findByRole('progressbar');
+    run.resolve(new Blob(['RIFF'], { type: 'audio/wav' }));
+    await screen.findByLabelText('Once.');
+    expect(work.speak).toHaveBeenCalledTimes(1);
+  });
 });
