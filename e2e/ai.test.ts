@@ -2,7 +2,7 @@
 // header, streamed answers decoded as they arrive, the browser's own Base64, WAV assembly, cancellation.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserUnavailable, FAKE_PORT, startHarness, type Harness } from '../test/browser';
+import { browserUnavailable, FAKE_PORT, gotoHarness, startHarness, type Harness } from '../test/browser';
 import { startFakeServer, type FakeServer } from '../test/fakes/server';
 import { INTERACTIONS, audioAnswer, jsonAnswer, sentBodies, streamAnswer, textAnswer } from '../test/fakes/gemini';
 
@@ -22,8 +22,7 @@ describe.skipIf(skip)('AI layer in Chromium', () => {
     h = await startHarness();
     const context = await h.newContext();
     page = await context.newPage();
-    await page.goto(h.url + 'harness.html');
-    await page.waitForFunction(() => window.ruzoReady === true);
+    await gotoHarness(page, h);
   });
   afterAll(async () => {
     await h?.close();

@@ -2,19 +2,11 @@
 // clipboard and its fallback, new windows without a way back, and the notification permission.
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { browserUnavailable, startHarness, type Harness } from '../test/browser';
+import { browserUnavailable, harnessPage, startHarness, type Harness } from '../test/browser';
 
 const skip = browserUnavailable();
 
 type Bridge = typeof import('../src/device/bridge');
-
-async function harnessPage(context: BrowserContext, h: Harness): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(h.url + 'harness.html');
-  await page.waitForFunction(() => window.ruzoReady === true, undefined, { polling: 50 });
-  return page;
-}
 
 describe.skipIf(skip)('device bridge in Chromium', () => {
   let h: Harness;
@@ -80,7 +72,8 @@ describe.skipIf(skip)('device bridge in Chromium', () => {
       navigator.clipboard.writeText = () => Promise.reject(new DOMException('refused', 'NotAllowedError'));
       let commanded = '';
       document.addEventListener('copy', () => {
-        commanded = document.getSelection()?.toString() || (document.activeElement as HTMLTextAreaElement | null)?.value || '';
+        commanded =
+          document.getSelection()?.toString() || (document.activeElement as HTMLTextAreaElement | null)?.value || '';
       });
       const fallback = await bridge.copyText('second text');
       navigator.clipboard.writeText = original;

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Content, Item, Segment } from '../src/store/types';
 import { buildSrt, buildTxt, buildVtt } from '../src/workspace/export/index';
 import { speakerName } from '../src/workspace/speakers';
-import { browserUnavailable, startHarness, TEST_DIST, type Harness } from '../test/browser';
+import { browserUnavailable, gotoHarness, startHarness, TEST_DIST, type Harness } from '../test/browser';
 
 const skip = browserUnavailable();
 
@@ -17,7 +17,13 @@ type ExportModule = typeof import('../src/workspace/export/index');
 type PdfModule = typeof import('../src/workspace/export/pdf');
 type Options = import('../src/workspace/export/index').ExportOptions;
 
-const seg = (i: number, speaker: string, text: string, start = i * 7): Segment => ({ id: `s${i}`, start, end: start + 6, speaker, text });
+const seg = (i: number, speaker: string, text: string, start = i * 7): Segment => ({
+  id: `s${i}`,
+  start,
+  end: start + 6,
+  speaker,
+  text,
+});
 
 const arabicLines = [
   'مرحبا بكم في اجتماع الفريق الأسبوعي، سنبدأ بمراجعة الميزانية ثم ننتقل إلى خطة الإطلاق.',
@@ -27,14 +33,26 @@ const arabicLines = [
 ];
 
 function transcript(count: number, extra: Partial<Content> = {}): Content {
-  const segments = Array.from({ length: count }, (_, i) => seg(i, `S${(i % 2) + 1}`, arabicLines[i % arabicLines.length]));
+  const segments = Array.from({ length: count }, (_, i) =>
+    seg(i, `S${(i % 2) + 1}`, arabicLines[i % arabicLines.length]),
+  );
   return { id: 'x', rev: 1, segments, ...extra };
 }
 
 function item(title: string): Item {
   return {
-    id: 'x', tool: 'transcribe', title, source: { kind: 'file' }, status: 'done', createdAt: 0, updatedAt: 0,
-    deleted: false, dirty: 0, contentRev: 1, audioRev: 0, speakers: { S1: 'هدى' },
+    id: 'x',
+    tool: 'transcribe',
+    title,
+    source: { kind: 'file' },
+    status: 'done',
+    createdAt: 0,
+    updatedAt: 0,
+    deleted: false,
+    dirty: 0,
+    contentRev: 1,
+    audioRev: 0,
+    speakers: { S1: 'هدى' },
   };
 }
 
@@ -69,7 +87,10 @@ async function pdfInPage(page: Page, it: Item, c: Content, options: Options, fai
         error = (e as Error).message;
       }
       return {
-        b64, error, progress, ms: performance.now() - t0,
+        b64,
+        error,
+        progress,
+        ms: performance.now() - t0,
         leftOver: document.body.childElementCount - before,
         fontReady: document.fonts.check('15px "IBM Plex Sans Arabic"', 'بسم'),
       };
@@ -90,8 +111,7 @@ describe.skipIf(skip)('exports in Chromium', () => {
     const context = await h.newContext();
     page = await context.newPage();
     page.on('request', (r) => requested.push(new URL(r.url()).pathname));
-    await page.goto(h.url + 'harness.html');
-    await page.waitForFunction(() => window.ruzoReady === true);
+    await gotoHarness(page, h);
   });
 
   afterAll(async () => {
@@ -127,21 +147,33 @@ describe.skipIf(skip)('exports in Chromium', () => {
       for (const marker of markers) expect(code.includes(marker), `${marker} in ${file}`).toBe(false);
     }
     const fetched = (marker: string) =>
-      requested.some((path) => path.endsWith('.js') && readFileSync(join(TEST_DIST, path.replace(/^\//, '')), 'utf8').includes(marker));
+      requested.some(
+        (path) =>
+          path.endsWith('.js') && readFileSync(join(TEST_DIST, path.replace(/^\//, '')), 'utf8').includes(marker),
+      );
     await page.evaluate(async () => {
       await window.ruzoImport('/src/workspace/export/index.ts');
     });
     expect(markers.map(fetched)).toEqual([false, false, false]);
     await page.evaluate(async () => {
       const mod = (await window.ruzoImport('/src/workspace/export/index.ts')) as unknown as ExportModule;
-      await mod.buildDocx({ title: 't' }, { id: 'x', rev: 1, segments: [] }, (l) => l, { times: false, speakers: false });
+      await mod.buildDocx({ title: 't' }, { id: 'x', rev: 1, segments: [] }, (l) => l, {
+        times: false,
+        speakers: false,
+      });
     });
     expect(markers.map(fetched)).toEqual([false, true, false]);
   });
 
   it('lays an Arabic transcript with summary out as A4 pages of one JPEG each', async () => {
     const c = transcript(6, {
-      summary: { lang: 'same', overview: 'ناقش الفريق الميزانية وموعد الإطلاق.', keyPoints: ['تأجيل الإطلاق إلى مارس'], actionItems: ['إرسال الترجمة يوم الجمعة'], createdAt: 0 },
+      summary: {
+        lang: 'same',
+        overview: 'ناقش الفريق الميزانية وموعد الإطلاق.',
+        keyPoints: ['تأجيل الإطلاق إلى مارس'],
+        actionItems: ['إرسال الترجمة يوم الجمعة'],
+        createdAt: 0,
+      },
     });
     const run = await pdfInPage(page, item('اجتماع الفريق الأسبوعي'), c, { times: true, speakers: true });
     const file = savePdf(run, 'arabic.pdf');
@@ -184,13 +216,27 @@ describe.skipIf(skip)('exports in Chromium', () => {
     const run = await pdfInPage(page, it0, c, { times: false, speakers: false });
     const file = savePdf(run, 'three.pdf');
     expect(pageCount(file)).toBe(3);
-    expect(run.progress).toEqual([[1, 3], [2, 3], [3, 3]]);
-    expect(images(file).map((i) => [i.page, i.enc])).toEqual([[1, 'jpeg'], [2, 'jpeg'], [3, 'jpeg']]);
+    expect(run.progress).toEqual([
+      [1, 3],
+      [2, 3],
+      [3, 3],
+    ]);
+    expect(images(file).map((i) => [i.page, i.enc])).toEqual([
+      [1, 'jpeg'],
+      [2, 'jpeg'],
+      [3, 'jpeg'],
+    ]);
   });
 
   it.each<[string, Content]>([
-    ['an OCR text of one long paragraph', { id: 'x', rev: 1, segments: [], text: `${'كلمة عربية وword إنجليزية '.repeat(400)}\nسطر أخير` }],
-    ['a transcript line longer than a page', { id: 'x', rev: 1, segments: [seg(0, 'S1', 'جملة طويلة جداً من الكلام المتواصل '.repeat(300))] }],
+    [
+      'an OCR text of one long paragraph',
+      { id: 'x', rev: 1, segments: [], text: `${'كلمة عربية وword إنجليزية '.repeat(400)}\nسطر أخير` },
+    ],
+    [
+      'a transcript line longer than a page',
+      { id: 'x', rev: 1, segments: [seg(0, 'S1', 'جملة طويلة جداً من الكلام المتواصل '.repeat(300))] },
+    ],
   ])('continues %s on further pages instead of squashing it', async (_name, c) => {
     const it0 = item('نص طويل');
     const laid = await page.evaluate(

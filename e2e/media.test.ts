@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { browserUnavailable, startHarness, type Harness } from '../test/browser';
+import { browserUnavailable, gotoHarness, startHarness, type Harness } from '../test/browser';
 
 const skip = browserUnavailable();
 const FIXTURES = resolve(import.meta.dirname, '..', 'test', 'fixtures');
@@ -136,8 +136,7 @@ describe.skipIf(skip)('media operations in Chromium', () => {
     page.on('request', (r) => {
       if (r.url().includes('ffmpeg-core')) ffmpegRequests.push(r.url());
     });
-    await page.goto(h.url + 'harness.html');
-    await page.waitForFunction(() => window.ruzoReady);
+    await gotoHarness(page, h);
     // The core comes from the app's own ffmpeg/ folder, never from elsewhere.
     expect((await run(page, fixture('speech.mp3'), { op: 'prepare', name: 'speech.mp3' })).error).toBeUndefined();
     expect(ffmpegRequests.length).toBeGreaterThan(0);

@@ -7,7 +7,16 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { FAKE_BASE, FAKE_PORT, browserUnavailable, startHarness, type Harness } from '../test/browser';
+import {
+  FAKE_BASE,
+  FAKE_PORT,
+  browserUnavailable,
+  gotoHarness,
+  harnessPage,
+  startHarness,
+  waitForHarness,
+  type Harness,
+} from '../test/browser';
 import { startFakeServer, type FakeServer, type RecordedRequest } from '../test/fakes/server';
 import { INTERACTIONS, flashAnswer, mmss } from '../test/fakes/services';
 import type { Item, Job, Segment } from '../src/store/types';
@@ -82,9 +91,7 @@ function fakeFlash(req: RecordedRequest) {
 }
 
 async function openHarness(h: Harness): Promise<Page> {
-  const page = await (await h.newContext()).newPage();
-  await page.goto(h.url + 'harness.html');
-  await page.waitForFunction(() => window.ruzoReady === true);
+  const page = await harnessPage(await h.newContext(), h);
   await page.evaluate(async () => {
     const settings = (await window.ruzoImport('/src/store/settings.ts')) as unknown as Settings;
     await settings.saveSettings({ geminiKey: 'test-key', autoSummary: false, notify: false });
@@ -211,7 +218,7 @@ describe.skipIf(skip)('transcription pipeline in Chromium', () => {
     const id = await enqueue(page, 'long_talk.mp3');
     await secondWindow;
     await page.reload();
-    await page.waitForFunction(() => window.ruzoReady === true);
+    await waitForHarness(page);
     // The held request died with the old page; from here requests go straight to the service.
     await page.unroute(`${FAKE_BASE}/v1beta/interactions`);
     expect(heard).toHaveLength(1);
@@ -242,8 +249,7 @@ describe.skipIf(skip)('transcription pipeline in Chromium', () => {
     const context = await h.newContext();
     const [a, b] = [await context.newPage(), await context.newPage()];
     for (const page of [a, b]) {
-      await page.goto(h.url + 'harness.html');
-      await page.waitForFunction(() => window.ruzoReady === true);
+      await gotoHarness(page, h);
     }
     await a.evaluate(async () => {
       const settings = (await window.ruzoImport('/src/store/settings.ts')) as unknown as Settings;
@@ -280,8 +286,7 @@ describe.skipIf(skip)('transcription pipeline in Chromium', () => {
     const context = await h.newContext();
     const [a, b] = [await context.newPage(), await context.newPage()];
     for (const page of [a, b]) {
-      await page.goto(h.url + 'harness.html');
-      await page.waitForFunction(() => window.ruzoReady === true);
+      await gotoHarness(page, h);
     }
     await a.evaluate(async () => {
       const settings = (await window.ruzoImport('/src/store/settings.ts')) as unknown as Settings;

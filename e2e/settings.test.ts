@@ -1,25 +1,22 @@
 // The Settings screen in the built app: the key test against the fake model list, the key kept out
 // of the page, the language switch, accessibility and screenshots in both languages.
 import { mkdirSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { FAKE_PORT, browserUnavailable, startHarness, type Harness } from '../test/browser';
+import { FAKE_PORT, browserUnavailable, harnessPage, startHarness, type Harness } from '../test/browser';
+import { seriousViolations } from '../test/axe';
 import { startFakeServer, type FakeServer } from '../test/fakes/server';
 import { catalogue } from '../src/ui/messages';
 import type { Settings } from '../src/store/types';
 
 const skip = browserUnavailable();
 const shots = '/tmp/shots';
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const MODELS = 'GET /v1beta/models';
 
 type SettingsModule = typeof import('../src/store/settings');
 
 async function storedSettings(context: BrowserContext, h: Harness): Promise<Settings> {
-  const page = await context.newPage();
-  await page.goto(h.url + 'harness.html');
-  await page.waitForFunction(() => window.ruzoReady === true, undefined, { polling: 50 });
+  const page = await harnessPage(context, h);
   const settings = await page.evaluate(async () => {
     const module = (await window.ruzoImport('/src/store/settings.ts')) as unknown as SettingsModule;
     return module.loadSettings();
@@ -35,18 +32,9 @@ async function openSettings(context: BrowserContext, h: Harness): Promise<Page> 
   return page;
 }
 
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: axePath });
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (c: Document) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
-    const result = await axe.run(document);
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  });
-}
-
-const models = (...names: string[]) => ({ json: { models: names.map((name) => ({ name: `models/${name}`, displayName: name })) } });
+const models = (...names: string[]) => ({
+  json: { models: names.map((name) => ({ name: `models/${name}`, displayName: name })) },
+});
 
 describe.skipIf(skip)('Settings screen in Chromium', () => {
   let h: Harness;
@@ -99,7 +87,14 @@ describe.skipIf(skip)('Settings screen in Chromium', () => {
   it('shows the service refusal of a bad key and saves nothing', async () => {
     fake.queue(MODELS, {
       status: 400,
-      json: { error: { code: 400, message: 'API key not valid. Please pass a valid API key.', status: 'INVALID_ARGUMENT', details: [{ reason: 'API_KEY_INVALID' }] } },
+      json: {
+        error: {
+          code: 400,
+          message: 'API key not valid. Please pass a valid API key.',
+          status: 'INVALID_ARGUMENT',
+          details: [{ reason: 'API_KEY_INVALID' }],
+        },
+      },
     });
     const context = await h.newContext();
     const page = await openSettings(context, h);
@@ -128,14 +123,17 @@ describe.skipIf(skip)('Settings screen in Chromium', () => {
 
   it('shows the local item count and audio size', async () => {
     const context = await h.newContext();
-    const seed = await context.newPage();
-    await seed.goto(h.url + 'harness.html');
-    await seed.waitForFunction(() => window.ruzoReady === true, undefined, { polling: 50 });
+    const seed = await harnessPage(context, h);
     await seed.evaluate(async () => {
       const store = (await window.ruzoImport('/src/store/store.ts')) as unknown as typeof import('../src/store/store');
       const a = await store.createItem({ tool: 'transcribe', title: 'أ', source: { kind: 'file' }, status: 'done' });
       await store.createItem({ tool: 'transcribe', title: 'ب', source: { kind: 'file' }, status: 'done' });
-      await store.writeAudio(a.id, new Blob([new Uint8Array(3 * 1024 * 1024)], { type: 'audio/ogg' }), 'audio/ogg', false);
+      await store.writeAudio(
+        a.id,
+        new Blob([new Uint8Array(3 * 1024 * 1024)], { type: 'audio/ogg' }),
+        'audio/ogg',
+        false,
+      );
     });
     await seed.close();
     const page = await openSettings(context, h);

@@ -1,12 +1,10 @@
 // The shell, home and library in real Chromium against the test build.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browserUnavailable, startHarness, type Harness } from '../test/browser';
+import { browserUnavailable, harnessPage, startHarness, type Harness } from '../test/browser';
+import { axeReport } from '../test/axe';
 
 const skip = browserUnavailable();
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 type Seed = { title: string; tool?: string; text?: string; createdAt?: number; starred?: boolean };
 
@@ -27,12 +25,7 @@ describe.skipIf(skip)('shell, home and library', () => {
   }
 
   /** Runs product modules on the harness page of the same origin (IndexedDB and storage are shared). */
-  async function harness(ctx: BrowserContext): Promise<Page> {
-    const page = await ctx.newPage();
-    await page.goto(h.url + 'harness.html');
-    await page.waitForFunction(() => window.ruzoReady);
-    return page;
-  }
+  const harness = (ctx: BrowserContext): Promise<Page> => harnessPage(ctx, h);
 
   async function seed(ctx: BrowserContext, items: Seed[]): Promise<void> {
     const page = await harness(ctx);
@@ -67,21 +60,11 @@ describe.skipIf(skip)('shell, home and library', () => {
     return page;
   }
 
-  interface AxeResult {
-    violations: { id: string; impact: string; nodes: { target: string[] }[] }[];
-    passes: unknown[];
-  }
-
   /** Serious and critical findings of axe-core on the page; throws if axe checked nothing. */
   async function seriousViolations(page: Page): Promise<string[]> {
-    await page.addScriptTag({ content: axeSource });
-    const result = await page.evaluate(() =>
-      (window as unknown as { axe: { run: (el: Document) => Promise<AxeResult> } }).axe.run(document),
-    );
-    expect(result.passes.length).toBeGreaterThan(10);
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    const { serious, passes } = await axeReport(page);
+    expect(passes).toBeGreaterThan(10);
+    return serious;
   }
 
   it('starts in Arabic right to left; switching to English rebuilds the shell left to right', async () => {

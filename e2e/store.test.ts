@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserUnavailable, startHarness, type Harness } from '../test/browser';
+import { browserUnavailable, harnessPage, startHarness, waitForHarness, type Harness } from '../test/browser';
 
 const skip = browserUnavailable();
 
@@ -11,13 +11,7 @@ type Store = typeof import('../src/store/store');
 type Db = typeof import('../src/store/db');
 type Queries = typeof import('../src/store/queries');
 
-async function openHarness(h: Harness): Promise<Page> {
-  const context = await h.newContext();
-  const page = await context.newPage();
-  await page.goto(h.url + 'harness.html');
-  await page.waitForFunction(() => window.ruzoReady === true);
-  return page;
-}
+const openHarness = async (h: Harness): Promise<Page> => harnessPage(await h.newContext(), h);
 
 describe.skipIf(skip)('local store in Chromium', () => {
   let h: Harness;
@@ -65,7 +59,7 @@ describe.skipIf(skip)('local store in Chromium', () => {
     );
 
     await page.reload();
-    await page.waitForFunction(() => window.ruzoReady === true);
+    await waitForHarness(page);
 
     const back = await page.evaluate(async (id) => {
       const store = (await window.ruzoImport('/src/store/store.ts')) as unknown as Store;

@@ -3,45 +3,26 @@
 // accessibility and screenshots in both languages.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Download, Page } from 'playwright-core';
-import { FAKE_PORT, browserUnavailable, startHarness, type Harness } from '../test/browser';
+import { FAKE_PORT, browserUnavailable, harnessPage, seedSettings, startHarness, type Harness } from '../test/browser';
+import { seriousViolations } from '../test/axe';
 import { startFakeServer, type FakeServer, type RecordedRequest } from '../test/fakes/server';
 import { INTERACTIONS, audioAnswer, failures, sentModels, textAnswer } from '../test/fakes/gemini';
 import { ttsModels } from '../src/ai/gemini';
 import { conversionPresets } from '../src/media/operations';
 import { catalogue } from '../src/ui/messages';
-import type { AudioRecord, Content, Item, Settings } from '../src/store/types';
+import type { AudioRecord, Content, Item } from '../src/store/types';
 
 const skip = browserUnavailable();
 const fixtures = resolve(import.meta.dirname, '..', 'test', 'fixtures');
 const shots = '/tmp/shots';
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const KEY = 'AIza-tools-e2e';
 
-type SettingsModule = typeof import('../src/store/settings');
 type Queries = typeof import('../src/store/queries');
 type Store = typeof import('../src/store/store');
-
-async function harnessPage(context: BrowserContext, h: Harness): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(h.url + 'harness.html');
-  await page.waitForFunction(() => window.ruzoReady === true, undefined, { polling: 50 });
-  return page;
-}
-
-async function seedSettings(context: BrowserContext, h: Harness, patch: Partial<Settings>): Promise<void> {
-  const page = await harnessPage(context, h);
-  await page.evaluate(async (p) => {
-    const settings = (await window.ruzoImport('/src/store/settings.ts')) as unknown as SettingsModule;
-    await settings.saveSettings(p);
-    if (p.uiLang) localStorage.setItem('ruzo.lang', p.uiLang);
-  }, patch);
-  await page.close();
-}
 
 interface Stored {
   item: Item;
@@ -76,25 +57,6 @@ async function openTool(context: BrowserContext, h: Harness, route: string): Pro
   await page.goto(`${h.url}#/${route}`);
   await page.locator('.tool-screen .screen-title').waitFor();
   return page;
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: axePath });
-  return page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run: (
-            c: Document,
-          ) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }>;
-        };
-      }
-    ).axe;
-    const result = await axe.run(document);
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  });
 }
 
 const itemId = (page: Page) => decodeURIComponent(new URL(page.url()).hash.replace('#/item/', ''));

@@ -1,41 +1,24 @@
 // The Transcribe screen in the built app: starting files, the missing-key detour, a real recording
 // from Chromium's fake microphone, accessibility and screenshots in both languages.
 import { mkdirSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { FAKE_PORT, browserUnavailable, startHarness, type Harness } from '../test/browser';
+import { FAKE_PORT, browserUnavailable, harnessPage, seedSettings, startHarness, type Harness } from '../test/browser';
+import { seriousViolations } from '../test/axe';
 import { startFakeServer, type FakeServer } from '../test/fakes/server';
 import { INTERACTIONS, transcribeAnswer } from '../test/fakes/services';
 import { catalogue } from '../src/ui/messages';
-import type { Item, Settings } from '../src/store/types';
+import type { Item } from '../src/store/types';
 
 const skip = browserUnavailable();
 const fixtures = resolve(import.meta.dirname, '..', 'test', 'fixtures');
 const shots = '/tmp/shots';
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
-type SettingsModule = typeof import('../src/store/settings');
 type Queries = typeof import('../src/store/queries');
 
-/** Writes settings into the context's own library through the test harness page. */
-async function seedSettings(context: BrowserContext, h: Harness, patch: Partial<Settings>): Promise<void> {
-  const page = await context.newPage();
-  await page.goto(h.url + 'harness.html');
-  await page.waitForFunction(() => window.ruzoReady === true, undefined, { polling: 50 });
-  await page.evaluate(async (p) => {
-    const settings = (await window.ruzoImport('/src/store/settings.ts')) as unknown as SettingsModule;
-    await settings.saveSettings(p);
-    if (p.uiLang) localStorage.setItem('ruzo.lang', p.uiLang);
-  }, patch);
-  await page.close();
-}
-
 async function libraryItems(context: BrowserContext, h: Harness): Promise<Item[]> {
-  const page = await context.newPage();
-  await page.goto(h.url + 'harness.html');
-  await page.waitForFunction(() => window.ruzoReady === true, undefined, { polling: 50 });
+  const page = await harnessPage(context, h);
   const items = await page.evaluate(async () => {
     const queries = (await window.ruzoImport('/src/store/queries.ts')) as unknown as Queries;
     return queries.listItems();
@@ -49,17 +32,6 @@ async function openTranscribe(context: BrowserContext, h: Harness, query = ''): 
   await page.goto(`${h.url}#/transcribe${query}`);
   await page.locator('.transcribe .screen-title').waitFor();
   return page;
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: axePath });
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (c: Document) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
-    const result = await axe.run(document);
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  });
 }
 
 describe.skipIf(skip)('Transcribe screen in Chromium', () => {
@@ -86,7 +58,10 @@ describe.skipIf(skip)('Transcribe screen in Chromium', () => {
     await seedSettings(context, h, { geminiKey: 'AIza-e2e', notify: false });
     const page = await openTranscribe(context, h);
     const names = ['speech.mp3', 'voice_note_sample.m4a', 'video_with_audio.mp4'];
-    await page.setInputFiles('input[type=file]', names.map((n) => resolve(fixtures, n)));
+    await page.setInputFiles(
+      'input[type=file]',
+      names.map((n) => resolve(fixtures, n)),
+    );
     await expect.poll(() => page.locator('.file-entry').count()).toBe(3);
     await page.getByRole('button', { name: catalogue.startMany[0].replace('{n}', '3') }).click();
     await page.getByText(catalogue.queuedMany[0].replace('{n}', '3')).waitFor();
@@ -194,7 +169,10 @@ describe.skipIf(skip)('Transcribe screen in Chromium', () => {
         await seedSettings(context, h, { uiLang: lang, geminiKey: 'AIza-e2e', notify: false });
         const page = await openTranscribe(context, h);
         expect(await page.getAttribute('html', 'dir')).toBe(lang === 'ar' ? 'rtl' : 'ltr');
-        await page.setInputFiles('input[type=file]', [resolve(fixtures, 'speech.mp3'), resolve(fixtures, 'voice_note_sample.m4a')]);
+        await page.setInputFiles('input[type=file]', [
+          resolve(fixtures, 'speech.mp3'),
+          resolve(fixtures, 'voice_note_sample.m4a'),
+        ]);
         await page.locator('.options-toggle').click();
         await page.locator('.options-panel').waitFor();
         await page.evaluate(() => document.fonts.ready);

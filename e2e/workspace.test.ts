@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { browserUnavailable, FAKE_PORT, startHarness, type Harness } from '../test/browser';
+import { browserUnavailable, FAKE_PORT, harnessPage, startHarness, type Harness } from '../test/browser';
 import { INTERACTIONS, failures, jsonAnswer, sentBodies, streamAnswer } from '../test/fakes/gemini';
 import { startFakeServer, type FakeServer } from '../test/fakes/server';
 import type { Content, Segment } from '../src/store/types';
@@ -46,15 +46,14 @@ describe.skipIf(skip)('item workspace in Chromium', () => {
   beforeEach(() => server.reset());
 
   /** A harness page of the app's origin, for seeding and reading the store directly. */
-  async function harness(ctx: BrowserContext): Promise<Page> {
-    const page = await ctx.newPage();
-    await page.goto(h.url + 'harness.html');
-    await page.waitForFunction(() => window.ruzoReady === true);
-    return page;
-  }
+  const harness = (ctx: BrowserContext): Promise<Page> => harnessPage(ctx, h);
 
   /** A finished transcription with 10 s of speech as its audio, three speakers, S1 named. */
-  async function seed(ctx: BrowserContext, lang: Lang, extra: { segments?: Segment[] } = {}): Promise<{ id: string; store: Page }> {
+  async function seed(
+    ctx: BrowserContext,
+    lang: Lang,
+    extra: { segments?: Segment[] } = {},
+  ): Promise<{ id: string; store: Page }> {
     const store = await harness(ctx);
     const id = await store.evaluate(
       async ({ lang, audio, segments, title, speakerName }) => {
@@ -75,7 +74,13 @@ describe.skipIf(skip)('item workspace in Chromium', () => {
         await st.writeAudio(item.id, bytes, 'audio/mpeg', false);
         return item.id;
       },
-      { lang, audio: speech, segments: extra.segments ?? lines[lang], title: titles[lang], speakerName: lang === 'ar' ? 'هدى' : 'Huda' },
+      {
+        lang,
+        audio: speech,
+        segments: extra.segments ?? lines[lang],
+        title: titles[lang],
+        speakerName: lang === 'ar' ? 'هدى' : 'Huda',
+      },
     );
     return { id, store };
   }
@@ -134,7 +139,12 @@ describe.skipIf(skip)('item workspace in Chromium', () => {
       await page.waitForSelector('[data-seg="l3"]', { state: 'detached' });
       let stored = await content(store, id);
       expect(stored.segments.map((s) => s.id)).toEqual(['l1', 'l2', 'l4']);
-      expect(stored.segments[1]).toMatchObject({ start: 2.5, end: 7.4, speaker: 'S2', text: `${edited} ${lines[lang][2].text}` });
+      expect(stored.segments[1]).toMatchObject({
+        start: 2.5,
+        end: 7.4,
+        speaker: 'S2',
+        text: `${edited} ${lines[lang][2].text}`,
+      });
 
       // Rename S3 to the name S1 carries: S3's lines move to S1.
       const s1Name = lang === 'ar' ? 'هدى' : 'Huda';
@@ -225,7 +235,9 @@ describe.skipIf(skip)('item workspace in Chromium', () => {
     server.queue(
       INTERACTIONS,
       failures.badKey(),
-      streamAnswer(['**Budget**: ', 'Huda opens at [00:00]; ', 'the plan is discussed [00:05 - 00:07].'], { pauseMs: 150 }),
+      streamAnswer(['**Budget**: ', 'Huda opens at [00:00]; ', 'the plan is discussed [00:05 - 00:07].'], {
+        pauseMs: 150,
+      }),
     );
     const page = await openItem(ctx, id);
     await page.click('[role="tab"]:nth-child(4)');
@@ -266,7 +278,12 @@ describe.skipIf(skip)('item workspace in Chromium', () => {
     server.queue(
       INTERACTIONS,
       failures.badKey(),
-      jsonAnswer({ title: 'A new title', overview: 'The team reviewed the budget.', key_points: ['Under plan'], action_items: [] }),
+      jsonAnswer({
+        title: 'A new title',
+        overview: 'The team reviewed the budget.',
+        key_points: ['Under plan'],
+        action_items: [],
+      }),
     );
     const page = await openItem(ctx, id);
     await page.click('[role="tab"]:nth-child(2)');
@@ -286,7 +303,9 @@ describe.skipIf(skip)('item workspace in Chromium', () => {
     expect(await page.textContent('.item-title')).toBe(titles.en);
     await page.click('.summary .btn-ghost');
     await page.waitForSelector('.toast-ok');
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('The team reviewed the budget.\n\n• Under plan');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      'The team reviewed the budget.\n\n• Under plan',
+    );
     await page.setViewportSize({ width: 390, height: 844 });
     await page.screenshot({ path: '/tmp/shots/item-en-summary-390x844.png' });
     await ctx.close();
@@ -294,7 +313,13 @@ describe.skipIf(skip)('item workspace in Chromium', () => {
 
   it('follows playback: the view scrolls to the active line when it leaves the band, not while searching', async () => {
     const ctx = await h.newContext({ viewport: { width: 1280, height: 800 } });
-    const many = Array.from({ length: 90 }, (_, i) => ({ id: `m${i}`, start: i * 0.1, end: i * 0.1 + 0.1, speaker: '', text: `Line number ${i}` }));
+    const many = Array.from({ length: 90 }, (_, i) => ({
+      id: `m${i}`,
+      start: i * 0.1,
+      end: i * 0.1 + 0.1,
+      speaker: '',
+      text: `Line number ${i}`,
+    }));
     const { id } = await seed(ctx, 'en', { segments: many });
     const page = await openItem(ctx, id);
     const band = () =>
@@ -354,7 +379,10 @@ describe.skipIf(skip)('item workspace in Chromium', () => {
       await page.waitForSelector('[role="dialog"]', { state: 'detached' });
     }
     await page.click('.item-head .menu .icon-btn');
-    const [audioFile] = await Promise.all([page.waitForEvent('download'), page.click('[role="menuitem"]:nth-child(3)')]);
+    const [audioFile] = await Promise.all([
+      page.waitForEvent('download'),
+      page.click('[role="menuitem"]:nth-child(3)'),
+    ]);
     expect(audioFile.suggestedFilename()).toBe(`${titles.ar}.mp3`);
     expect(readFileSync(await audioFile.path()).toString('base64')).toBe(speech);
     const title = titles.ar;

@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
 import { serveDir, type StaticServer } from './static';
+import type { Settings } from '../src/store/types';
 
 /** The fixed port of the fake services that the test build's settings point at. */
 export const FAKE_PORT = 47801;
@@ -33,7 +34,8 @@ export function findChromium(): string | undefined {
 export function browserUnavailable(): string | undefined {
   let reason: string | undefined;
   if (!findChromium()) reason = 'Chromium not found (install Debian chromium or set CHROMIUM_PATH)';
-  else if (!existsSync(resolve(TEST_DIST, 'index.html'))) reason = 'test build missing (run node scripts/build-test.mjs)';
+  else if (!existsSync(resolve(TEST_DIST, 'index.html')))
+    reason = 'test build missing (run node scripts/build-test.mjs)';
   if (reason && process.env.CI) throw new Error(`Browser tests cannot run under CI: ${reason}`);
   if (reason) console.warn(`browser tests skipped: ${reason}`);
   return reason;
@@ -68,7 +70,49 @@ export async function loopbackOnly(context: BrowserContext): Promise<void> {
   );
 }
 
-export async function startHarness(opts: { args?: string[]; dist?: string; launch?: LaunchOptions } = {}): Promise<Harness> {
+/** How long a harness page may take to load its modules; generous, since machines under load are slow. */
+export const HARNESS_READY_MS = 90_000;
+
+/**
+ * Waits until the harness page has loaded and its module loader is ready. Also used after a reload.
+ */
+export async function waitForHarness(page: Page): Promise<void> {
+  await page.waitForLoadState('load', { timeout: HARNESS_READY_MS });
+  await page.waitForFunction(() => window.ruzoReady === true, undefined, { polling: 50, timeout: HARNESS_READY_MS });
+}
+
+/** Loads harness.html in the page and waits until product modules can be imported there. */
+export async function gotoHarness(page: Page, h: Pick<Harness, 'url'>): Promise<Page> {
+  await page.goto(h.url + 'harness.html', { timeout: HARNESS_READY_MS });
+  await waitForHarness(page);
+  return page;
+}
+
+/** A new harness page in the context (same origin as the app, so the library is shared). */
+export async function harnessPage(context: BrowserContext, h: Pick<Harness, 'url'>): Promise<Page> {
+  return gotoHarness(await context.newPage(), h);
+}
+
+/** Writes settings into the context's library through a short-lived harness page. */
+export async function seedSettings(
+  context: BrowserContext,
+  h: Pick<Harness, 'url'>,
+  patch: Partial<Settings>,
+): Promise<void> {
+  const page = await harnessPage(context, h);
+  await page.evaluate(async (p) => {
+    const settings = (await window.ruzoImport(
+      '/src/store/settings.ts',
+    )) as unknown as typeof import('../src/store/settings');
+    await settings.saveSettings(p);
+    if (p.uiLang) localStorage.setItem('ruzo.lang', p.uiLang);
+  }, patch);
+  await page.close();
+}
+
+export async function startHarness(
+  opts: { args?: string[]; dist?: string; launch?: LaunchOptions } = {},
+): Promise<Harness> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found');
   const browser = await chromium.launch({

@@ -1,0 +1,27 @@
+// axe-core in a Playwright page: inject the library and keep only the findings that block use.
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+interface AxeResult {
+  violations: { id: string; impact: string; nodes: { target: string[] }[] }[];
+  passes: unknown[];
+}
+
+/** Runs axe-core on the whole document: the serious and critical findings, and how many rules passed. */
+export async function axeReport(page: Page): Promise<{ serious: string[]; passes: number }> {
+  await page.addScriptTag({ path: axePath });
+  const result = await page.evaluate(() =>
+    (window as unknown as { axe: { run: (c: Document) => Promise<AxeResult> } }).axe.run(document),
+  );
+  const serious = result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  return { serious, passes: result.passes.length };
+}
+
+/** Serious and critical axe-core findings on the page, one line each (rule and targets). */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  return (await axeReport(page)).serious;
+}
