@@ -1,54 +1,40 @@
 // Extract text: images and PDFs are listed, then each becomes a library item holding its text.
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { useNavigate } from 'react-router';
-import { FileImage, FileText, ScanText, X } from 'lucide-react';
-import { loadSettings } from '../store/settings';
-import { formatBytes } from '../store/time';
-import { Button, Card, IconButton, ProgressBar } from './kit';
+import { FileImage, FileText, ScanText } from 'lucide-react';
+import { Button, Card, ProgressBar } from './kit';
 import { messageText } from './messages';
 import { showToast } from './toast';
-import { DropZone, ToolHead } from './toolsKit';
+import {
+  DropZone,
+  FileList,
+  ToolHead,
+  listFiles,
+  settingsWithKey,
+  useOneRunAtATime,
+  type ListedFile,
+} from './toolsKit';
 import { runExtraction } from './toolsOcr';
 import { OCR_ACCEPT, fileTypeOf, sortOcrFiles } from './toolsRules';
 
-interface Listed {
-  key: number;
-  file: File;
-}
-
-let nextKey = 1;
-
 export default function OcrScreen() {
   const navigate = useNavigate();
-  const [files, setFiles] = useState<Listed[]>([]);
+  const [files, setFiles] = useState<ListedFile[]>([]);
   const [progress, setProgress] = useState<number | null>(null);
   const running = progress !== null;
-  // Set from the press to the end of the run: the settings are read before the progress shows it.
-  const working = useRef(false);
+  const oneRun = useOneRunAtATime();
 
   const addFiles = (added: File[]) => {
     const { accepted, tooBig } = sortOcrFiles(added);
     for (const file of tooBig) showToast(messageText('ocrTooBig', { name: file.name }), 'danger');
-    if (accepted.length > 0) setFiles((list) => [...list, ...accepted.map((file) => ({ key: nextKey++, file }))]);
+    if (accepted.length > 0) setFiles((list) => [...list, ...listFiles(accepted)]);
   };
 
-  const run = async () => {
-    if (running || working.current || files.length === 0) return;
-    working.current = true;
-    try {
-      await start();
-    } finally {
-      working.current = false;
-    }
-  };
+  const run = () => (running || files.length === 0 ? Promise.resolve() : oneRun(start));
 
   const start = async () => {
-    const settings = await loadSettings();
-    if (!settings.geminiKey) {
-      showToast(messageText('errNoKey'), 'danger');
-      navigate('/settings');
-      return;
-    }
+    const settings = await settingsWithKey(navigate);
+    if (!settings) return;
     const batch = files;
     setProgress(0);
     let outcome;
@@ -83,30 +69,11 @@ export default function OcrScreen() {
           <span className="tool-drop-hint">{messageText('ocrDropHint')}</span>
         </DropZone>
 
-        {files.length > 0 && (
-          <ul className="tool-files">
-            {files.map(({ key, file }) => {
-              const Icon = fileTypeOf(file) === 'application/pdf' ? FileText : FileImage;
-              return (
-                <li key={key} className="tool-file">
-                  <Icon className="tool-file-icon" aria-hidden="true" />
-                  <span className="tool-file-name">
-                    <bdi>{file.name}</bdi>
-                  </span>
-                  <span className="tool-file-size" dir="ltr">
-                    {formatBytes(file.size)}
-                  </span>
-                  <IconButton
-                    label={messageText('remove')}
-                    onClick={() => setFiles((list) => list.filter((entry) => entry.key !== key))}
-                  >
-                    <X aria-hidden="true" />
-                  </IconButton>
-                </li>
-              );
-            })}
-          </ul>
-        )}
+        <FileList
+          files={files}
+          icon={(file) => (fileTypeOf(file) === 'application/pdf' ? FileText : FileImage)}
+          onRemove={(key) => setFiles((list) => list.filter((entry) => entry.key !== key))}
+        />
 
         {running && <ProgressBar value={progress} label={messageText('ocrRun')} />}
         <Button

@@ -1,23 +1,23 @@
 // Where every transcription starts: files (chosen or dropped), a microphone recording or a video link,
 // with the options for the new items, and below them the transcriptions still under way.
-import { useCallback, useEffect, useRef, useState, type DragEvent, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
 import { useLiveQuery } from 'dexie-react-hooks';
-import { FileAudio, Link2, Mic, Upload, X } from 'lucide-react';
+import { FileAudio, Link2, Mic, Upload } from 'lucide-react';
 import { requestNotificationPermission } from '../device/bridge';
 import { listActiveTranscriptions } from '../store/queries';
 import { loadSettings } from '../store/settings';
-import { formatBytes } from '../store/time';
 import type { Item, TranscriptionOptions } from '../store/types';
 import { enqueueFile } from '../transcribe/jobs';
 import { enqueueLink, parseVideoLink } from '../transcribe/links';
 import { useSettings } from './hooks';
 import { ItemRow } from './ItemRow';
-import { Button, Card, Field, IconButton, Tabs } from './kit';
+import { Button, Card, Field, Tabs } from './kit';
 import { messageText } from './messages';
 import Recorder from './Recorder';
 import { subscribeShared, takeShared } from './sharedQueue';
 import { showToast } from './toast';
+import { DropZone, FileList, ToolHead, listFiles, type ListedFile } from './toolsKit';
 import { OptionsPanel } from './transcribeOptions';
 import {
   FILE_ACCEPT,
@@ -28,14 +28,6 @@ import {
   type TranscribeTab,
 } from './transcribeRules';
 import './transcribe.css';
-
-interface ListedFile {
-  key: number;
-  file: File;
-}
-
-let nextKey = 1;
-const listed = (files: readonly File[]): ListedFile[] => files.map((file) => ({ key: nextKey++, file }));
 
 export default function TranscribeScreen() {
   const navigate = useNavigate();
@@ -48,8 +40,6 @@ export default function TranscribeScreen() {
   const [ownOptions, setOwnOptions] = useState<TranscriptionOptions | null>(null);
   const [optionsOpen, setOptionsOpen] = useState(false);
   const [busy, setBusy] = useState(false);
-  const [dragging, setDragging] = useState(false);
-  const chooser = useRef<HTMLInputElement>(null);
   const active = useLiveQuery(() => listActiveTranscriptions(), []);
 
   const options = ownOptions ?? optionsFromSettings(settings);
@@ -57,7 +47,7 @@ export default function TranscribeScreen() {
 
   const addFiles = useCallback((added: readonly File[]) => {
     if (added.length === 0) return;
-    setFiles((list) => [...list, ...listed(added)]);
+    setFiles((list) => [...list, ...listFiles(added)]);
     setTab('file');
   }, []);
 
@@ -125,30 +115,9 @@ export default function TranscribeScreen() {
     }
   };
 
-  const openChooser = () => chooser.current?.click();
-  const onZoneKey = (e: KeyboardEvent<HTMLDivElement>) => {
-    if (e.key === 'Enter' || e.key === ' ') {
-      e.preventDefault();
-      openChooser();
-    }
-  };
-  const onDragOver = (e: DragEvent<HTMLDivElement>) => {
-    e.preventDefault();
-    setDragging(true);
-  };
-  const onDrop = (e: DragEvent<HTMLDivElement>) => {
-    e.preventDefault();
-    setDragging(false);
-    // Drops are taken whatever their type; the media engine reports what it cannot read.
-    addFiles([...e.dataTransfer.files]);
-  };
-
   return (
     <div className="screen transcribe">
-      <header className="transcribe-head">
-        <h1 className="screen-title">{messageText('toolTranscribe')}</h1>
-        <p className="transcribe-intro">{messageText('transcribeIntro')}</p>
-      </header>
+      <ToolHead title={messageText('toolTranscribe')} intro={messageText('transcribeIntro')} />
 
       <Tabs<TranscribeTab>
         label={messageText('toolTranscribe')}
@@ -164,58 +133,20 @@ export default function TranscribeScreen() {
       <Card className="transcribe-card" role="tabpanel">
         {tab === 'file' && (
           <>
-            <div
-              className={`dropzone${dragging ? ' is-over' : ''}`}
-              role="button"
-              tabIndex={0}
-              onClick={openChooser}
-              onKeyDown={onZoneKey}
-              onDragEnter={onDragOver}
-              onDragOver={onDragOver}
-              onDragLeave={() => setDragging(false)}
-              onDrop={onDrop}
-            >
-              <span className="dropzone-icon" aria-hidden="true">
+            {/* Drops are taken whatever their type; the media engine reports what it cannot read. */}
+            <DropZone className="dropzone" accept={FILE_ACCEPT} multiple onFiles={addFiles}>
+              <span className="tool-drop-icon dropzone-icon" aria-hidden="true">
                 <Upload />
               </span>
-              <span className="dropzone-title">{messageText('dropTitle')}</span>
-              <span className="dropzone-hint">{messageText('dropHint')}</span>
-            </div>
-            <input
-              ref={chooser}
-              type="file"
-              multiple
-              accept={FILE_ACCEPT}
-              hidden
-              data-testid="file-chooser"
-              onChange={(e) => {
-                addFiles([...(e.target.files ?? [])]);
-                // Reset so choosing the same file again still counts as a change.
-                e.target.value = '';
-              }}
+              <span className="tool-drop-title">{messageText('dropTitle')}</span>
+              <span className="tool-drop-hint">{messageText('dropHint')}</span>
+            </DropZone>
+            <FileList
+              look="transcribe"
+              files={files}
+              icon={() => FileAudio}
+              onRemove={(key) => setFiles((list) => list.filter((entry) => entry.key !== key))}
             />
-            {files.length > 0 && (
-              <ul className="file-list">
-                {files.map(({ key, file }) => (
-                  <li key={key} className="file-entry">
-                    <FileAudio className="file-entry-icon" aria-hidden="true" />
-                    {/* Isolated, so a Latin name still sits beside the icon in an Arabic row. */}
-                    <span className="file-entry-name">
-                      <bdi>{file.name}</bdi>
-                    </span>
-                    <span className="file-entry-size" dir="ltr">
-                      {formatBytes(file.size)}
-                    </span>
-                    <IconButton
-                      label={messageText('remove')}
-                      onClick={() => setFiles((list) => list.filter((entry) => entry.key !== key))}
-                    >
-                      <X aria-hidden="true" />
-                    </IconButton>
-                  </li>
-                ))}
-              </ul>
-            )}
           </>
         )}
 
@@ -257,13 +188,24 @@ export default function TranscribeScreen() {
             className="start-button"
             loading={busy}
             disabled={files.length === 0}
-            onClick={() => void startFiles(files.map((entry) => entry.file), 'file')}
+            onClick={() =>
+              void startFiles(
+                files.map((entry) => entry.file),
+                'file',
+              )
+            }
           >
             {files.length > 1 ? messageText('startMany', { n: files.length }) : messageText('start')}
           </Button>
         )}
         {tab === 'link' && (
-          <Button size="lg" className="start-button" loading={busy} disabled={!link.trim()} onClick={() => void startLink()}>
+          <Button
+            size="lg"
+            className="start-button"
+            loading={busy}
+            disabled={!link.trim()}
+            onClick={() => void startLink()}
+          >
             {messageText('start')}
           </Button>
         )}

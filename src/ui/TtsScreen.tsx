@@ -4,11 +4,10 @@ import { useNavigate } from 'react-router';
 import { Download, Library, Volume2 } from 'lucide-react';
 import { synthesizeSpeech, ttsVoices } from '../ai/speech';
 import { saveFile } from '../device/bridge';
-import { loadSettings } from '../store/settings';
 import { Button, Card, Field, ProgressBar } from './kit';
 import { messageText } from './messages';
 import { showToast } from './toast';
-import { ToolHead } from './toolsKit';
+import { ToolHead, settingsWithKey, useOneRunAtATime } from './toolsKit';
 import { TTS_MAX_CHARS, aiFailureText, speechTitle } from './toolsRules';
 import { saveSpeech, type SpeechResult } from './toolsSpeech';
 
@@ -27,8 +26,7 @@ export default function TtsScreen() {
   // The screen's own view of its result and of being shown, for work that ends after it was left.
   const current = useRef<PlayableResult | null>(null);
   const shown = useRef(false);
-  // Set from the press to the end of the work: the settings are read before the progress shows it.
-  const working = useRef(false);
+  const oneRun = useOneRunAtATime();
   const generating = progress !== null;
   const trimmed = text.trim();
 
@@ -41,23 +39,11 @@ export default function TtsScreen() {
     };
   }, []);
 
-  const generate = async () => {
-    if (generating || working.current || !trimmed) return;
-    working.current = true;
-    try {
-      await start();
-    } finally {
-      working.current = false;
-    }
-  };
+  const generate = () => (generating || !trimmed ? Promise.resolve() : oneRun(start));
 
   const start = async () => {
-    const settings = await loadSettings();
-    if (!settings.geminiKey) {
-      showToast(messageText('errNoKey'), 'danger');
-      navigate('/settings');
-      return;
-    }
+    const settings = await settingsWithKey(navigate);
+    if (!settings) return;
     setProgress(0);
     try {
       const wav = await synthesizeSpeech(settings.geminiKey, trimmed, voice, style.trim(), (done, total) => {

@@ -1,6 +1,22 @@
-// The frame the three tool screens share: a heading with its intro and a drop zone that doubles as the
-// button opening the file chooser.
-import { useRef, useState, type DragEvent, type KeyboardEvent, type ReactNode } from 'react';
+// The frame the tool and transcribe screens share: a heading with its intro, a drop zone that doubles as the
+// button opening the file chooser, and the list of chosen files.
+import {
+  useCallback,
+  useRef,
+  useState,
+  type ComponentType,
+  type DragEvent,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
+import type { NavigateFunction } from 'react-router';
+import { X } from 'lucide-react';
+import { loadSettings } from '../store/settings';
+import { formatBytes } from '../store/time';
+import type { Settings } from '../store/types';
+import { IconButton } from './kit';
+import { messageText } from './messages';
+import { showToast } from './toast';
 import './tools.css';
 
 export function ToolHead({ title, intro }: { title: string; intro: string }) {
@@ -73,4 +89,86 @@ export function DropZone({ accept, multiple = false, onFiles, children, classNam
       />
     </>
   );
+}
+
+/** A chosen file with a key of its own, so two files of the same name stay two rows. */
+export interface ListedFile {
+  key: number;
+  file: File;
+}
+
+let nextKey = 1;
+export const listFiles = (files: readonly File[]): ListedFile[] => files.map((file) => ({ key: nextKey++, file }));
+
+// Each screen keeps its own class names (its tests and styles know them); the rows themselves are one.
+const fileListClasses = {
+  tool: { list: 'tool-files', entry: 'tool-file' },
+  transcribe: { list: 'file-list', entry: 'file-entry' },
+} as const;
+
+export interface FileListProps {
+  files: readonly ListedFile[];
+  icon: (file: File) => ComponentType<{ className?: string; 'aria-hidden'?: 'true' }>;
+  onRemove: (key: number) => void;
+  look?: keyof typeof fileListClasses;
+}
+
+/** The chosen files with name, size and a remove button each; nothing while there are none. */
+export function FileList({ files, icon, onRemove, look = 'tool' }: FileListProps) {
+  if (files.length === 0) return null;
+  const { list, entry } = fileListClasses[look];
+  return (
+    <ul className={list}>
+      {files.map(({ key, file }) => {
+        const Icon = icon(file);
+        return (
+          <li key={key} className={entry}>
+            <Icon className={`${entry}-icon`} aria-hidden="true" />
+            {/* Isolated, so a Latin name still sits beside the icon in an Arabic row. */}
+            <span className={`${entry}-name`}>
+              <bdi>{file.name}</bdi>
+            </span>
+            <span className={`${entry}-size`} dir="ltr">
+              {formatBytes(file.size)}
+            </span>
+            <IconButton label={messageText('remove')} onClick={() => onRemove(key)}>
+              <X aria-hidden="true" />
+            </IconButton>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
+
+/**
+ * Wraps a screen's start action so a second press while it runs does nothing. The screen's own busy state
+ * only shows once the settings have been read, which leaves a gap a quick double press would fall into.
+ */
+export function useOneRunAtATime(): (work: () => Promise<void>) => Promise<void> {
+  const working = useRef(false);
+  return useCallback(async (work) => {
+    if (working.current) return;
+    working.current = true;
+    try {
+      await work();
+    } finally {
+      working.current = false;
+    }
+  }, []);
+}
+
+/**
+ * The settings read afresh (the observed ones may not have arrived yet right after a screen opened), or null
+ * after telling the user a key is missing and opening the settings to enter one.
+ */
+export async function settingsWithKey(
+  navigate: NavigateFunction,
+  hasKey: (settings: Settings) => boolean = (settings) => Boolean(settings.geminiKey),
+): Promise<Settings | null> {
+  const settings = await loadSettings();
+  if (hasKey(settings)) return settings;
+  showToast(messageText('errNoKey'), 'danger');
+  navigate('/settings');
+  return null;
 }
