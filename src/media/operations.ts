@@ -11,7 +11,9 @@ import {
   removeOutput,
   runWithInput,
   withFfmpeg,
+  type MediaInstance,
   type ProgressCallback,
+  type RunResult,
 } from './runner';
 
 export interface ConversionPreset {
@@ -79,6 +81,27 @@ function fractionReporter(onProgress?: (fraction: number) => void): ProgressCall
   };
 }
 
+/**
+ * Runs one command that writes `output` and reads it back. A failed run removes any partial output first, so
+ * the working directory is left as it was, then throws the classified failure.
+ */
+async function runToOutput(
+  ffmpeg: MediaInstance,
+  input: Blob,
+  inputName: string,
+  buildArgs: (inputPath: string) => string[],
+  output: string,
+  mime: string,
+  onProgress?: ProgressCallback,
+): Promise<{ run: RunResult; blob: Blob }> {
+  const run = await runWithInput(ffmpeg, input, inputName, buildArgs, onProgress);
+  if (run.code !== 0) {
+    await removeOutput(ffmpeg, output);
+    classifyFailure(run);
+  }
+  return { run, blob: await readOutput(ffmpeg, output, mime) };
+}
+
 /** Small speech audio for the engines: mono, 16 kHz, Opus 24 kbit/s VoIP in Ogg, from the first audio stream. */
 export function prepareSpeechAudio(
   input: Blob,
@@ -87,7 +110,7 @@ export function prepareSpeechAudio(
 ): Promise<PreparedAudio> {
   const progress = fractionReporter(onProgress);
   return withFfmpeg(async (ffmpeg) => {
-    const run = await runWithInput(
+    const { run, blob } = await runToOutput(
       ffmpeg,
       input,
       `input.${fileExtension(fileName)}`,
@@ -96,13 +119,10 @@ export function prepareSpeechAudio(
         '-i', path, '-vn', '-map', '0:a:0', '-ac', '1', '-ar', '16000',
         '-c:a', 'libopus', '-b:a', '24k', '-application', 'voip', '-f', 'ogg', 'out.ogg',
       ],
+      'out.ogg',
+      'audio/ogg',
       progress,
     );
-    if (run.code !== 0) {
-      await removeOutput(ffmpeg, 'out.ogg');
-      classifyFailure(run);
-    }
-    const blob = await readOutput(ffmpeg, 'out.ogg', 'audio/ogg');
     const duration = run.lastTime > 0 ? run.lastTime : run.duration;
     if (!(duration > 0) || blob.size < 200) throw new MediaError('no-audio', noAudioMessage);
     return { blob, duration };
@@ -112,32 +132,37 @@ export function prepareSpeechAudio(
 /** The cloud's copy of prepared audio: the same format at 12 kbit/s. */
 export function makeCloudCopy(prepared: Blob): Promise<Blob> {
   return withFfmpeg(async (ffmpeg) => {
-    // prettier-ignore
-    const run = await runWithInput(ffmpeg, prepared, 'full.ogg', (path) => [
-      '-i', path, '-ac', '1', '-ar', '16000', '-c:a', 'libopus', '-b:a', '12k',
-      '-application', 'voip', '-f', 'ogg', 'cloud.ogg',
-    ]);
-    if (run.code !== 0) {
-      await removeOutput(ffmpeg, 'cloud.ogg');
-      classifyFailure(run);
-    }
-    return readOutput(ffmpeg, 'cloud.ogg', 'audio/ogg');
+    const { blob } = await runToOutput(
+      ffmpeg,
+      prepared,
+      'full.ogg',
+      // prettier-ignore
+      (path) => [
+        '-i', path, '-ac', '1', '-ar', '16000', '-c:a', 'libopus', '-b:a', '12k',
+        '-application', 'voip', '-f', 'ogg', 'cloud.ogg',
+      ],
+      'cloud.ogg',
+      'audio/ogg',
+    );
+    return blob;
   });
 }
 
 /** One window of prepared Ogg audio, cut by stream copy. */
 export function cutWindow(audio: Blob, start: number, length: number): Promise<Blob> {
   return withFfmpeg(async (ffmpeg) => {
-    // prettier-ignore
-    const run = await runWithInput(ffmpeg, audio, 'full.ogg', (path) => [
-      '-ss', start.toFixed(2), '-t', length.toFixed(2), '-i', path, '-c', 'copy', '-f', 'ogg', 'cut.ogg',
-    ]);
-    if (run.code !== 0) {
-      // Leave the working directory as it was, also after a failure.
-      await removeOutput(ffmpeg, 'cut.ogg');
-      classifyFailure(run);
-    }
-    return readOutput(ffmpeg, 'cut.ogg', 'audio/ogg');
+    const { blob } = await runToOutput(
+      ffmpeg,
+      audio,
+      'full.ogg',
+      // prettier-ignore
+      (path) => [
+        '-ss', start.toFixed(2), '-t', length.toFixed(2), '-i', path, '-c', 'copy', '-f', 'ogg', 'cut.ogg',
+      ],
+      'cut.ogg',
+      'audio/ogg',
+    );
+    return blob;
   });
 }
 
@@ -151,18 +176,16 @@ export function convertMedia(
   const output = `out.${preset.ext}`;
   const progress = fractionReporter(onProgress);
   return withFfmpeg(async (ffmpeg) => {
-    const run = await runWithInput(
+    const { blob } = await runToOutput(
       ffmpeg,
       input,
       `input.${fileExtension(fileName)}`,
       (path) => ['-i', path, ...preset.args, output],
+      output,
+      preset.mime,
       progress,
     );
-    if (run.code !== 0) {
-      await removeOutput(ffmpeg, output);
-      classifyFailure(run);
-    }
-    return readOutput(ffmpeg, output, preset.mime);
+    return blob;
   });
 }
 
