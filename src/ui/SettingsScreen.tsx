@@ -9,9 +9,10 @@ import { AiError, listModels, textModels } from '../ai/gemini';
 import { storageFigures } from '../store/queries';
 import { saveSettings } from '../store/settings';
 import { formatBytes } from '../store/time';
-import type { EngineId, Settings, SpokenLanguage, Theme, UiLang } from '../store/types';
+import type { Settings, Theme, UiLang } from '../store/types';
 import { useSettings } from './hooks';
 import { Badge, Button, Card, Field, Switch } from './kit';
+import { ChoiceSelect } from './ChoiceSelect';
 import { errorText, messageText, type MessageKey } from './messages';
 import { ChoiceRow, OutsideLink, SecretField } from './settingsFields';
 import {
@@ -131,25 +132,18 @@ export default function SettingsScreen() {
       <Section id="sec-defaults" title="secDefaults">
         <div className="settings-pair">
           <Field label={messageText('engine')}>
-            <select value={settings.defaultEngine} onChange={(e) => save({ defaultEngine: e.target.value as EngineId })}>
-              {engineChoices.map((choice) => (
-                <option key={choice.id} value={choice.id}>
-                  {messageText(choice.label)}
-                </option>
-              ))}
-            </select>
+            <ChoiceSelect
+              value={settings.defaultEngine}
+              choices={engineChoices}
+              onChange={(defaultEngine) => save({ defaultEngine })}
+            />
           </Field>
           <Field label={messageText('language')}>
-            <select
+            <ChoiceSelect
               value={settings.defaultLanguage}
-              onChange={(e) => save({ defaultLanguage: e.target.value as SpokenLanguage })}
-            >
-              {languageChoices.map((choice) => (
-                <option key={choice.id} value={choice.id}>
-                  {messageText(choice.label)}
-                </option>
-              ))}
-            </select>
+              choices={languageChoices}
+              onChange={(defaultLanguage) => save({ defaultLanguage })}
+            />
           </Field>
         </div>
         <div className="settings-switches">

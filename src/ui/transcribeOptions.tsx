@@ -4,6 +4,7 @@ import { useId } from 'react';
 import { ChevronDown, SlidersHorizontal } from 'lucide-react';
 import type { EngineId, TranscriptionOptions } from '../store/types';
 import { Field, Switch } from './kit';
+import { ChoiceSelect } from './ChoiceSelect';
 import { messageText } from './messages';
 import { engineChoices, languageChoices, optionsSummary } from './transcribeRules';
 
@@ -33,26 +34,19 @@ export function OptionsPanel({ options, engine, chooseEngine, open, onToggle, on
         <div className="options-panel" id={panelId}>
           {chooseEngine && (
             <Field label={messageText('engine')} hint={messageText(hint)}>
-              <select value={options.engine} onChange={(e) => onChange({ engine: e.target.value as EngineId })}>
-                {engineChoices.map((choice) => (
-                  <option key={choice.id} value={choice.id}>
-                    {messageText(choice.label)}
-                  </option>
-                ))}
-              </select>
+              <ChoiceSelect
+                value={options.engine}
+                choices={engineChoices}
+                onChange={(engine) => onChange({ engine })}
+              />
             </Field>
           )}
           <Field label={messageText('language')}>
-            <select
+            <ChoiceSelect
               value={options.language}
-              onChange={(e) => onChange({ language: e.target.value as TranscriptionOptions['language'] })}
-            >
-              {languageChoices.map((choice) => (
-                <option key={choice.id} value={choice.id}>
-                  {messageText(choice.label)}
-                </option>
-              ))}
-            </select>
+              choices={languageChoices}
+              onChange={(language) => onChange({ language })}
+            />
           </Field>
           {engine !== 'groq' && (
             <Switch

@@ -6,6 +6,7 @@ import { copyText } from '../device/bridge';
 import { writeContent } from '../store/store';
 import type { Content, Item, Summary } from '../store/types';
 import { Button, EmptyState } from '../ui/kit';
+import { ChoiceSelect } from '../ui/ChoiceSelect';
 import { useSettings } from '../ui/hooks';
 import { messageText, type MessageKey } from '../ui/messages';
 import { showToast } from '../ui/toast';
@@ -20,7 +21,13 @@ const choices: { id: Summary['lang']; label: MessageKey }[] = [
 
 /** The summary as clipboard lines: overview, then bulleted key points, then boxed action items. */
 export function summaryCopyText(summary: Pick<Summary, 'overview' | 'keyPoints' | 'actionItems'>): string {
-  return [summary.overview, '', ...summary.keyPoints.map((p) => `• ${p}`), '', ...summary.actionItems.map((a) => `☐ ${a}`)]
+  return [
+    summary.overview,
+    '',
+    ...summary.keyPoints.map((p) => `• ${p}`),
+    '',
+    ...summary.actionItems.map((a) => `☐ ${a}`),
+  ]
     .join('\n')
     .trim();
 }
@@ -58,15 +65,14 @@ export function SummaryTab({ item, content }: { item: Item; content: Content }) 
     <div className="tab-controls">
       <label className="inline-field">
         <span>{messageText('summaryLang')}</span>
-        <select className="input" value={lang} onChange={(e) => setLang(e.currentTarget.value as Summary['lang'])}>
-          {choices.map((c) => (
-            <option key={c.id} value={c.id}>
-              {messageText(c.label)}
-            </option>
-          ))}
-        </select>
+        <ChoiceSelect className="input" value={lang} choices={choices} onChange={setLang} />
       </label>
-      <Button variant={summary ? 'outline' : 'primary'} loading={busy} icon={<Sparkles aria-hidden="true" />} onClick={() => void run()}>
+      <Button
+        variant={summary ? 'outline' : 'primary'}
+        loading={busy}
+        icon={<Sparkles aria-hidden="true" />}
+        onClick={() => void run()}
+      >
         {messageText(summary ? 'regenerate' : 'summarize')}
       </Button>
       {summary && (
@@ -78,7 +84,14 @@ export function SummaryTab({ item, content }: { item: Item; content: Content }) 
   );
 
   if (!summary) {
-    return <EmptyState icon={<Sparkles aria-hidden="true" />} title={messageText('summaryEmpty')} text={messageText('summaryEmptyText')} action={controls} />;
+    return (
+      <EmptyState
+        icon={<Sparkles aria-hidden="true" />}
+        title={messageText('summaryEmpty')}
+        text={messageText('summaryEmptyText')}
+        action={controls}
+      />
+    );
   }
   return (
     <div className="summary">
