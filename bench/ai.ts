@@ -6,17 +6,13 @@ import { fromBase64, readEventStream, toBase64 } from '../src/ai/gemini';
 import { eventParser } from '../src/ai/events';
 import { decodeBase64Table, encodeBase64Table } from '../src/ai/base64';
 import { findChromium, startHarness, TEST_DIST } from '../test/browser';
+import { benchPage, median } from './_common';
 
 const RUNS = 7;
 const SIZES: [string, number][] = [
   ['8 MiB', 8 * 1024 * 1024],
   ['25 MB', 25_000_000],
 ];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 /** Medians of two contenders measured in alternation, so drift and collector pauses hit both alike. */
 function pair(ours: () => unknown, theirs: () => unknown): [number, number] {
@@ -182,11 +178,7 @@ async function chromium(): Promise<void> {
   }
   const h = await startHarness();
   try {
-    const page = await (await h.newContext()).newPage();
-    // tsx keeps function names through a helper that the page does not have.
-    await page.addInitScript({ content: 'window.__name = (f) => f;' });
-    await page.goto(h.url + 'harness.html');
-    await page.waitForFunction(() => window.ruzoReady === true);
+    const page = await benchPage(h);
     for (const [label, n] of SIZES) {
       const figures: Figure[] = await page.evaluate(
         async ({ label, n, runs }) => {

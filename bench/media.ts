@@ -3,43 +3,35 @@
 // The inputs are generated into a temporary directory and handed to the page as Files through a file
 // input, so even the largest one never passes through the page's JavaScript heap.
 // Usage: npx tsx bench/media.ts [--no-build] [--runs N] [--big-gb G]
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startHarness } from '../test/browser';
+import { conversionPresets, convertMedia, cutWindow, makeCloudCopy, prepareSpeechAudio } from '../src/media/operations';
+import {
+  benchPage,
+  buildTestApp,
+  ffmpeg,
+  makeSpeechMp3,
+  makeVideo720,
+  median,
+  numberArg,
+  productArgs,
+  secs,
+  speechFixture,
+} from './_common';
 
 type Ops = typeof import('../src/media/operations');
 
-const root = resolve(import.meta.dirname, '..');
-const arg = (name: string, fallback: number) => {
-  const i = process.argv.indexOf(name);
-  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
-};
-const RUNS = arg('--runs', 3);
-const BIG_GB = arg('--big-gb', 1);
+const RUNS = numberArg('--runs', 3);
+const BIG_GB = numberArg('--big-gb', 1);
 
-if (!process.argv.includes('--no-build')) {
-  const built = spawnSync('node', ['scripts/build-test.mjs'], { cwd: root, stdio: 'inherit' });
-  if (built.status !== 0) process.exit(built.status ?? 1);
-}
+buildTestApp();
 
 const work = mkdtempSync(join(tmpdir(), 'ruzo-bench-media-'));
 const file = (name: string) => join(work, name);
-const speechFixture = join(root, 'test', 'fixtures', 'speech_long_mono.mp3');
 
-function ffmpeg(args: string[]): number {
-  const t0 = performance.now();
-  const r = spawnSync('ffmpeg', ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', ...args], {
-    stdio: 'inherit',
-  });
-  if (r.status !== 0) throw new Error(`native ffmpeg failed: ${args.join(' ')}`);
-  return performance.now() - t0;
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const secs = (ms: number) => (ms >= 1000 ? `${(ms / 1000).toFixed(1)} s` : `${ms.toFixed(0)} ms`);
 const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
 
 /**
@@ -117,83 +109,15 @@ async function wasm(page: Page, path: string, step: Step): Promise<{ ms: number;
 const h = await startHarness();
 try {
   // Inputs, made natively: 10 minutes of speech (44.1 kHz stereo MP3), its prepared Ogg, a 1-minute 720p video.
-  ffmpeg([
-    '-stream_loop',
-    '-1',
-    '-i',
-    speechFixture,
-    '-t',
-    '600',
-    '-ar',
-    '44100',
-    '-ac',
-    '2',
-    '-c:a',
-    'libmp3lame',
-    '-b:a',
-    '128k',
-    file('speech10.mp3'),
-  ]);
-  const prepareArgs = (input: string, out: string) => [
-    '-i',
-    input,
-    '-vn',
-    '-map',
-    '0:a:0',
-    '-ac',
-    '1',
-    '-ar',
-    '16000',
-    '-c:a',
-    'libopus',
-    '-b:a',
-    '24k',
-    '-application',
-    'voip',
-    '-f',
-    'ogg',
-    out,
-  ];
-  ffmpeg(prepareArgs(file('speech10.mp3'), file('full.ogg')));
-  ffmpeg([
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc2=size=1280x720:rate=30',
-    '-stream_loop',
-    '-1',
-    '-i',
-    speechFixture,
-    '-t',
-    '60',
-    '-map',
-    '0:v',
-    '-map',
-    '1:a',
-    '-c:v',
-    'libx264',
-    '-preset',
-    'veryfast',
-    '-crf',
-    '23',
-    '-pix_fmt',
-    'yuv420p',
-    '-c:a',
-    'aac',
-    '-b:a',
-    '128k',
-    '-ar',
-    '44100',
-    '-ac',
-    '2',
-    file('video720.mp4'),
-  ]);
+  makeSpeechMp3(file('speech10.mp3'), 600);
+  // The native runs take the product's own argument lists.
+  const prepareArgs = (input: string, out: string) =>
+    productArgs(() => prepareSpeechAudio(new Blob(), 'input.mp3'), input, out);
+  ffmpeg(await prepareArgs(file('speech10.mp3'), file('full.ogg')));
+  makeVideo720(file('video720.mp4'), 60);
 
   const openPage = async () => {
-    const p = await (await h.newContext()).newPage();
-    await p.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-    await p.goto(h.url + 'harness.html');
-    await p.waitForFunction(() => window.ruzoReady === true);
+    const p = await benchPage(h);
     // Load the instance once before timing anything.
     await wasm(p, file('full.ogg'), { op: 'cut', start: 0, length: 1 });
     return p;
@@ -205,59 +129,34 @@ try {
       label: 'prepare 10 min speech MP3',
       input: file('speech10.mp3'),
       step: { op: 'prepare' },
-      native: prepareArgs(file('speech10.mp3'), file('n.ogg')),
+      native: await prepareArgs(file('speech10.mp3'), file('n.ogg')),
     },
     {
       label: 'cut a 200 s window',
       input: file('full.ogg'),
       step: { op: 'cut', start: 300, length: 200 },
-      native: ['-ss', '300.00', '-t', '200.00', '-i', file('full.ogg'), '-c', 'copy', '-f', 'ogg', file('n-cut.ogg')],
+      native: await productArgs(() => cutWindow(new Blob(), 300, 200), file('full.ogg'), file('n-cut.ogg')),
     },
     {
       label: 'cloud copy of 10 min',
       input: file('full.ogg'),
       step: { op: 'cloud' },
-      native: [
-        '-i',
-        file('full.ogg'),
-        '-ac',
-        '1',
-        '-ar',
-        '16000',
-        '-c:a',
-        'libopus',
-        '-b:a',
-        '12k',
-        '-application',
-        'voip',
-        '-f',
-        'ogg',
-        file('n-cloud.ogg'),
-      ],
+      native: await productArgs(() => makeCloudCopy(new Blob()), file('full.ogg'), file('n-cloud.ogg')),
     },
     {
       label: 'mp4-small of 1 min 720p video',
       input: file('video720.mp4'),
       step: { op: 'mp4-small' },
-      native: [
-        '-i',
+      native: await productArgs(
+        () =>
+          convertMedia(
+            new Blob(),
+            'input.mp4',
+            conversionPresets.find((p) => p.id === 'mp4-small')!,
+          ),
         file('video720.mp4'),
-        '-c:v',
-        'libx264',
-        '-preset',
-        'veryfast',
-        '-crf',
-        '30',
-        '-vf',
-        'scale=-2:480',
-        '-c:a',
-        'aac',
-        '-b:a',
-        '96k',
-        '-movflags',
-        '+faststart',
         file('n.mp4'),
-      ],
+      ),
     },
   ];
   for (const c of cases) {
@@ -306,7 +205,7 @@ try {
         const r = await wasm(page, file('big.wav'), { op: 'prepare' });
         w.push(r.ms);
         peak = Math.max(peak, r.peak);
-        n.push(ffmpeg(prepareArgs(file('big.wav'), file('n-big.ogg'))));
+        n.push(ffmpeg(await prepareArgs(file('big.wav'), file('n-big.ogg'))));
       }
       const mw = median(w);
       const mn = median(n);

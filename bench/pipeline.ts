@@ -1,23 +1,19 @@
 // The transcription pipeline's own cost, apart from the services' time: stitching a long job in Node,
 // the local work of one 20-minute window in Chromium, and how soon a resumed job asks for its next
 // window after a page load. Each figure is printed beside a yardstick measured in the same run.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { ChunkResult, Unit } from '../src/store/types';
 import { finaliseSegments, mergeShortLines, stitchWindows } from '../src/transcribe/chunks';
-import { FAKE_PORT, findChromium, startHarness } from '../test/browser';
+import { FAKE_PORT, findChromium, harnessPage, startHarness, waitForHarness } from '../test/browser';
 import { startFakeServer } from '../test/fakes/server';
 import { flashAnswer } from '../test/fakes/services';
+import { prepareSpeechAudio } from '../src/media/operations';
+import { buildTestApp, median, productArgs, root } from './_common';
 
 const RUNS = 9;
-const root = resolve(import.meta.dirname, '..');
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function time(run: () => unknown): number {
   run();
@@ -64,7 +60,7 @@ function stitching(): void {
 }
 
 /** Speech audio in the prepared format (mono 16 kHz Opus 24 kbit/s in Ogg), about `seconds` long, made natively. */
-function preparedSpeech(dir: string, seconds: number): Buffer {
+async function preparedSpeech(dir: string, seconds: number): Promise<Buffer> {
   const clip = join(root, 'test', 'fixtures', 'speech_long_mono.mp3');
   const list = join(dir, 'list.txt');
   writeFileSync(
@@ -74,32 +70,9 @@ function preparedSpeech(dir: string, seconds: number): Buffer {
       .join('\n'),
   );
   const out = join(dir, 'long.ogg');
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-y',
-    '-f',
-    'concat',
-    '-safe',
-    '0',
-    '-i',
-    list,
-    '-t',
-    String(seconds),
-    '-ac',
-    '1',
-    '-ar',
-    '16000',
-    '-c:a',
-    'libopus',
-    '-b:a',
-    '24k',
-    '-application',
-    'voip',
-    '-f',
-    'ogg',
-    out,
-  ]);
+  // The product's own preparation arguments, reading the concatenated clips and stopping at `seconds`.
+  const [i, , ...rest] = await productArgs(() => prepareSpeechAudio(new Blob(), 'input.mp3'), list, out);
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'concat', '-safe', '0', i, list, '-t', String(seconds), ...rest]);
   return readFileSync(out);
 }
 
@@ -108,17 +81,14 @@ async function inChromium(): Promise<void> {
     console.log('chromium: skipped (Chromium not found)');
     return;
   }
-  const built = spawnSync('node', ['scripts/build-test.mjs'], { cwd: root, stdio: 'inherit' });
-  if (built.status !== 0) throw new Error('test build failed');
+  buildTestApp();
   const dir = mkdtempSync(join(tmpdir(), 'ruzo-bench-'));
   const server = await startFakeServer(FAKE_PORT);
   const h = await startHarness();
   try {
-    const ogg = preparedSpeech(dir, 3100);
+    const ogg = await preparedSpeech(dir, 3100);
     server.fallback('GET /bench/long.ogg', { body: ogg, headers: { 'content-type': 'audio/ogg' } });
-    const page = await (await h.newContext()).newPage();
-    await page.goto(h.url + 'harness.html');
-    await page.waitForFunction(() => window.ruzoReady === true);
+    const page = await harnessPage(await h.newContext(), h);
 
     // One 20-minute Gemini window: cut, Base64 and the request body, against posting that body over loopback.
     server.fallback('POST /sink', { json: {} });
@@ -217,7 +187,7 @@ async function inChromium(): Promise<void> {
     const ffmpegLoad: number[] = [];
     for (let i = 0; i < 3; i++) {
       await page.reload();
-      await page.waitForFunction(() => window.ruzoReady === true);
+      await waitForHarness(page);
       ffmpegLoad.push(
         await page.evaluate(async () => {
           const runner = (await window.ruzoImport(
@@ -234,7 +204,7 @@ async function inChromium(): Promise<void> {
       requestAt = 0;
       const t0 = Date.now();
       await page.reload();
-      await page.waitForFunction(() => window.ruzoReady === true);
+      await waitForHarness(page);
       load.push(Date.now() - t0);
       await page.evaluate(async () => {
         const jobs = (await window.ruzoImport(

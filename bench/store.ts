@@ -1,27 +1,18 @@
 // Local library speed in Chromium's real IndexedDB. Each figure is the median of many runs, set
 // against the same work done with bare IndexedDB calls in the same page (the yardstick).
 // Usage: npx tsx bench/store.ts [--no-build]
-import { spawnSync } from 'node:child_process';
-import { resolve } from 'node:path';
 import { startHarness } from '../test/browser';
+import { benchPage, buildTestApp } from './_common';
 
 type Store = typeof import('../src/store/store');
 type Db = typeof import('../src/store/db');
 type Queries = typeof import('../src/store/queries');
 
-const root = resolve(import.meta.dirname, '..');
-if (!process.argv.includes('--no-build')) {
-  const built = spawnSync('node', ['scripts/build-test.mjs'], { cwd: root, stdio: 'inherit' });
-  if (built.status !== 0) process.exit(built.status ?? 1);
-}
+buildTestApp();
 
 const h = await startHarness();
 try {
-  const page = await (await h.newContext()).newPage();
-  // tsx keeps function names with a helper the page does not have; give it a no-op one.
-  await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-  await page.goto(h.url + 'harness.html');
-  await page.waitForFunction(() => window.ruzoReady === true);
+  const page = await benchPage(h);
 
   const runs = await page.evaluate(async () => {
     const store = (await window.ruzoImport('/src/store/store.ts')) as unknown as Store;

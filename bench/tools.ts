@@ -2,38 +2,20 @@
 // chosen, preset picked, convert pressed, until the result card shows) against Debian's native ffmpeg
 // with the preset's own arguments on the same input, medians of N runs each.
 // Usage: npx tsx bench/tools.ts [--no-build] [--runs N]
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { conversionPresets, type ConversionPreset } from '../src/media/operations';
 import { startHarness } from '../test/browser';
+import { buildTestApp, ffmpeg, makeSpeechMp3, makeVideo720, median, numberArg, root, secs } from './_common';
 
-const root = resolve(import.meta.dirname, '..');
-const runsAt = process.argv.indexOf('--runs');
-const RUNS = runsAt >= 0 ? Number(process.argv[runsAt + 1]) : 3;
+const RUNS = numberArg('--runs', 3);
 
-if (!process.argv.includes('--no-build')) {
-  const built = spawnSync('node', ['scripts/build-test.mjs'], { cwd: root, stdio: 'inherit' });
-  if (built.status !== 0) process.exit(built.status ?? 1);
-}
+buildTestApp();
 
 const work = mkdtempSync(join(tmpdir(), 'ruzo-bench-tools-'));
 const file = (name: string) => join(work, name);
-const speechFixture = join(root, 'test', 'fixtures', 'speech_long_mono.mp3');
-
-function ffmpeg(args: string[]): number {
-  const t0 = performance.now();
-  const r = spawnSync('ffmpeg', ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', ...args], {
-    stdio: 'inherit',
-  });
-  if (r.status !== 0) throw new Error(`native ffmpeg failed: ${args.join(' ')}`);
-  return performance.now() - t0;
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const secs = (ms: number) => (ms >= 1000 ? `${(ms / 1000).toFixed(1)} s` : `${ms.toFixed(0)} ms`);
 
 /** One conversion through the screen; the time runs from the press to the result card. */
 async function onScreen(page: Page, input: string, preset: ConversionPreset): Promise<number> {
@@ -49,14 +31,8 @@ async function onScreen(page: Page, input: string, preset: ConversionPreset): Pr
 const h = await startHarness();
 try {
   // Inputs made natively: 10 minutes of speech (44.1 kHz stereo MP3) and a 1-minute 720p video.
-  // prettier-ignore
-  ffmpeg(['-stream_loop', '-1', '-i', speechFixture, '-t', '600', '-ar', '44100', '-ac', '2', '-c:a', 'libmp3lame', '-b:a', '128k', file('speech10.mp3')]);
-  // prettier-ignore
-  ffmpeg([
-    '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30', '-stream_loop', '-1', '-i', speechFixture, '-t', '60',
-    '-map', '0:v', '-map', '1:a', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p',
-    '-c:a', 'aac', '-b:a', '128k', '-ar', '44100', '-ac', '2', file('video720.mp4'),
-  ]);
+  makeSpeechMp3(file('speech10.mp3'), 600);
+  makeVideo720(file('video720.mp4'), 60);
 
   const page = await (await h.newContext()).newPage();
   await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });

@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import type { Page } from 'playwright-core';
-import { startHarness } from '../test/browser';
+import { harnessPage, startHarness } from '../test/browser';
 
 const root = resolve(import.meta.dirname, '..');
 const ITEMS = 1000;
@@ -128,9 +128,7 @@ async function measureSearch(): Promise<void> {
   const h = await startHarness({ dist });
   try {
     const ctx = await h.newContext({ viewport: { width: 1280, height: 800 } });
-    const seed = await ctx.newPage();
-    await seed.goto(h.url + 'harness.html');
-    await seed.waitForFunction(() => window.ruzoReady);
+    const seed = await harnessPage(ctx, h);
     const seedMs = await seed.evaluate(
       async ({ items, segments }) => {
         const started = performance.now();

@@ -2,20 +2,16 @@
 // Transcript tab, one playback-time update (and how many rows redrew), an edit saved and redrawn, and
 // the PDF and DOCX exports. Each figure is a median, set against a yardstick measured in the same page.
 // Usage: npx tsx bench/workspace.ts [--no-build]
-import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { startHarness } from '../test/browser';
+import { harnessPage, startHarness } from '../test/browser';
+import { buildTestApp, root } from './_common';
 
 type Store = typeof import('../src/store/store');
 type Settings = typeof import('../src/store/settings');
 type Run = typeof import('../src/workspace/export/run');
 
-const root = resolve(import.meta.dirname, '..');
-if (!process.argv.includes('--no-build')) {
-  const built = spawnSync('node', ['scripts/build-test.mjs'], { cwd: root, stdio: 'inherit' });
-  if (built.status !== 0) process.exit(built.status ?? 1);
-}
+buildTestApp();
 const speech = readFileSync(resolve(root, 'test/fixtures/speech.mp3')).toString('base64');
 
 const LINES = 2000;
@@ -66,9 +62,7 @@ const h = await startHarness();
 try {
   const ctx = await h.newContext({ viewport: { width: 1280, height: 800 } });
   await ctx.addInitScript({ content: commitProbe });
-  const setup = await ctx.newPage();
-  await setup.goto(h.url + 'harness.html');
-  await setup.waitForFunction(() => window.ruzoReady === true);
+  const setup = await harnessPage(ctx, h);
 
   const id = await setup.evaluate(
     async ({ lines, total, audio }) => {
@@ -76,7 +70,9 @@ try {
       const settings = (await window.ruzoImport('/src/store/settings.ts')) as unknown as Settings;
       localStorage.setItem('ruzo.lang', 'ar');
       await settings.saveSettings({ uiLang: 'ar' });
-      const words = 'الذكاء الاصطناعي يغير طريقة عملنا كل يوم في الجامعة والمكتب والبيت ونحن نتعلم منه الكثير'.split(' ');
+      const words = 'الذكاء الاصطناعي يغير طريقة عملنا كل يوم في الجامعة والمكتب والبيت ونحن نتعلم منه الكثير'.split(
+        ' ',
+      );
       const step = total / lines;
       const segments = Array.from({ length: lines }, (_, i) => ({
         id: `s${i}`,
@@ -85,9 +81,20 @@ try {
         speaker: `S${(i % 3) + 1}`,
         text: Array.from({ length: 9 + (i % 5) }, (_, k) => words[(i + k * 5) % words.length]).join(' '),
       }));
-      const item = await store.createItem({ tool: 'transcribe', title: 'ثلاث ساعات', source: { kind: 'file' }, status: 'done', duration: total });
+      const item = await store.createItem({
+        tool: 'transcribe',
+        title: 'ثلاث ساعات',
+        source: { kind: 'file' },
+        status: 'done',
+        duration: total,
+      });
       await store.writeContent(item.id, { segments });
-      await store.writeAudio(item.id, Uint8Array.from(atob(audio), (c) => c.charCodeAt(0)), 'audio/mpeg', false);
+      await store.writeAudio(
+        item.id,
+        Uint8Array.from(atob(audio), (c) => c.charCodeAt(0)),
+        'audio/mpeg',
+        false,
+      );
       return item.id;
     },
     { lines: LINES, total: HOURS_3, audio: speech },
