@@ -1,16 +1,9 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { sseEvents, startFakeServer, type FakeServer } from '../../test/fakes/server';
-import {
-  INTERACTIONS,
-  failures,
-  instantClock,
-  pointGeminiAt,
-  sentBodies,
-  sentModels,
-  streamAnswer,
-} from '../../test/fakes/gemini';
-import { AiError, readEventStream, streamText, setWaitClock } from './gemini';
+import { describe, expect, it } from 'vitest';
+import { sseEvents } from '../../test/fakes/server';
+import { useFakeGemini } from '../../test/fakes/geminiSuite';
+import { INTERACTIONS, failures, sentBodies, sentModels, streamAnswer } from '../../test/fakes/gemini';
+import { AiError, readEventStream, streamText } from './gemini';
 
 const KEY = 'stream-key-987';
 
@@ -101,21 +94,7 @@ describe('readEventStream', () => {
 });
 
 describe('streamText against the fake service', () => {
-  let server: FakeServer;
-  let restore: () => void;
-  beforeAll(async () => {
-    server = await startFakeServer();
-    restore = pointGeminiAt(server);
-  });
-  afterAll(async () => {
-    restore();
-    await server.close();
-  });
-  beforeEach(() => {
-    server.reset();
-    instantClock();
-  });
-  afterEach(() => setWaitClock());
+  const { server } = useFakeGemini();
 
   it('asks for an event stream and returns the whole text', async () => {
     server.queue(INTERACTIONS, streamAnswer(['الجواب ', 'هنا', '.'], { splitBytes: 1 }));

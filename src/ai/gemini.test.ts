@@ -1,21 +1,19 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { config } from '../config';
-import { startFakeServer, type FakeServer } from '../../test/fakes/server';
+import { startFakeServer } from '../../test/fakes/server';
+import { useFakeGemini } from '../../test/fakes/geminiSuite';
 import {
   INTERACTIONS,
   MODELS,
   failure,
   failures,
-  instantClock,
   jsonAnswer,
   partsAnswer,
-  pointGeminiAt,
   sentBodies,
   sentModels,
   stuckClock,
   textAnswer,
-  type RecordingClock,
 } from '../../test/fakes/gemini';
 import {
   AiError,
@@ -33,7 +31,6 @@ import {
   parseJsonAnswer,
   postWithRetry,
   runInteraction,
-  setWaitClock,
 } from './gemini';
 
 const KEY = 'AIzaTestKey-123456';
@@ -252,24 +249,7 @@ describe('request shapes and answer rules', () => {
 });
 
 describe('Gemini client against the fake service', () => {
-  let server: FakeServer;
-  let restore: () => void;
-  let clock: RecordingClock;
-
-  beforeAll(async () => {
-    server = await startFakeServer();
-    restore = pointGeminiAt(server);
-  });
-  afterAll(async () => {
-    restore();
-    setWaitClock();
-    await server.close();
-  });
-  beforeEach(() => {
-    server.reset();
-    clock = instantClock();
-  });
-  afterEach(() => setWaitClock());
+  const { server, clock } = useFakeGemini();
 
   it('sends the exact body with the key only in its header', async () => {
     server.queue(INTERACTIONS, jsonAnswer({ ok: true }));

@@ -1,18 +1,7 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeServer, type FakeServer } from '../../test/fakes/server';
-import {
-  INTERACTIONS,
-  audioAnswer,
-  failures,
-  instantClock,
-  partsAnswer,
-  pointGeminiAt,
-  sentBodies,
-  sentModels,
-  type RecordingClock,
-} from '../../test/fakes/gemini';
-import { setWaitClock } from './gemini';
+import { describe, expect, it } from 'vitest';
+import { useFakeGemini } from '../../test/fakes/geminiSuite';
+import { INTERACTIONS, audioAnswer, failures, partsAnswer, sentBodies, sentModels } from '../../test/fakes/gemini';
 import { pcmFromWav, splitForSpeech, synthesizeSpeech, ttsVoices, wrapPcmAsWav } from './speech';
 
 const KEY = 'speech-key';
@@ -123,22 +112,7 @@ describe('WAV', () => {
 });
 
 describe('synthesizeSpeech against the fake service', () => {
-  let server: FakeServer;
-  let restore: () => void;
-  let clock: RecordingClock;
-  beforeAll(async () => {
-    server = await startFakeServer();
-    restore = pointGeminiAt(server);
-  });
-  afterAll(async () => {
-    restore();
-    await server.close();
-  });
-  beforeEach(() => {
-    server.reset();
-    clock = instantClock();
-  });
-  afterEach(() => setWaitClock());
+  const { server, clock } = useFakeGemini();
 
   async function wavOf(blob: Blob): Promise<{ type: string; dataSize: number; pcm: number[] }> {
     const all = new Uint8Array(await blob.arrayBuffer());

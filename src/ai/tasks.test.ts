@@ -1,18 +1,8 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeServer, type FakeServer } from '../../test/fakes/server';
-import {
-  INTERACTIONS,
-  failures,
-  instantClock,
-  jsonAnswer,
-  pointGeminiAt,
-  sentBodies,
-  streamAnswer,
-  textAnswer,
-} from '../../test/fakes/gemini';
+import { describe, expect, it } from 'vitest';
+import { useFakeGemini } from '../../test/fakes/geminiSuite';
+import { INTERACTIONS, failures, jsonAnswer, sentBodies, streamAnswer, textAnswer } from '../../test/fakes/gemini';
 import type { ChatMessage, Segment } from '../store/types';
-import { setWaitClock } from './gemini';
 import {
   askAboutTranscript,
   extractText,
@@ -65,21 +55,7 @@ describe('transcriptText', () => {
 });
 
 describe('text tasks against the fake service', () => {
-  let server: FakeServer;
-  let restore: () => void;
-  beforeAll(async () => {
-    server = await startFakeServer();
-    restore = pointGeminiAt(server);
-  });
-  afterAll(async () => {
-    restore();
-    await server.close();
-  });
-  beforeEach(() => {
-    server.reset();
-    instantClock();
-  });
-  afterEach(() => setWaitClock());
+  const { server } = useFakeGemini();
 
   it.each([
     ['same', 'the same language as the transcript (if it is dialectal Arabic, write in clear Modern Standard Arabic)'],

@@ -1,9 +1,9 @@
 // @vitest-environment node
 // The extraction run against the fake Gemini service and the real store (over fake-indexeddb).
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeServer, type FakeServer, type RecordedRequest } from '../../test/fakes/server';
-import { INTERACTIONS, failures, instantClock, pointGeminiAt, sentBodies, textAnswer } from '../../test/fakes/gemini';
-import { setWaitClock } from '../ai/gemini';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { RecordedRequest } from '../../test/fakes/server';
+import { useFakeGemini } from '../../test/fakes/geminiSuite';
+import { INTERACTIONS, failures, sentBodies, textAnswer } from '../../test/fakes/gemini';
 import { db } from '../store/db';
 import { readContent } from '../store/store';
 import { catalogue, setLanguage } from './messages';
@@ -22,24 +22,11 @@ function fileOf(req: RecordedRequest): string {
 }
 
 describe('runExtraction', () => {
-  let fake: FakeServer;
-  let restore: () => void;
-
-  beforeAll(async () => {
-    fake = await startFakeServer();
-    restore = pointGeminiAt(fake);
-  });
-  afterAll(async () => {
-    restore();
-    await fake.close();
-  });
+  const { server: fake } = useFakeGemini();
   beforeEach(async () => {
-    fake.reset();
-    instantClock();
     await Promise.all(db.tables.map((t) => t.clear()));
   });
   afterEach(() => {
-    setWaitClock();
     setLanguage('ar');
   });
 

@@ -1,0 +1,43 @@
+// One fake Gemini service for a whole describe block: started before the first test and pointed at by
+// the product's config, emptied before each test with waits that end at once, closed at the end.
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { setWaitClock } from '../../src/ai/gemini';
+import { instantClock, pointGeminiAt, type RecordingClock } from './gemini';
+import { startFakeServer, type FakeServer } from './server';
+
+/** A stand-in that forwards to whatever `current()` holds when it is used (methods bound to it). */
+function live<T extends object>(current: () => T | undefined, what: string): T {
+  return new Proxy({} as T, {
+    get(_target, key) {
+      const target = current();
+      if (!target) throw new Error(`${what} is only there while the suite's tests run`);
+      const value: unknown = Reflect.get(target, key);
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
+
+/**
+ * Registers the suite's hooks. `server` is the running fake service; `clock` is the current test's
+ * recording clock (a fresh one per test).
+ */
+export function useFakeGemini(): { server: FakeServer; clock: RecordingClock } {
+  let server: FakeServer | undefined;
+  let clock: RecordingClock | undefined;
+  let restore = () => {};
+  beforeAll(async () => {
+    server = await startFakeServer();
+    restore = pointGeminiAt(server);
+  });
+  afterAll(async () => {
+    restore();
+    setWaitClock();
+    await server?.close();
+  });
+  beforeEach(() => {
+    server?.reset();
+    clock = instantClock();
+  });
+  afterEach(() => setWaitClock());
+  return { server: live(() => server, 'the fake service'), clock: live(() => clock, 'the clock') };
+}
