@@ -12,6 +12,7 @@ export interface ChoiceSelectProps<T extends string> {
   choices: readonly Choice<T>[];
   onChange: (value: T) => void;
   className?: string;
+  disabled?: boolean;
   id?: string;
   'aria-describedby'?: string;
 }

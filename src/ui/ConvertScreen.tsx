@@ -5,16 +5,19 @@ import { ArrowRightLeft, Download, FileAudio, FileVideo, Upload } from 'lucide-r
 import { saveFile } from '../device/bridge';
 import { conversionPresets, convertMedia } from '../media/operations';
 import { formatBytes } from '../store/time';
-import { Button, Card, Field, ProgressBar } from './kit';
+import { Button, Card, Field } from './kit';
 import { messageText } from './messages';
 import { showToast } from './toast';
-import { DropZone, ToolHead } from './toolsKit';
+import { ChoiceSelect } from './ChoiceSelect';
+import { DropPrompt, DropZone, FileRow, ToolAction, ToolHead } from './toolsKit';
 import { CONVERT_ACCEPT, conversionFailureText, convertedName, presetLabelKey } from './toolsRules';
 
 interface Converted {
   blob: Blob;
   name: string;
 }
+
+const presetChoices = conversionPresets.map((preset) => ({ id: preset.id, label: presetLabelKey(preset) }));
 
 export default function ConvertScreen() {
   const [file, setFile] = useState<File | null>(null);
@@ -64,67 +67,45 @@ export default function ConvertScreen() {
       <Card className="tool-card">
         <DropZone accept={CONVERT_ACCEPT} onFiles={choose} className={file ? 'has-file' : undefined}>
           {file ? (
-            <>
-              <span className="tool-drop-icon accent-sky" aria-hidden="true">
-                <FileIcon />
-              </span>
-              <span className="tool-drop-title" dir="auto">
-                {file.name}
-              </span>
-              <span className="tool-drop-hint" dir="ltr">
-                {formatBytes(file.size)}
-              </span>
-            </>
+            <DropPrompt
+              icon={<FileIcon />}
+              iconClass="accent-sky"
+              title={file.name}
+              titleDir="auto"
+              hint={formatBytes(file.size)}
+              hintDir="ltr"
+            />
           ) : (
-            <>
-              <span className="tool-drop-icon accent-sky" aria-hidden="true">
-                <Upload />
-              </span>
-              <span className="tool-drop-title">{messageText('convertDrop')}</span>
-              <span className="tool-drop-hint">{messageText('convertDropHint')}</span>
-            </>
+            <DropPrompt
+              icon={<Upload />}
+              iconClass="accent-sky"
+              title={messageText('convertDrop')}
+              hint={messageText('convertDropHint')}
+            />
           )}
         </DropZone>
 
         <Field label={messageText('convertTo')}>
-          <select value={presetId} onChange={(e) => setPresetId(e.target.value)} disabled={converting}>
-            {conversionPresets.map((preset) => (
-              <option key={preset.id} value={preset.id}>
-                {messageText(presetLabelKey(preset))}
-              </option>
-            ))}
-          </select>
+          <ChoiceSelect value={presetId} choices={presetChoices} onChange={setPresetId} disabled={converting} />
         </Field>
 
-        {converting && <ProgressBar value={progress} label={messageText('convertRun')} />}
-        <Button
-          size="lg"
-          className="tool-action"
+        <ToolAction
+          label={messageText('convertRun')}
           icon={<ArrowRightLeft aria-hidden="true" />}
-          loading={converting}
+          progress={progress}
           disabled={!file}
           onClick={() => void convert()}
-        >
-          {messageText('convertRun')}
-        </Button>
+        />
         <p className="tool-note">{messageText('convertNote')}</p>
       </Card>
 
       {result && (
         <Card className="tool-card tool-result">
-          <div className="tool-file">
-            {result.blob.type.startsWith('video/') ? (
-              <FileVideo className="tool-file-icon" aria-hidden="true" />
-            ) : (
-              <FileAudio className="tool-file-icon" aria-hidden="true" />
-            )}
-            <span className="tool-file-name">
-              <bdi>{result.name}</bdi>
-            </span>
-            <span className="tool-file-size" dir="ltr">
-              {formatBytes(result.blob.size)}
-            </span>
-          </div>
+          <FileRow
+            icon={result.blob.type.startsWith('video/') ? FileVideo : FileAudio}
+            name={result.name}
+            size={result.blob.size}
+          />
           <Button
             variant="outline"
             icon={<Download aria-hidden="true" />}

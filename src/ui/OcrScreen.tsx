@@ -2,12 +2,14 @@
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import { FileImage, FileText, ScanText } from 'lucide-react';
-import { Button, Card, ProgressBar } from './kit';
+import { Card } from './kit';
 import { messageText } from './messages';
 import { showToast } from './toast';
 import {
+  DropPrompt,
   DropZone,
   FileList,
+  ToolAction,
   ToolHead,
   listFiles,
   settingsWithKey,
@@ -62,11 +64,12 @@ export default function OcrScreen() {
       <ToolHead title={messageText('toolOcr')} intro={messageText('ocrIntro')} />
       <Card className="tool-card">
         <DropZone accept={OCR_ACCEPT} multiple onFiles={addFiles}>
-          <span className="tool-drop-icon accent-emerald" aria-hidden="true">
-            <ScanText />
-          </span>
-          <span className="tool-drop-title">{messageText('ocrDrop')}</span>
-          <span className="tool-drop-hint">{messageText('ocrDropHint')}</span>
+          <DropPrompt
+            icon={<ScanText />}
+            iconClass="accent-emerald"
+            title={messageText('ocrDrop')}
+            hint={messageText('ocrDropHint')}
+          />
         </DropZone>
 
         <FileList
@@ -75,17 +78,13 @@ export default function OcrScreen() {
           onRemove={(key) => setFiles((list) => list.filter((entry) => entry.key !== key))}
         />
 
-        {running && <ProgressBar value={progress} label={messageText('ocrRun')} />}
-        <Button
-          size="lg"
-          className="tool-action"
+        <ToolAction
+          label={messageText('ocrRun')}
           icon={<ScanText aria-hidden="true" />}
-          loading={running}
+          progress={progress}
           disabled={files.length === 0}
           onClick={() => void run()}
-        >
-          {messageText('ocrRun')}
-        </Button>
+        />
       </Card>
     </div>
   );

@@ -17,7 +17,7 @@ import { messageText } from './messages';
 import Recorder from './Recorder';
 import { subscribeShared, takeShared } from './sharedQueue';
 import { showToast } from './toast';
-import { DropZone, FileList, ToolHead, listFiles, type ListedFile } from './toolsKit';
+import { DropPrompt, DropZone, FileList, ToolHead, listFiles, type ListedFile } from './toolsKit';
 import { OptionsPanel } from './transcribeOptions';
 import {
   FILE_ACCEPT,
@@ -135,11 +135,12 @@ export default function TranscribeScreen() {
           <>
             {/* Drops are taken whatever their type; the media engine reports what it cannot read. */}
             <DropZone className="dropzone" accept={FILE_ACCEPT} multiple onFiles={addFiles}>
-              <span className="tool-drop-icon dropzone-icon" aria-hidden="true">
-                <Upload />
-              </span>
-              <span className="tool-drop-title">{messageText('dropTitle')}</span>
-              <span className="tool-drop-hint">{messageText('dropHint')}</span>
+              <DropPrompt
+                icon={<Upload />}
+                iconClass="dropzone-icon"
+                title={messageText('dropTitle')}
+                hint={messageText('dropHint')}
+              />
             </DropZone>
             <FileList
               look="transcribe"

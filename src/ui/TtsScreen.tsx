@@ -4,10 +4,10 @@ import { useNavigate } from 'react-router';
 import { Download, Library, Volume2 } from 'lucide-react';
 import { synthesizeSpeech, ttsVoices } from '../ai/speech';
 import { saveFile } from '../device/bridge';
-import { Button, Card, Field, ProgressBar } from './kit';
+import { Button, Card, Field } from './kit';
 import { messageText } from './messages';
 import { showToast } from './toast';
-import { ToolHead, settingsWithKey, useOneRunAtATime } from './toolsKit';
+import { ToolAction, ToolHead, settingsWithKey, useOneRunAtATime } from './toolsKit';
 import { TTS_MAX_CHARS, aiFailureText, speechTitle } from './toolsRules';
 import { saveSpeech, type SpeechResult } from './toolsSpeech';
 
@@ -116,17 +116,13 @@ export default function TtsScreen() {
             />
           </Field>
         </div>
-        {generating && <ProgressBar value={progress} label={messageText('ttsRun')} />}
-        <Button
-          size="lg"
-          className="tool-action"
+        <ToolAction
+          label={messageText('ttsRun')}
           icon={<Volume2 aria-hidden="true" />}
-          loading={generating}
+          progress={progress}
           disabled={!trimmed}
           onClick={() => void generate()}
-        >
-          {messageText('ttsRun')}
-        </Button>
+        />
       </Card>
 
       {result && (

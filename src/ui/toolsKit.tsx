@@ -14,7 +14,7 @@ import { X } from 'lucide-react';
 import { loadSettings } from '../store/settings';
 import { formatBytes } from '../store/time';
 import type { Settings } from '../store/types';
-import { IconButton } from './kit';
+import { Button, IconButton, ProgressBar } from './kit';
 import { messageText } from './messages';
 import { showToast } from './toast';
 import './tools.css';
@@ -91,6 +91,56 @@ export function DropZone({ accept, multiple = false, onFiles, children, classNam
   );
 }
 
+export interface DropPromptProps {
+  icon: ReactNode;
+  /** The icon disc's colour class, e.g. `accent-sky`. */
+  iconClass: string;
+  title: string;
+  hint: string;
+  /** Set for a file's own name and size, whose direction is theirs rather than the interface's. */
+  titleDir?: 'auto';
+  hintDir?: 'ltr';
+}
+
+/** What a drop zone shows: an icon disc, a title and a hint. */
+export function DropPrompt({ icon, iconClass, title, hint, titleDir, hintDir }: DropPromptProps) {
+  return (
+    <>
+      <span className={`tool-drop-icon ${iconClass}`} aria-hidden="true">
+        {icon}
+      </span>
+      <span className="tool-drop-title" dir={titleDir}>
+        {title}
+      </span>
+      <span className="tool-drop-hint" dir={hintDir}>
+        {hint}
+      </span>
+    </>
+  );
+}
+
+export interface ToolActionProps {
+  label: string;
+  icon: ReactNode;
+  /** The run's progress from 0 to 1, or null while nothing runs. */
+  progress: number | null;
+  disabled: boolean;
+  onClick: () => void;
+}
+
+/** A tool's main button, with the progress of its run above it while one is under way. */
+export function ToolAction({ label, icon, progress, disabled, onClick }: ToolActionProps) {
+  const running = progress !== null;
+  return (
+    <>
+      {running && <ProgressBar value={progress} label={label} />}
+      <Button size="lg" className="tool-action" icon={icon} loading={running} disabled={disabled} onClick={onClick}>
+        {label}
+      </Button>
+    </>
+  );
+}
+
 /** A chosen file with a key of its own, so two files of the same name stay two rows. */
 export interface ListedFile {
   key: number;
@@ -106,11 +156,42 @@ const fileListClasses = {
   transcribe: { list: 'file-list', entry: 'file-entry' },
 } as const;
 
+type FileIcon = ComponentType<{ className?: string; 'aria-hidden'?: 'true' }>;
+
 export interface FileListProps {
   files: readonly ListedFile[];
-  icon: (file: File) => ComponentType<{ className?: string; 'aria-hidden'?: 'true' }>;
+  icon: (file: File) => FileIcon;
   onRemove: (key: number) => void;
   look?: keyof typeof fileListClasses;
+}
+
+function FileRowParts({ entry, icon, name, size }: { entry: string; icon: ReactNode; name: string; size: number }) {
+  return (
+    <>
+      {icon}
+      {/* Isolated, so a Latin name still sits beside the icon in an Arabic row. */}
+      <span className={`${entry}-name`}>
+        <bdi>{name}</bdi>
+      </span>
+      <span className={`${entry}-size`} dir="ltr">
+        {formatBytes(size)}
+      </span>
+    </>
+  );
+}
+
+/** One file shown as a row of icon, name and size, like a chosen file but without removing. */
+export function FileRow({ icon: Icon, name, size }: { icon: FileIcon; name: string; size: number }) {
+  return (
+    <div className="tool-file">
+      <FileRowParts
+        entry="tool-file"
+        icon={<Icon className="tool-file-icon" aria-hidden="true" />}
+        name={name}
+        size={size}
+      />
+    </div>
+  );
 }
 
 /** The chosen files with name, size and a remove button each; nothing while there are none. */
@@ -123,14 +204,12 @@ export function FileList({ files, icon, onRemove, look = 'tool' }: FileListProps
         const Icon = icon(file);
         return (
           <li key={key} className={entry}>
-            <Icon className={`${entry}-icon`} aria-hidden="true" />
-            {/* Isolated, so a Latin name still sits beside the icon in an Arabic row. */}
-            <span className={`${entry}-name`}>
-              <bdi>{file.name}</bdi>
-            </span>
-            <span className={`${entry}-size`} dir="ltr">
-              {formatBytes(file.size)}
-            </span>
+            <FileRowParts
+              entry={entry}
+              icon={<Icon className={`${entry}-icon`} aria-hidden="true" />}
+              name={file.name}
+              size={file.size}
+            />
             <IconButton label={messageText('remove')} onClick={() => onRemove(key)}>
               <X aria-hidden="true" />
             </IconButton>
