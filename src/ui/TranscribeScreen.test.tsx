@@ -214,7 +214,9 @@ describe('links and shared input', () => {
   it('needs only the Gemini key for a link and opens the new item', async () => {
     await saveSettings({ geminiKey: 'AIza-test', groqKey: '', defaultEngine: 'groq' });
     renderAt('/transcribe?tab=link');
-    fireEvent.change(screen.getByLabelText(messageText('linkLabel')), { target: { value: 'https://youtu.be/abcdefghijk' } });
+    fireEvent.change(screen.getByLabelText(messageText('linkLabel')), {
+      target: { value: 'https://youtu.be/abcdefghijk' },
+    });
     fireEvent.click(screen.getByRole('button', { name: messageText('start') }));
     await screen.findByText(/item page item-/);
     const [link, options] = pipeline.enqueueLink.mock.calls[0] as [string, TranscriptionOptions];
@@ -290,6 +292,16 @@ describe('recorder', () => {
 
   const clock = () => document.querySelector('.recorder-clock')!.textContent;
   const tick = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+  // The clock's one-second interval is the only faked timer; waiting (on real time) until it is set or
+  // cleared ties each step to the recorder's state instead of to how soon React runs its effects.
+  // Testing Library's own polling interval would be faked too, so this is a plain loop.
+  async function clockTimers(count: number): Promise<void> {
+    const deadline = performance.now() + 10_000;
+    while (vi.getTimerCount() !== count) {
+      if (performance.now() > deadline) throw new Error(`clock timers: wanted ${count}, found ${vi.getTimerCount()}`);
+      await act(() => new Promise<void>((resolve) => setTimeout(resolve, 5)));
+    }
+  }
 
   it('records, pauses without counting, and starts the kept recording as a recording', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
@@ -297,31 +309,37 @@ describe('recorder', () => {
     await saveSettings({ geminiKey: 'AIza-test', notify: false });
     renderAt('/transcribe?tab=record');
     fireEvent.click(screen.getByRole('button', { name: messageText('recStart') }));
-    await screen.findByRole('button', { name: messageText('recStop') });
-    expect(getUserMedia).toHaveBeenCalledWith({ audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true } });
+    await screen.findByRole('button', { name: messageText('recStop') }, { timeout: 10_000 });
+    expect(getUserMedia).toHaveBeenCalledWith({
+      audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true },
+    });
     const recorder = FakeRecorder.made[0];
     expect(recorder.options).toEqual({ mimeType: 'audio/webm;codecs=opus', audioBitsPerSecond: 48_000 });
     expect(recorder.timeslice).toBe(1000);
 
+    await clockTimers(1);
+    expect(clock()).toBe('0:00');
     tick(3000);
     expect(clock()).toBe('0:03');
     fireEvent.click(screen.getByRole('button', { name: messageText('recPause') }));
     expect(screen.getByText(messageText('recPaused'))).toBeTruthy();
+    await clockTimers(0);
     tick(60_000);
     expect(clock()).toBe('0:03');
     fireEvent.click(screen.getByRole('button', { name: messageText('recResume') }));
+    await clockTimers(1);
     tick(2000);
     expect(clock()).toBe('0:05');
 
     fireEvent.click(screen.getByRole('button', { name: messageText('recStop') }));
-    await screen.findByText(/item page item-/);
+    await screen.findByText(/item page item-/, undefined, { timeout: 10_000 });
     expect(track.stop).toHaveBeenCalled();
     const [file, kind] = pipeline.enqueueFile.mock.calls[0] as [File, string];
     expect(kind).toBe('recording');
     expect(file.name).toBe('Recording 2025-03-03 09.05.webm');
     expect(file.type).toBe('audio/webm;codecs=opus');
     expect(await file.text()).toBe('first-last');
-  });
+  }, 30_000);
 
   it('discards without a file or an item and frees the microphone', async () => {
     await saveSettings({ geminiKey: 'AIza-test' });
