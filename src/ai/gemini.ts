@@ -118,17 +118,24 @@ export async function postWithRetry(
   }
 }
 
-/** Sends a body and returns its answer, refusing answers that did not complete. */
-export async function runInteraction(key: string, body: InteractionBody, signal?: AbortSignal): Promise<Interaction> {
-  const response = await postWithRetry(key, body, signal);
+/**
+ * An answer's body as JSON. A connection lost while reading is a transport failure; a body that is not JSON
+ * is passed on as the parser's own failure.
+ */
+async function readJson(response: Response, signal: AbortSignal | undefined, key: string): Promise<unknown> {
   let text: string;
   try {
     text = await response.text();
   } catch (error) {
     throw transportError(error, signal, key);
   }
-  // A body that is not JSON is passed on as the parser's own failure.
-  const answer: unknown = JSON.parse(text);
+  return JSON.parse(text) as unknown;
+}
+
+/** Sends a body and returns its answer, refusing answers that did not complete. */
+export async function runInteraction(key: string, body: InteractionBody, signal?: AbortSignal): Promise<Interaction> {
+  const response = await postWithRetry(key, body, signal);
+  const answer = await readJson(response, signal, key);
   if (!isRecord(answer)) return {};
   if (answer.status !== undefined && answer.status !== 'completed') {
     throw new AiError('blocked', `The model did not complete the request (${String(answer.status)}).`);
@@ -268,13 +275,7 @@ export async function listModels(key: string): Promise<ModelInfo[]> {
     throw transportError(error, undefined, key);
   }
   if (!response.ok) throw withoutKey(await errorFromResponse(response), key);
-  let text: string;
-  try {
-    text = await response.text();
-  } catch (error) {
-    throw transportError(error, undefined, key);
-  }
-  const list: unknown = JSON.parse(text);
+  const list = await readJson(response, undefined, key);
   const models: unknown[] = isRecord(list) && Array.isArray(list.models) ? (list.models as unknown[]) : [];
   const result: ModelInfo[] = [];
   for (const entry of models) {
