@@ -1,15 +1,48 @@
 // The start page: the key reminder, the three ways to start, the tools and the latest entries.
 import { useLiveQuery } from 'dexie-react-hooks';
-import { ArrowRight, KeyRound, Link2, Mic, Upload } from 'lucide-react';
+import type { ReactNode } from 'react';
+import { ArrowRight, KeyRound, Link2, Mic, Upload, type LucideIcon } from 'lucide-react';
 import { Link, useNavigate } from 'react-router';
 import { listRecent } from '../store/queries';
 import { useSettingsState } from './hooks';
 import { ItemRow } from './ItemRow';
 import { Button, buttonClass, Card } from './kit';
-import { messageText } from './messages';
+import { messageText, type MessageKey } from './messages';
 import { toolList } from './tools';
 
 const RECENT = 6;
+
+// The three ways into a transcription; the first is the main one.
+const heroActions: readonly { to: string; label: MessageKey; icon: LucideIcon; look: string }[] = [
+  { to: '/transcribe', label: 'heroUpload', icon: Upload, look: 'hero-btn' },
+  { to: '/transcribe?tab=record', label: 'heroRecord', icon: Mic, look: 'hero-btn-alt' },
+  { to: '/transcribe?tab=link', label: 'heroLink', icon: Link2, look: 'hero-btn-alt' },
+];
+
+/** A titled part of the page, with an optional action beside its heading. */
+function HomeSection({
+  id,
+  title,
+  action,
+  children,
+}: {
+  id: string;
+  title: MessageKey;
+  action?: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <section aria-labelledby={id}>
+      <div className="section-head">
+        <h2 id={id} className="section-title">
+          {messageText(title)}
+        </h2>
+        {action}
+      </div>
+      {children}
+    </section>
+  );
+}
 
 export default function HomeScreen() {
   // The key reminder waits for the stored settings, so a saved key never flashes the banner.
@@ -36,27 +69,16 @@ export default function HomeScreen() {
         <h1>{messageText('heroTitle')}</h1>
         <p>{messageText('heroText')}</p>
         <div className="hero-actions">
-          <Link to="/transcribe" className={buttonClass('outline', 'lg', 'hero-btn')}>
-            <Upload aria-hidden="true" />
-            <span>{messageText('heroUpload')}</span>
-          </Link>
-          <Link to="/transcribe?tab=record" className={buttonClass('outline', 'lg', 'hero-btn-alt')}>
-            <Mic aria-hidden="true" />
-            <span>{messageText('heroRecord')}</span>
-          </Link>
-          <Link to="/transcribe?tab=link" className={buttonClass('outline', 'lg', 'hero-btn-alt')}>
-            <Link2 aria-hidden="true" />
-            <span>{messageText('heroLink')}</span>
-          </Link>
+          {heroActions.map(({ to, label, icon: Icon, look }) => (
+            <Link key={to} to={to} className={buttonClass('outline', 'lg', look)}>
+              <Icon aria-hidden="true" />
+              <span>{messageText(label)}</span>
+            </Link>
+          ))}
         </div>
       </section>
 
-      <section aria-labelledby="home-tools">
-        <div className="section-head">
-          <h2 id="home-tools" className="section-title">
-            {messageText('tools')}
-          </h2>
-        </div>
+      <HomeSection id="home-tools" title="tools">
         <div className="tool-grid">
           {toolList.map((tool) => {
             const Icon = tool.icon;
@@ -71,20 +93,21 @@ export default function HomeScreen() {
             );
           })}
         </div>
-      </section>
+      </HomeSection>
 
-      <section aria-labelledby="home-recent">
-        <div className="section-head">
-          <h2 id="home-recent" className="section-title">
-            {messageText('recent')}
-          </h2>
-          {recent && recent.length > 0 && (
+      <HomeSection
+        id="home-recent"
+        title="recent"
+        action={
+          recent &&
+          recent.length > 0 && (
             <Link to="/library" className="text-link">
               <span>{messageText('viewAll')}</span>
               <ArrowRight className="flip-rtl" aria-hidden="true" />
             </Link>
-          )}
-        </div>
+          )
+        }
+      >
         {recent &&
           (recent.length > 0 ? (
             <ul className="item-list">
@@ -97,7 +120,7 @@ export default function HomeScreen() {
           ) : (
             <Card className="muted-card">{messageText('recentEmpty')}</Card>
           ))}
-      </section>
+      </HomeSection>
     </div>
   );
 }
