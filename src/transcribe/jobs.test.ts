@@ -93,6 +93,17 @@ function file(name: string, text = name): File {
   return new File([text], name, { type: name.endsWith('.mp3') ? 'audio/mpeg' : '' });
 }
 
+/** A transcription item of a file with the Flash options, and no Job unless the test adds one. */
+function fileItem(title: string, status: Item['status'], name?: string): Promise<Item> {
+  return createItem({
+    tool: 'transcribe',
+    title,
+    source: name ? { kind: 'file', name } : { kind: 'file' },
+    options: flash,
+    status,
+  });
+}
+
 async function item(id: string): Promise<Item> {
   const found = await db.items.get(id);
   if (!found) throw new Error(`no item ${id}`);
@@ -204,13 +215,7 @@ describe('queue', () => {
   });
 
   it('never starts a queued item without a Job', async () => {
-    const orphan = await createItem({
-      tool: 'transcribe',
-      title: 'orphan',
-      source: { kind: 'file' },
-      options: flash,
-      status: 'queued',
-    });
+    const orphan = await fileItem('orphan', 'queued');
     await runQueue();
     expect(await nextQueuedItem()).toBeUndefined();
     expect((await item(orphan.id)).status).toBe('queued');
@@ -280,13 +285,7 @@ describe('resume', () => {
   it('a restart during window 3 of 5 skips windows 0 and 1 without preparing again', async () => {
     server.fallback(INTERACTIONS, flashWindows);
     const talk = await interruptedJob(1300, 2);
-    const stale = await createItem({
-      tool: 'transcribe',
-      title: 'no job',
-      source: { kind: 'file' },
-      options: flash,
-      status: 'processing',
-    });
+    const stale = await fileItem('no job', 'processing');
     progressLog = [];
     await resumeJobs();
     expect(windowsSent()).toEqual(['ogg(talk)@560', 'ogg(talk)@840', 'ogg(talk)@1120']);
@@ -493,24 +492,12 @@ describe('cancelling and deleting', () => {
   });
 
   it('cancels a waiting job without touching its Job, and leaves a finished item alone', async () => {
-    const waiting = await createItem({
-      tool: 'transcribe',
-      title: 'w',
-      source: { kind: 'file' },
-      options: flash,
-      status: 'queued',
-    });
+    const waiting = await fileItem('w', 'queued');
     await db.jobs.put({ id: waiting.id, createdAt: 1, chunks: {}, input: new Blob(['x']) });
     await cancelJob(waiting.id);
     expect([(await item(waiting.id)).status, (await item(waiting.id)).error]).toEqual(['error', 'aborted|']);
     expect(await db.jobs.get(waiting.id)).toBeDefined();
-    const finished = await createItem({
-      tool: 'transcribe',
-      title: 'f',
-      source: { kind: 'file' },
-      options: flash,
-      status: 'done',
-    });
+    const finished = await fileItem('f', 'done');
     await cancelJob(finished.id);
     expect((await item(finished.id)).status).toBe('done');
   });
@@ -546,13 +533,7 @@ describe('failures', () => {
   });
 
   it('fails a file job whose input is gone', async () => {
-    const lost = await createItem({
-      tool: 'transcribe',
-      title: 'lost',
-      source: { kind: 'file', name: 'lost.mp3' },
-      options: flash,
-      status: 'queued',
-    });
+    const lost = await fileItem('lost', 'queued', 'lost.mp3');
     await db.jobs.put({ id: lost.id, createdAt: Date.now(), inputName: 'lost.mp3', chunks: {} });
     await runQueue();
     const failed = await item(lost.id);
