@@ -1,9 +1,9 @@
 // The AI layer in real Chromium against the fake Gemini service: cross-origin requests with the key
 // header, streamed answers decoded as they arrive, the browser's own Base64, WAV assembly, cancellation.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserUnavailable, FAKE_PORT, gotoHarness, startHarness, type Harness } from '../test/browser';
-import { startFakeServer, type FakeServer } from '../test/fakes/server';
+import { browserUnavailable, harnessPage } from '../test/browser';
+import { useBrowserSuite } from '../test/harness';
 import { INTERACTIONS, audioAnswer, jsonAnswer, sentBodies, streamAnswer, textAnswer } from '../test/fakes/gemini';
 
 const skip = browserUnavailable();
@@ -13,22 +13,12 @@ type Tasks = typeof import('../src/ai/tasks');
 type Speech = typeof import('../src/ai/speech');
 
 describe.skipIf(skip)('AI layer in Chromium', () => {
-  let h: Harness;
-  let server: FakeServer;
+  const { h, fake: server } = useBrowserSuite({ fake: true });
   let page: Page;
 
   beforeAll(async () => {
-    server = await startFakeServer(FAKE_PORT);
-    h = await startHarness();
-    const context = await h.newContext();
-    page = await context.newPage();
-    await gotoHarness(page, h);
+    page = await harnessPage(await h.newContext(), h);
   });
-  afterAll(async () => {
-    await h?.close();
-    await server?.close();
-  });
-  beforeEach(() => server.reset());
 
   it('streams an Arabic answer split at every byte, with the key only in its header', async () => {
     const deltas = ['السلام ', 'عليكم', '، كيف الحال؟'];

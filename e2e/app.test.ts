@@ -1,16 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browserUnavailable, startHarness, type Harness } from '../test/browser';
+import { describe, expect, it } from 'vitest';
+import { browserUnavailable } from '../test/browser';
+import { useBrowserSuite } from '../test/harness';
 
 const skip = browserUnavailable();
 
 describe.skipIf(skip)('built app', () => {
-  let h: Harness;
-  beforeAll(async () => {
-    h = await startHarness();
-  });
-  afterAll(async () => {
-    await h?.close();
-  });
+  const { h } = useBrowserSuite();
 
   it('opens on an Arabic right-to-left page with the product name', async () => {
     const page = await h.openApp();

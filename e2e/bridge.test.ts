@@ -1,21 +1,16 @@
 // The device bridge's web side in real Chromium: downloads with their temporary address, the
 // clipboard and its fallback, new windows without a way back, and the notification permission.
 import { readFile } from 'node:fs/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browserUnavailable, harnessPage, startHarness, type Harness } from '../test/browser';
+import { describe, expect, it } from 'vitest';
+import { browserUnavailable, harnessPage } from '../test/browser';
+import { useBrowserSuite } from '../test/harness';
 
 const skip = browserUnavailable();
 
 type Bridge = typeof import('../src/device/bridge');
 
 describe.skipIf(skip)('device bridge in Chromium', () => {
-  let h: Harness;
-  beforeAll(async () => {
-    h = await startHarness();
-  });
-  afterAll(async () => {
-    await h?.close();
-  });
+  const { h } = useBrowserSuite();
 
   it('downloads under the safe name and releases the address after 10 s', async () => {
     const context = await h.newContext();

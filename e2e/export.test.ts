@@ -10,6 +10,7 @@ import type { Content, Item, Segment } from '../src/store/types';
 import { buildSrt, buildTxt, buildVtt } from '../src/workspace/export/index';
 import { speakerName } from '../src/workspace/speakers';
 import { browserUnavailable, gotoHarness, startHarness, TEST_DIST, type Harness } from '../test/browser';
+import { item as fixtureItem } from '../src/workspace/export/fixtures';
 
 const skip = browserUnavailable();
 
@@ -39,22 +40,8 @@ function transcript(count: number, extra: Partial<Content> = {}): Content {
   return { id: 'x', rev: 1, segments, ...extra };
 }
 
-function item(title: string): Item {
-  return {
-    id: 'x',
-    tool: 'transcribe',
-    title,
-    source: { kind: 'file' },
-    status: 'done',
-    createdAt: 0,
-    updatedAt: 0,
-    deleted: false,
-    dirty: 0,
-    contentRev: 1,
-    audioRev: 0,
-    speakers: { S1: 'هدى' },
-  };
-}
+const item = (title: string): Item =>
+  fixtureItem({ id: 'x', title, source: { kind: 'file' }, audioRev: 0, speakers: { S1: 'هدى' } });
 
 interface PdfRun {
   b64?: string;

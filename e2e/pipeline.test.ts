@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import {
   FAKE_BASE,
   FAKE_PORT,
@@ -90,13 +90,26 @@ function fakeFlash(req: RecordedRequest) {
   return flashAnswer(segments);
 }
 
-async function openHarness(h: Harness): Promise<Page> {
-  const page = await harnessPage(await h.newContext(), h);
+/** Saves the Gemini key, with the summary and notifications off, through a harness page. */
+async function saveTestKey(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const settings = (await window.ruzoImport('/src/store/settings.ts')) as unknown as Settings;
     await settings.saveSettings({ geminiKey: 'test-key', autoSummary: false, notify: false });
   });
+}
+
+async function openHarness(h: Harness): Promise<Page> {
+  const page = await harnessPage(await h.newContext(), h);
+  await saveTestKey(page);
   return page;
+}
+
+/** Two harness tabs on one library, the key saved from the first. */
+async function twoTabs(h: Harness, context: BrowserContext): Promise<[Page, Page]> {
+  const tabs: [Page, Page] = [await context.newPage(), await context.newPage()];
+  for (const page of tabs) await gotoHarness(page, h);
+  await saveTestKey(tabs[0]);
+  return tabs;
 }
 
 /** Enqueues a file that the page fetches from the fake server's fixture route. */
@@ -247,14 +260,7 @@ describe.skipIf(skip)('transcription pipeline in Chromium', () => {
 
   it('two tabs on one library never run jobs at the same time', async () => {
     const context = await h.newContext();
-    const [a, b] = [await context.newPage(), await context.newPage()];
-    for (const page of [a, b]) {
-      await gotoHarness(page, h);
-    }
-    await a.evaluate(async () => {
-      const settings = (await window.ruzoImport('/src/store/settings.ts')) as unknown as Settings;
-      await settings.saveSettings({ geminiKey: 'test-key', autoSummary: false, notify: false });
-    });
+    const [a, b] = await twoTabs(h, context);
     let inFlight = 0;
     let most = 0;
     let firstArrived!: () => void;
@@ -284,14 +290,7 @@ describe.skipIf(skip)('transcription pipeline in Chromium', () => {
 
   it('a cancel from another tab stops the request where the job runs', async () => {
     const context = await h.newContext();
-    const [a, b] = [await context.newPage(), await context.newPage()];
-    for (const page of [a, b]) {
-      await gotoHarness(page, h);
-    }
-    await a.evaluate(async () => {
-      const settings = (await window.ruzoImport('/src/store/settings.ts')) as unknown as Settings;
-      await settings.saveSettings({ geminiKey: 'test-key', autoSummary: false, notify: false });
-    });
+    const [a, b] = await twoTabs(h, context);
     let arrivedAt = 0;
     server.fallback(INTERACTIONS, async (req) => {
       arrivedAt = Date.now();

@@ -1,11 +1,11 @@
 // The Settings screen in the built app: the key test against the fake model list, the key kept out
 // of the page, the language switch, accessibility and screenshots in both languages.
 import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { FAKE_PORT, browserUnavailable, harnessPage, startHarness, type Harness } from '../test/browser';
+import { browserUnavailable, harnessPage, SCREEN_SIZES, type Harness } from '../test/browser';
+import { useBrowserSuite } from '../test/harness';
 import { seriousViolations } from '../test/axe';
-import { startFakeServer, type FakeServer } from '../test/fakes/server';
 import { catalogue } from '../src/ui/messages';
 import type { Settings } from '../src/store/types';
 
@@ -37,19 +37,8 @@ const models = (...names: string[]) => ({
 });
 
 describe.skipIf(skip)('Settings screen in Chromium', () => {
-  let h: Harness;
-  let fake: FakeServer;
-
-  beforeAll(async () => {
-    mkdirSync(shots, { recursive: true });
-    fake = await startFakeServer(FAKE_PORT);
-    h = await startHarness();
-  });
-  afterAll(async () => {
-    await h?.close();
-    await fake?.close();
-  });
-  beforeEach(() => fake.reset());
+  const { h, fake } = useBrowserSuite({ fake: true });
+  beforeAll(() => mkdirSync(shots, { recursive: true }));
 
   it('saves and tests the key against the model list without the key ever in the page', async () => {
     fake.queue(MODELS, models('gemini-3.6-pro', 'gemini-3.6-flash', 'gemini-flash-latest', 'gemini-3.8-flash-tts'));
@@ -145,10 +134,7 @@ describe.skipIf(skip)('Settings screen in Chromium', () => {
 
   for (const lang of ['ar', 'en'] as const) {
     it(`has no serious accessibility faults and looks right in ${lang}`, async () => {
-      for (const [width, height] of [
-        [390, 844],
-        [1280, 800],
-      ]) {
+      for (const [width, height] of SCREEN_SIZES) {
         const context = await h.newContext({ viewport: { width, height } });
         await context.addInitScript((l) => localStorage.setItem('ruzo.lang', l), lang);
         const page = await openSettings(context, h);

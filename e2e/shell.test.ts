@@ -1,7 +1,8 @@
 // The shell, home and library in real Chromium against the test build.
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browserUnavailable, harnessPage, startHarness, type Harness } from '../test/browser';
+import { describe, expect, it } from 'vitest';
+import { browserUnavailable, harnessPage, type Harness } from '../test/browser';
+import { useBrowserSuite } from '../test/harness';
 import { axeReport } from '../test/axe';
 
 const skip = browserUnavailable();
@@ -11,14 +12,7 @@ type Seed = { title: string; tool?: string; text?: string; createdAt?: number; s
 describe.skipIf(skip)('shell, home and library', () => {
   // These screens call no outside service, so no fake service is started; the harness blocks anything
   // that would leave the loopback interface.
-  let h: Harness;
-
-  beforeAll(async () => {
-    h = await startHarness();
-  });
-  afterAll(async () => {
-    await h?.close();
-  });
+  const { h } = useBrowserSuite();
 
   async function context(options: Parameters<Harness['newContext']>[0] = {}): Promise<BrowserContext> {
     return h.newContext({ viewport: { width: 1280, height: 800 }, ...options });

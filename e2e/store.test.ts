@@ -1,9 +1,10 @@
 // The local library in Chromium's real IndexedDB: what is written survives a reload unchanged,
 // large audio and input files included (fake-indexeddb in Node cannot show that for Files).
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserUnavailable, harnessPage, startHarness, waitForHarness, type Harness } from '../test/browser';
+import { browserUnavailable, harnessPage, waitForHarness, type Harness } from '../test/browser';
+import { useBrowserSuite } from '../test/harness';
 
 const skip = browserUnavailable();
 
@@ -14,13 +15,7 @@ type Queries = typeof import('../src/store/queries');
 const openHarness = async (h: Harness): Promise<Page> => harnessPage(await h.newContext(), h);
 
 describe.skipIf(skip)('local store in Chromium', () => {
-  let h: Harness;
-  beforeAll(async () => {
-    h = await startHarness();
-  });
-  afterAll(async () => {
-    await h?.close();
-  });
+  const { h } = useBrowserSuite();
 
   it('keeps an item, its content, 5 MB of audio and an input file byte for byte across a reload', async () => {
     const page = await openHarness(h);

@@ -5,11 +5,12 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Download, Page } from 'playwright-core';
-import { FAKE_PORT, browserUnavailable, harnessPage, seedSettings, startHarness, type Harness } from '../test/browser';
+import { browserUnavailable, harnessPage, seedSettings, SCREEN_SIZES, type Harness } from '../test/browser';
+import { useBrowserSuite } from '../test/harness';
 import { seriousViolations } from '../test/axe';
-import { startFakeServer, type FakeServer, type RecordedRequest } from '../test/fakes/server';
+import { type RecordedRequest } from '../test/fakes/server';
 import { INTERACTIONS, audioAnswer, failures, sentModels, textAnswer } from '../test/fakes/gemini';
 import { ttsModels } from '../src/ai/gemini';
 import { conversionPresets } from '../src/media/operations';
@@ -131,21 +132,13 @@ async function downloadOf(page: Page, click: () => Promise<void>): Promise<{ dow
 }
 
 describe.skipIf(skip)('tool screens in Chromium', () => {
-  let h: Harness;
-  let fake: FakeServer;
+  const { h, fake } = useBrowserSuite({ fake: true });
   let work: string;
 
-  beforeAll(async () => {
+  beforeAll(() => {
     mkdirSync(shots, { recursive: true });
     work = mkdtempSync(join(tmpdir(), 'ruzo-tools-'));
-    fake = await startFakeServer(FAKE_PORT);
-    h = await startHarness();
   });
-  afterAll(async () => {
-    await h?.close();
-    await fake?.close();
-  });
-  beforeEach(() => fake.reset());
 
   describe('extract text', () => {
     it('stops at a spent daily quota on the second of three images, keeps the list and opens the first item', async () => {
@@ -515,10 +508,7 @@ describe.skipIf(skip)('tool screens in Chromium', () => {
     it(`has no serious accessibility faults and looks right in ${lang}`, async () => {
       const i = lang === 'ar' ? 0 : 1;
       const pcm = Buffer.alloc(24_000);
-      for (const [width, height] of [
-        [390, 844],
-        [1280, 800],
-      ]) {
+      for (const [width, height] of SCREEN_SIZES) {
         fake.fallback(INTERACTIONS, audioAnswer(pcm, 'audio/L16;codec=pcm;rate=24000'));
         const context = await h.newContext({ viewport: { width, height } });
         await seedSettings(context, h, { uiLang: lang, geminiKey: KEY });

@@ -2,11 +2,11 @@
 // from Chromium's fake microphone, accessibility and screenshots in both languages.
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { FAKE_PORT, browserUnavailable, harnessPage, seedSettings, startHarness, type Harness } from '../test/browser';
+import { browserUnavailable, harnessPage, seedSettings, SCREEN_SIZES, type Harness } from '../test/browser';
+import { useBrowserSuite } from '../test/harness';
 import { seriousViolations } from '../test/axe';
-import { startFakeServer, type FakeServer } from '../test/fakes/server';
 import { INTERACTIONS, transcribeAnswer } from '../test/fakes/services';
 import { catalogue } from '../src/ui/messages';
 import type { Item } from '../src/store/types';
@@ -35,20 +35,12 @@ async function openTranscribe(context: BrowserContext, h: Harness, query = ''): 
 }
 
 describe.skipIf(skip)('Transcribe screen in Chromium', () => {
-  let h: Harness;
-  let fake: FakeServer;
-
-  beforeAll(async () => {
-    mkdirSync(shots, { recursive: true });
-    fake = await startFakeServer(FAKE_PORT);
-    h = await startHarness({ args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] });
+  const { h, fake } = useBrowserSuite({
+    fake: true,
+    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
   });
-  afterAll(async () => {
-    await h?.close();
-    await fake?.close();
-  });
+  beforeAll(() => mkdirSync(shots, { recursive: true }));
   beforeEach(() => {
-    fake.reset();
     // Whatever the runner sends on for recognition gets a short, valid answer.
     fake.fallback(INTERACTIONS, transcribeAnswer([{ text: 'hello', start: '0s', end: '0.5s', speaker: 'S1' }]));
   });
@@ -161,10 +153,7 @@ describe.skipIf(skip)('Transcribe screen in Chromium', () => {
 
   for (const lang of ['ar', 'en'] as const) {
     it(`has no serious accessibility faults and looks right in ${lang}`, async () => {
-      for (const [width, height] of [
-        [390, 844],
-        [1280, 800],
-      ]) {
+      for (const [width, height] of SCREEN_SIZES) {
         const context = await h.newContext({ viewport: { width, height } });
         await seedSettings(context, h, { uiLang: lang, geminiKey: 'AIza-e2e', notify: false });
         const page = await openTranscribe(context, h);

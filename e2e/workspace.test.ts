@@ -3,10 +3,10 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { browserUnavailable, FAKE_PORT, harnessPage, startHarness, type Harness } from '../test/browser';
+import { describe, expect, it } from 'vitest';
+import { browserUnavailable, harnessPage } from '../test/browser';
+import { useBrowserSuite } from '../test/harness';
 import { INTERACTIONS, failures, jsonAnswer, sentBodies, streamAnswer } from '../test/fakes/gemini';
-import { startFakeServer, type FakeServer } from '../test/fakes/server';
 import type { Content, Segment } from '../src/store/types';
 
 const skip = browserUnavailable();
@@ -32,18 +32,7 @@ const lines: Record<Lang, Segment[]> = {
 const titles: Record<Lang, string> = { en: 'Budget call', ar: 'اجتماع الميزانية' };
 
 describe.skipIf(skip)('item workspace in Chromium', () => {
-  let h: Harness;
-  let server: FakeServer;
-
-  beforeAll(async () => {
-    server = await startFakeServer(FAKE_PORT);
-    h = await startHarness();
-  });
-  afterAll(async () => {
-    await h?.close();
-    await server?.close();
-  });
-  beforeEach(() => server.reset());
+  const { h, fake: server } = useBrowserSuite({ fake: true });
 
   /** A harness page of the app's origin, for seeding and reading the store directly. */
   const harness = (ctx: BrowserContext): Promise<Page> => harnessPage(ctx, h);

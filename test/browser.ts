@@ -70,6 +70,12 @@ export async function loopbackOnly(context: BrowserContext): Promise<void> {
   );
 }
 
+/** The phone and desktop sizes each screen is checked and photographed at. */
+export const SCREEN_SIZES: readonly (readonly [number, number])[] = [
+  [390, 844],
+  [1280, 800],
+];
+
 /** How long a harness page may take to load its modules; generous, since machines under load are slow. */
 export const HARNESS_READY_MS = 90_000;
 

@@ -4,18 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { setWaitClock } from '../../src/ai/gemini';
 import { instantClock, pointGeminiAt, type RecordingClock } from './gemini';
 import { startFakeServer, type FakeServer } from './server';
-
-/** A stand-in that forwards to whatever `current()` holds when it is used (methods bound to it). */
-function live<T extends object>(current: () => T | undefined, what: string): T {
-  return new Proxy({} as T, {
-    get(_target, key) {
-      const target = current();
-      if (!target) throw new Error(`${what} is only there while the suite's tests run`);
-      const value: unknown = Reflect.get(target, key);
-      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
-    },
-  });
-}
+import { live } from '../live';
 
 /**
  * Registers the suite's hooks. `server` is the running fake service; `clock` is the current test's
