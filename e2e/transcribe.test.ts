@@ -118,9 +118,16 @@ describe.skipIf(skip)('Transcribe screen in Chromium', () => {
     await page.getByRole('button', { name: catalogue.recStop[0] }).waitFor();
     await expect.poll(() => page.locator('.recorder-clock').textContent(), { timeout: 5000 }).toBe('0:02');
     // The level ring moves with the fake microphone's tone.
+    // The tone comes in beeps, so sample for a few seconds until one lifts the ring clearly above its resting 0.75.
     await expect
-      .poll(() => page.locator('.recorder-ring').evaluate((el) => (el as HTMLElement).style.transform))
-      .toMatch(/scale\((0\.(7[6-9]|[89]\d*)|1(\.\d+)?)\)/);
+      .poll(
+        async () => {
+          const transform = await page.locator('.recorder-ring').evaluate((el) => (el as HTMLElement).style.transform);
+          return Number(/scale\(([\d.]+)\)/.exec(transform)?.[1] ?? 0);
+        },
+        { timeout: 8000, interval: 50 },
+      )
+      .toBeGreaterThan(0.76);
     await page.getByRole('button', { name: catalogue.recStop[0] }).click();
     await page.waitForURL(/#\/item\/[^/]+$/);
 
