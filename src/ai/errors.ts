@@ -33,7 +33,8 @@ function leadingSeconds(text: string): number | undefined {
   return m ? Number(m[1]) : undefined;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+/** A plain object (not null, not an array); shared by the readers of the AI layer. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

@@ -1,10 +1,6 @@
 // Reader of a streamed answer (server-sent events). Cuts lines as the bytes arrive, hands each
 // text delta on as soon as its line is complete and never rescans what it has already read.
-import { AiError } from './errors';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { AiError, isRecord } from './errors';
 
 /** Handles one event line; returns the delta's text, or throws the stream's own error event. */
 function eventText(line: string): string | undefined {

@@ -2,7 +2,7 @@
 // waits, the text-model fallback chain, answer extraction, JSON answers, streaming and the model list.
 // It holds no state between calls.
 import { config } from '../config';
-import { AiError, canFallBack, errorFromResponse } from './errors';
+import { AiError, canFallBack, errorFromResponse, isRecord } from './errors';
 import { abortableSleep } from './wait';
 import { readEventStream } from './events';
 
@@ -51,10 +51,6 @@ export interface ModelInfo {
 }
 
 const MAX_ATTEMPTS = 4;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A service message must never carry the key back into logs or the screen. */
 function withoutKey(error: AiError, key: string): AiError {

@@ -2,6 +2,7 @@
 // recording and text extraction. They keep no state; callers store what comes back.
 import { formatClock } from '../store/time';
 import type { ChatMessage, Segment, Summary } from '../store/types';
+import { isRecord } from './errors';
 import { generateJson, generateText, streamText, toBase64 } from './gemini';
 import {
   askPrompt,
@@ -40,10 +41,6 @@ export interface SummaryResult {
 
 const TRANSLATE_BATCH = 50;
 const CHAT_HISTORY = 12;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A speaker-name function over an item's `speakers` map: the custom name, else the bare label. */
 export function namesFrom(speakers?: Record<string, string>): (label: string) => string {
