@@ -12,7 +12,7 @@ export interface PlannedWindow {
 export type ChunkPlan = PlannedWindow[];
 
 /** A recording up to this many window lengths is sent whole. */
-const SINGLE_WINDOW_TOLERANCE = 1.15;
+export const SINGLE_WINDOW_TOLERANCE = 1.15;
 /** Units starting this close before a cut still count as after it. */
 const CUT_TOLERANCE = 0.05;
 /** How much agreeing with the earlier window's line starts outweighs closeness to the midpoint. */

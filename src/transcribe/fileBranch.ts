@@ -4,11 +4,10 @@ import { updateItem, writeAudio } from '../store/store';
 import type { ChunkResult, EngineId, Job, TranscriptionOptions } from '../store/types';
 import { AiError } from '../ai/gemini';
 import { cloudCopyFor, cutWindow, prepareSpeechAudio, probeDirectUse } from '../media/operations';
-import { planWindows } from './chunks';
+import { SINGLE_WINDOW_TOLERANCE, planWindows } from './chunks';
 import { engineProfiles, engines, type EngineKeys } from './engines';
 import { saveJob, setJobProgress } from './jobStore';
 
-const SINGLE_WINDOW_TOLERANCE = 1.15;
 const OGG = 'audio/ogg';
 
 async function storeAudio(id: string, job: Job, forCloud: boolean): Promise<void> {
