@@ -1,6 +1,7 @@
 // The shared first step of every export: which text each line carries, how lines group into
 // paragraphs, and which way a piece of text runs.
 import type { Content, Segment } from '../../store/types';
+import { hasSpeakers } from '../speakers';
 
 export type ExportFormat = 'txt' | 'srt' | 'vtt' | 'docx' | 'pdf';
 
@@ -61,7 +62,7 @@ export function isRightToLeft(text: string): boolean {
 
 /** Speaker names are written only when asked for and some line actually has a speaker. */
 export function speakersOn(content: Pick<Content, 'segments'>, options: ExportOptions): boolean {
-  return options.speakers && content.segments.some((s) => s.speaker !== '');
+  return options.speakers && hasSpeakers(content.segments);
 }
 
 /** Paragraph grouping for TXT, DOCX and PDF: merged only when names lead and times are off. */
