@@ -7,8 +7,9 @@ import { readContent, writeContent } from '../store/store';
 import type { Content, Item } from '../store/types';
 import { Button, ProgressBar } from '../ui/kit';
 import { useSettings } from '../ui/hooks';
-import { messageText, type MessageKey } from '../ui/messages';
+import { messageText } from '../ui/messages';
 import { showToast } from '../ui/toast';
+import { languageLabel } from './export/choices';
 import { failureMessage } from './itemRules';
 
 export interface TranslateTabProps {
@@ -16,11 +17,6 @@ export interface TranslateTabProps {
   content: Content;
   shown: string | undefined;
   onShow: (lang: string | undefined) => void;
-}
-
-export function languageLabel(code: string): string {
-  const key = `tl_${code}`;
-  return messageText(key as MessageKey);
 }
 
 export function TranslateTab({ item, content, shown, onShow }: TranslateTabProps) {
@@ -80,7 +76,7 @@ export function TranslateTab({ item, content, shown, onShow }: TranslateTabProps
             </button>
             {storedCodes.map((code) => (
               <button key={code} type="button" className="chip" aria-pressed={shown === code} onClick={() => onShow(code)}>
-                {Object.hasOwn(targetLanguages, code) ? languageLabel(code) : code}
+                {languageLabel(code)}
               </button>
             ))}
           </div>
