@@ -2,7 +2,7 @@
 // against the same work done with bare IndexedDB calls in the same page (the yardstick).
 // Usage: npx tsx bench/store.ts [--no-build]
 import { startHarness } from '../test/browser';
-import { benchPage, buildTestApp } from './_common';
+import { benchPage, buildTestApp, median } from './_common';
 
 type Store = typeof import('../src/store/store');
 type Db = typeof import('../src/store/db');
@@ -156,11 +156,6 @@ try {
     return out;
   });
 
-  const median = (xs: number[]) => {
-    const s = [...xs].sort((a, b) => a - b);
-    const m = s.length >> 1;
-    return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-  };
   const lines: [string, string, number][] = [
     ['create', 'createItem ×1000', 5],
     ['content', 'writeContent 700 segments ×100', 5],
