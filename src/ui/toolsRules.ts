@@ -1,6 +1,7 @@
 // Small rules of the three tool screens (text extraction, speech, converter), kept apart from the
 // components so they can be checked on their own.
 import { AiError } from '../ai/errors';
+import { SPEECH_RATE } from '../ai/speech';
 import type { ConversionPreset } from '../media/operations';
 import { MediaError } from '../media/runner';
 import { titleFromFileName } from '../transcribe/jobs';
@@ -11,8 +12,8 @@ export const OCR_MAX_BYTES = 18_874_368;
 export const OCR_ACCEPT = 'image/*,application/pdf,.pdf';
 export const CONVERT_ACCEPT = 'audio/*,video/*,.opus,.ogg,.amr,.m4a,.mkv,.mov,.webm';
 export const TTS_MAX_CHARS = 12_000;
-/** Bytes of one second of the speech WAV (24 kHz, 16-bit, mono). */
-export const SPEECH_BYTES_PER_SECOND = 48_000;
+/** Bytes of one second of the speech WAV (16-bit mono at the speech rate). */
+const SPEECH_BYTES_PER_SECOND = SPEECH_RATE * 2;
 const SPEECH_TITLE_CHARS = 48;
 
 const typeByExtension: Readonly<Record<string, string>> = {
