@@ -4,6 +4,7 @@ import { config } from '../config';
 import type { EngineId, TranscriptionOptions, Unit } from '../store/types';
 import {
   AiError,
+  abortableSleep,
   errorFromResponse,
   generateJson,
   outputAnnotations,
@@ -126,7 +127,7 @@ export const transcribeGroq: Engine = async (window, options, keys, signal) => {
     const wait = groqRetryWait(failure, attempt);
     if (wait === undefined) throw failure;
     // The service named a short wait; it is sat out even if the job is cancelled meanwhile.
-    await new Promise((resolve) => setTimeout(resolve, wait));
+    await abortableSleep(wait);
   }
 };
 
