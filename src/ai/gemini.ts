@@ -204,18 +204,25 @@ export function modelChain(model: string): string[] {
   return [...new Set([model, ...textModels].filter((m) => m))];
 }
 
-export async function generateText(request: GenerateRequest): Promise<{ text: string; model: string }> {
+/** Runs `attempt` on each model of the chain in turn until one succeeds or fails in a way no other model would mend. */
+async function onFirstModel<T>(model: string, attempt: (model: string) => Promise<T>): Promise<T> {
   let last: unknown = new AiError('not-found', 'No model to try');
-  for (const model of modelChain(request.model)) {
+  for (const next of modelChain(model)) {
     try {
-      const answer = await runInteraction(request.key, buildInteraction(model, request), request.signal);
-      return { text: outputText(answer), model };
+      return await attempt(next);
     } catch (error) {
       if (!canFallBack(error)) throw error;
       last = error;
     }
   }
   throw last;
+}
+
+export function generateText(request: GenerateRequest): Promise<{ text: string; model: string }> {
+  return onFirstModel(request.model, async (model) => {
+    const answer = await runInteraction(request.key, buildInteraction(model, request), request.signal);
+    return { text: outputText(answer), model };
+  });
 }
 
 /** Reads an answer that must be JSON, tolerating a code fence or prose around one object. */
@@ -240,26 +247,15 @@ export async function generateJson(request: GenerateRequest): Promise<{ value: u
   return { value: parseJsonAnswer(text), model };
 }
 
-/** Streams an answer over the model chain; `onDelta` sees each piece of text as it arrives. */
+/**
+ * Streams an answer over the model chain; `onDelta` sees each piece of text as it arrives. Only a refused
+ * request moves on to the next model: once text is flowing, a failure of the stream is final.
+ */
 export async function streamText(request: GenerateRequest, onDelta?: (text: string) => void): Promise<string> {
-  let last: unknown = new AiError('not-found', 'No model to try');
-  for (const model of modelChain(request.model)) {
-    let response: Response;
-    try {
-      response = await postWithRetry(
-        request.key,
-        { ...buildInteraction(model, request), stream: true },
-        request.signal,
-        true,
-      );
-    } catch (error) {
-      if (!canFallBack(error)) throw error;
-      last = error;
-      continue;
-    }
-    return readEventStream(response.body, onDelta, request.signal);
-  }
-  throw last;
+  const response = await onFirstModel(request.model, (model) =>
+    postWithRetry(request.key, { ...buildInteraction(model, request), stream: true }, request.signal, true),
+  );
+  return readEventStream(response.body, onDelta, request.signal);
 }
 
 /** The models a key may use. */
