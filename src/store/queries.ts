@@ -100,9 +100,9 @@ export interface StorageFigures {
 }
 
 export async function storageFigures(): Promise<StorageFigures> {
-  const items = (await scanItems()).filter((item) => !item.deleted).length;
   // Reading a record hands back Blob handles, not their bytes, so this stays cheap for large audio.
-  const audio = await db.audio.toArray();
+  const [all, audio] = await Promise.all([scanItems(), db.audio.toArray()]);
+  const items = all.filter((item) => !item.deleted).length;
   const audioFiles = audio.length;
   const audioBytes = audio.reduce((sum, r) => sum + (r.blob?.size ?? 0) + (r.cloud?.size ?? 0), 0);
   const figures: StorageFigures = { items, audioFiles, audioBytes };
