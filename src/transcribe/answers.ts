@@ -1,5 +1,6 @@
 // Turning each engine's answer into Units in seconds of the whole recording.
 import type { Unit } from '../store/types';
+import { isRecord } from '../ai/errors';
 import { parseTimeText } from '../store/time';
 
 export interface TimedWord {
@@ -64,8 +65,6 @@ interface WindowBounds {
   start: number;
   end: number;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Words of a Gemini Transcribe answer's `word_info` annotations, placed in the whole recording. */
 export function wordsFromAnnotations(annotations: unknown[], window: WindowBounds, speakers: boolean): TimedWord[] {
