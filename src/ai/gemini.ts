@@ -64,6 +64,18 @@ function transportError(error: unknown, signal: AbortSignal | undefined, key: st
   return withoutKey(new AiError('network', message), key);
 }
 
+/** One call to the service under `path`; a failed answer becomes a typed error, a success comes back unread. */
+async function callService(key: string, path: string, init: RequestInit): Promise<Response> {
+  let response: Response;
+  try {
+    response = await fetch(`${config.geminiBase}${path}`, init);
+  } catch (error) {
+    throw transportError(error, init.signal ?? undefined, key);
+  }
+  if (!response.ok) throw withoutKey(await errorFromResponse(response), key);
+  return response;
+}
+
 /** POSTs a body to /interactions (with ?alt=sse when streamed); a success comes back unread. */
 export async function postInteraction(
   key: string,
@@ -72,19 +84,12 @@ export async function postInteraction(
   streamed = false,
 ): Promise<Response> {
   if (!key) throw new AiError('no-key', 'Missing Gemini API key');
-  let response: Response;
-  try {
-    response = await fetch(`${config.geminiBase}/interactions${streamed ? '?alt=sse' : ''}`, {
-      method: 'POST',
-      headers: { 'x-goog-api-key': key, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ ...body, store: false }),
-      signal,
-    });
-  } catch (error) {
-    throw transportError(error, signal, key);
-  }
-  if (!response.ok) throw withoutKey(await errorFromResponse(response), key);
-  return response;
+  return callService(key, `/interactions${streamed ? '?alt=sse' : ''}`, {
+    method: 'POST',
+    headers: { 'x-goog-api-key': key, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ ...body, store: false }),
+    signal,
+  });
 }
 
 /** Seconds to wait after the n-th failure (n from 1), or undefined when the failure is final. */
@@ -260,13 +265,7 @@ export async function streamText(request: GenerateRequest, onDelta?: (text: stri
 
 /** The models a key may use. */
 export async function listModels(key: string): Promise<ModelInfo[]> {
-  let response: Response;
-  try {
-    response = await fetch(`${config.geminiBase}/models?pageSize=1000`, { headers: { 'x-goog-api-key': key } });
-  } catch (error) {
-    throw transportError(error, undefined, key);
-  }
-  if (!response.ok) throw withoutKey(await errorFromResponse(response), key);
+  const response = await callService(key, '/models?pageSize=1000', { headers: { 'x-goog-api-key': key } });
   const list = await readJson(response, undefined, key);
   const models: unknown[] = isRecord(list) && Array.isArray(list.models) ? (list.models as unknown[]) : [];
   const result: ModelInfo[] = [];
