@@ -257,8 +257,7 @@ export async function cloudCopyFor(job: Job, forCloud: boolean): Promise<Blob | 
     currentUser() !== null &&
     cloudAudioAllowed() &&
     job.preparedMime === 'audio/ogg' &&
-    (job.duration ?? 0) >= CLOUD_COPY_MIN_SECONDS &&
-    job.prepared !== undefined;
+    (job.duration ?? 0) >= CLOUD_COPY_MIN_SECONDS;
   if (!wanted || !job.prepared) return undefined;
   try {
     return await makeCloudCopy(job.prepared);
