@@ -22,7 +22,7 @@ import { ExportDialog } from './ExportDialog';
 import { AudioPlayer, type SeekHandle } from './AudioPlayer';
 import { useItemAudio, type ItemAudio } from './audio';
 import { ChatTab } from './ChatTab';
-import { audioFileName, hasText, isBusy, plainTextRows, statusKey } from './itemRules';
+import { audioFileName, failureMessage, hasText, isBusy, plainTextRows, statusKey } from './itemRules';
 import { speakerName } from './speakers';
 import { SummaryTab } from './SummaryTab';
 import { TranscriptEditor } from './TranscriptEditor';
@@ -251,7 +251,7 @@ function ItemView({ item, content }: { item: Item; content: Content }) {
       navigate('/library', { replace: true });
     } catch (failure) {
       setDeleting(false);
-      showToast(errorText(`failed|${failure instanceof Error ? failure.message : String(failure)}`), 'danger');
+      showToast(failureMessage(failure), 'danger');
     }
   };
 
