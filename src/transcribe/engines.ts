@@ -16,8 +16,7 @@ import {
 import { flashUnits, groqUnits, groupWords, wordsFromAnnotations } from './answers';
 import { groqForm, transcribeBody, transcriptSchema, transcriptionPrompt, videoPart } from './requests';
 
-export { engineProfiles, languageCodes, transcriptionPrompt, transcriptSchema, type EngineProfile } from './requests';
-export { groupWords, offsetSeconds, sentenceEnd } from './answers';
+export { engineProfiles } from './requests';
 
 export interface EngineWindow {
   /** The window's audio; absent when `url` is given. */

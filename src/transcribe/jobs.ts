@@ -15,9 +15,6 @@ import { runFileBranch } from './fileBranch';
 import { saveJob } from './jobStore';
 import { runLinkWindows } from './links';
 
-export { keepAwake, postNotification } from './device';
-export { saveJob, setJobProgress } from './jobStore';
-
 export const missingInputMessage = 'The original file is no longer available. Please add it again.';
 
 /** Texts the runner shows outside the app; the shell registers the catalogue's, in the current language. */
