@@ -57,4 +57,9 @@ describe('nextSpeakerLabel and present labels', () => {
     const segments = ['S10', 'S2', '', 'S1', 'S2', 'S10'].map((speaker) => ({ speaker }));
     expect(presentLabels(segments)).toEqual(['S1', 'S2', 'S10']);
   });
+
+  it('orders labels by the same number the colours and the next label use', () => {
+    const segments = ['S2', 'Guest', 'Sp3', 'S1'].map((speaker) => ({ speaker }));
+    expect(presentLabels(segments)).toEqual(['Guest', 'S1', 'S2', 'Sp3']);
+  });
 });

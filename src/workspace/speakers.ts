@@ -40,11 +40,11 @@ export function nextSpeakerLabel(labels: Iterable<string>): string {
   return `S${highest + 1}`;
 }
 
-/** The distinct non-empty labels of the lines, in the order of the number after each label's first character. */
+/** The distinct non-empty labels of the lines, in the order of their numbers; labels without a number count as 0. */
 export function presentLabels(segments: readonly Pick<Segment, 'speaker'>[]): string[] {
   const labels = [...new Set(segments.map((s) => s.speaker).filter((label) => label !== ''))];
   const key = (label: string) => {
-    const n = Number(label.slice(1));
+    const n = labelNumber(label);
     return Number.isFinite(n) ? n : 0;
   };
   return labels.sort((a, b) => key(a) - key(b));
