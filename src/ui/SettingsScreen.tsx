@@ -5,7 +5,7 @@ import { useLiveQuery } from 'dexie-react-hooks';
 import { Check } from 'lucide-react';
 import { config } from '../config';
 import { requestNotificationPermission } from '../device/bridge';
-import { AiError, listModels, textModels } from '../ai/gemini';
+import { listModels, textModels } from '../ai/gemini';
 import { storageFigures } from '../store/queries';
 import { saveSettings } from '../store/settings';
 import { formatBytes } from '../store/time';
@@ -13,7 +13,7 @@ import type { Settings, Theme, UiLang } from '../store/types';
 import { useSettings } from './hooks';
 import { Badge, Button, Card, Field, Switch } from './kit';
 import { ChoiceSelect } from './ChoiceSelect';
-import { errorText, messageText, type MessageKey } from './messages';
+import { aiFailureText, messageText, type MessageKey } from './messages';
 import { ChoiceRow, OutsideLink, SecretField } from './settingsFields';
 import {
   GEMINI_KEY_PAGE,
@@ -81,8 +81,7 @@ export default function SettingsScreen() {
       setGeminiText(null);
       setGroqText(null);
     } catch (error) {
-      const text = error instanceof AiError ? errorText(`${error.kind}|${error.message}`) : messageText('errGeneric');
-      showToast(text, 'danger');
+      showToast(aiFailureText(error), 'danger');
     } finally {
       setTesting(false);
     }

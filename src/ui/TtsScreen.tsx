@@ -5,10 +5,10 @@ import { Download, Library, Volume2 } from 'lucide-react';
 import { synthesizeSpeech, ttsVoices } from '../ai/speech';
 import { saveFile } from '../device/bridge';
 import { Button, Card, Field } from './kit';
-import { messageText } from './messages';
+import { aiFailureText, messageText } from './messages';
 import { showToast } from './toast';
 import { ToolAction, ToolHead, settingsWithKey, useOneRunAtATime } from './toolsKit';
-import { TTS_MAX_CHARS, aiFailureText, speechTitle } from './toolsRules';
+import { TTS_MAX_CHARS, speechTitle } from './toolsRules';
 import { saveSpeech, type SpeechResult } from './toolsSpeech';
 
 interface PlayableResult extends SpeechResult {

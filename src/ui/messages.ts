@@ -1,6 +1,7 @@
 // Every text the app shows, in Arabic (position 0) and English (position 1). Screens refer to texts by
 // key only, so a missing key is a compile error rather than a blank label.
 
+import { AiError } from '../ai/errors';
 import { readPreference, writePreference } from '../store/settings';
 import type { UiLang } from '../store/types';
 
@@ -594,4 +595,10 @@ export function errorText(error: string | null | undefined): string {
   const key = Object.hasOwn(kindKeys, kind) ? kindKeys[kind] : undefined;
   if (key) return messageText(key);
   return genericWithDetail(message.slice(0, 200));
+}
+
+/** The text shown for a failed AI request: worded by its kind, anything else generically. */
+export function aiFailureText(error: unknown): string {
+  if (error instanceof AiError) return errorText(`${error.kind}|${error.message}`);
+  return messageText('errGeneric');
 }

@@ -4,8 +4,8 @@ import { extractText, type GeminiAccess } from '../ai/tasks';
 import { createItem, writeContent } from '../store/store';
 import type { Item } from '../store/types';
 import { titleFromFileName } from '../transcribe/jobs';
-import { messageText } from './messages';
-import { aiFailureText, endsRun, fileTypeOf } from './toolsRules';
+import { aiFailureText, messageText } from './messages';
+import { endsRun, fileTypeOf } from './toolsRules';
 
 export interface ExtractionRun {
   /** Items made, in list order. */

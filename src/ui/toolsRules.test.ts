@@ -2,10 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AiError, type ErrorKind } from '../ai/errors';
 import { conversionPresets } from '../media/operations';
 import { MediaError } from '../media/runner';
-import { catalogue, setLanguage } from './messages';
+import { aiFailureText, catalogue, setLanguage } from './messages';
 import {
   OCR_MAX_BYTES,
-  aiFailureText,
   conversionFailureText,
   convertedName,
   endsRun,

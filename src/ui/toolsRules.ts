@@ -5,7 +5,7 @@ import { SPEECH_RATE } from '../ai/speech';
 import type { ConversionPreset } from '../media/operations';
 import { MediaError } from '../media/runner';
 import { titleFromFileName } from '../transcribe/jobs';
-import { errorText, messageText, type MessageKey } from './messages';
+import { messageText, type MessageKey } from './messages';
 
 /** Largest image or PDF the extraction accepts: 18 MiB. */
 export const OCR_MAX_BYTES = 18_874_368;
@@ -59,12 +59,6 @@ export function sortOcrFiles<T extends { name: string; type: string; size: numbe
 /** Failures after which the remaining files of a run would fail the same way. */
 export function endsRun(error: unknown): boolean {
   return error instanceof AiError && (error.kind === 'bad-key' || error.kind === 'no-key' || error.kind === 'quota');
-}
-
-/** The toast text for a failed extraction or speech request. */
-export function aiFailureText(error: unknown): string {
-  if (error instanceof AiError) return errorText(`${error.kind}|${error.message}`);
-  return messageText('errGeneric');
 }
 
 export function conversionFailureText(error: unknown): string {
