@@ -140,10 +140,8 @@ export async function writeAudio(
   cloudCopy?: Bytes,
 ): Promise<AudioRecord | undefined> {
   const blob = asBlob(bytes, mime);
-  const cloud =
-    forCloud && cloudCopy !== undefined
-      ? asBlob(cloudCopy, cloudCopy instanceof Blob ? cloudCopy.type : '')
-      : undefined;
+  // No type is given for the cloud copy: a Blob keeps its own, bare bytes get none.
+  const cloud = forCloud && cloudCopy !== undefined ? asBlob(cloudCopy, '') : undefined;
   const record = await db.transaction('rw', db.items, db.audio, async () => {
     const item = await db.items.get(id);
     if (!item) return undefined;
