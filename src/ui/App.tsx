@@ -25,7 +25,7 @@ const ConvertScreen = lazy(() => import('./ConvertScreen'));
 const darkQuery = '(prefers-color-scheme: dark)';
 
 /** Switches the dark appearance on or off for the choice and remembers the choice for the next start. */
-export function applyTheme(choice: Theme): void {
+function applyTheme(choice: Theme): void {
   const prefersDark = globalThis.matchMedia?.(darkQuery).matches ?? false;
   const dark = choice === 'dark' || (choice === 'system' && prefersDark);
   const root = document.documentElement;

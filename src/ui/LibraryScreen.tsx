@@ -21,7 +21,7 @@ const filters: { id: LibraryFilter; label: MessageKey; icon?: ReactNode }[] = [
 ];
 
 /** Transcripts are only scanned after this pause in typing. */
-export const CONTENT_SEARCH_DELAY_MS = 200;
+const CONTENT_SEARCH_DELAY_MS = 200;
 
 function keeps(filter: LibraryFilter, item: Item): boolean {
   if (filter === 'all') return true;

@@ -5,7 +5,7 @@ import type { Settings } from '../store/types';
 import { currentLanguage, onLanguageChange, type Lang } from './messages';
 
 /** Until the stored record arrives: the defaults overlaid with the local preferences. */
-export function initialSettings(): Settings {
+function initialSettings(): Settings {
   return { ...defaultSettings, knownSpeakers: [...defaultSettings.knownSpeakers], ...preferenceSettings() };
 }
 

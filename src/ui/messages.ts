@@ -524,7 +524,7 @@ export function currentLanguage(): Lang {
 }
 
 /** Applies the language tag and direction to the page; the shell rebuilds itself to redraw. */
-export function applyDocumentLanguage(lang: Lang): void {
+function applyDocumentLanguage(lang: Lang): void {
   const root = globalThis.document?.documentElement;
   if (!root) return;
   root.lang = lang;

@@ -35,7 +35,7 @@ export function fileTypeOf(file: { name: string; type: string }): string {
   return Object.hasOwn(typeByExtension, ext) ? typeByExtension[ext] : '';
 }
 
-export function extractable(type: string): boolean {
+function extractable(type: string): boolean {
   return type.startsWith('image/') || type === 'application/pdf';
 }
 

@@ -55,7 +55,7 @@ export function optionsSummary(options: TranscriptionOptions, engine: EngineId):
 }
 
 /** Recording formats in order of preference; the first the platform supports wins. */
-export const recordingFormats = ['audio/webm;codecs=opus', 'audio/webm', 'audio/mp4', 'audio/ogg;codecs=opus'] as const;
+const recordingFormats = ['audio/webm;codecs=opus', 'audio/webm', 'audio/mp4', 'audio/ogg;codecs=opus'] as const;
 export const RECORDING_BITS_PER_SECOND = 48_000;
 
 export function pickRecordingFormat(isSupported: (mime: string) => boolean): string | undefined {
