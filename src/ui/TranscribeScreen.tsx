@@ -6,7 +6,6 @@ import { useLiveQuery } from 'dexie-react-hooks';
 import { FileAudio, Link2, Mic, Upload } from 'lucide-react';
 import { requestNotificationPermission } from '../device/bridge';
 import { listActiveTranscriptions } from '../store/queries';
-import { loadSettings } from '../store/settings';
 import type { Item, TranscriptionOptions } from '../store/types';
 import { enqueueFile } from '../transcribe/jobs';
 import { enqueueLink, parseVideoLink } from '../transcribe/links';
@@ -17,7 +16,7 @@ import { messageText } from './messages';
 import Recorder from './Recorder';
 import { subscribeShared, takeShared } from './sharedQueue';
 import { showToast } from './toast';
-import { DropPrompt, DropZone, FileList, ToolHead, listFiles, type ListedFile } from './toolsKit';
+import { DropPrompt, DropZone, FileList, ToolHead, listFiles, settingsWithKey, type ListedFile } from './toolsKit';
 import { OptionsPanel } from './transcribeOptions';
 import {
   FILE_ACCEPT,
@@ -70,12 +69,8 @@ export default function TranscribeScreen() {
   const startFiles = async (toStart: readonly File[], kind: 'file' | 'recording') => {
     if (busy) return;
     // Read afresh: the observed settings may not have arrived yet right after the screen opened.
-    const saved = await loadSettings();
-    if (!keyForFiles(saved, options.engine)) {
-      showToast(messageText('errNoKey'), 'danger');
-      navigate('/settings');
-      return;
-    }
+    const saved = await settingsWithKey(navigate, (settings) => Boolean(keyForFiles(settings, options.engine)));
+    if (!saved) return;
     setBusy(true);
     try {
       if (saved.notify) void requestNotificationPermission();
@@ -97,12 +92,7 @@ export default function TranscribeScreen() {
       showToast(messageText('badLink'), 'danger');
       return;
     }
-    const saved = await loadSettings();
-    if (!saved.geminiKey) {
-      showToast(messageText('errNoKey'), 'danger');
-      navigate('/settings');
-      return;
-    }
+    if (!(await settingsWithKey(navigate))) return;
     setBusy(true);
     try {
       const item = await enqueueLink(link.trim(), { ...options, engine: 'gemini-flash' });
