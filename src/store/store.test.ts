@@ -13,6 +13,7 @@ import {
   updateItem,
   writeAudio,
   writeContent,
+  changeContent,
   type NewItem,
 } from './store';
 import type { Segment } from './types';
@@ -163,6 +164,31 @@ describe('writeContent', () => {
     await expect(writeContent(item.id, bad)).rejects.toThrow();
     expect(await readContent(item.id)).toMatchObject({ rev: 1, text: 'before' });
     expect(await db.items.get(item.id)).toMatchObject({ contentRev: 1, preview: 'before' });
+    expect(calls).toBe(0);
+  });
+});
+
+describe('changeContent', () => {
+  it('computes each change from what is stored, so two changes started together both land', async () => {
+    const item = await createItem(fields);
+    await writeContent(item.id, { segments: [seg('a', 0), seg('b', 1)] });
+    calls = 0;
+    const upper = (id: string) =>
+      changeContent(item.id, (c) => ({
+        segments: c.segments.map((s) => (s.id === id ? { ...s, text: s.text.toUpperCase() } : s)),
+      }));
+    await Promise.all([upper('s0'), upper('s1')]);
+    const stored = await readContent(item.id);
+    expect([stored.rev, stored.segments.map((s) => s.text)]).toEqual([3, ['A', 'B']]);
+    expect(calls).toBe(2);
+  });
+
+  it('writes nothing and notifies nobody when the change has nothing to do', async () => {
+    const item = await createItem(fields);
+    await writeContent(item.id, { text: 'kept' });
+    calls = 0;
+    expect(await changeContent(item.id, () => undefined)).toBeUndefined();
+    expect(await readContent(item.id)).toMatchObject({ rev: 1, text: 'kept' });
     expect(calls).toBe(0);
   });
 });

@@ -92,10 +92,24 @@ export type ContentPatch = Partial<Omit<Content, 'id' | 'rev' | 'dirty'>>;
  * in step in the same transaction, then notifies. Stores the content even when no item has this id.
  */
 export async function writeContent(id: string, patch: ContentPatch): Promise<Content> {
+  return (await changeContent(id, () => patch)) as Content;
+}
+
+/**
+ * Reads the item's stored content and writes what `change` makes of it, in one read-write transaction,
+ * so a change computed from what is stored can never overwrite a newer write with a stale copy. When
+ * `change` returns undefined nothing is written, nobody is notified and the result is undefined.
+ */
+export async function changeContent(
+  id: string,
+  change: (current: Content) => ContentPatch | undefined,
+): Promise<Content | undefined> {
   const next = await db.transaction('rw', db.items, db.contents, async () => {
     // Requests go out together rather than one after another: the round trips dominate a write.
     const [stored, item] = await Promise.all([db.contents.get(id), db.items.get(id)]);
     const current = complete(stored, id);
+    const patch = change(current);
+    if (!patch) return undefined;
     // The larger of the two keeps a local write ahead of a cloud revision whose content is not yet here.
     const rev = Math.max(current.rev, item?.contentRev ?? 0) + 1;
     const content: Content = { ...current, ...patch, id, rev, dirty: 1 };
@@ -109,7 +123,7 @@ export async function writeContent(id: string, patch: ContentPatch): Promise<Con
     await Promise.all(writes);
     return content;
   });
-  notifyLibrary();
+  if (next) notifyLibrary();
   return next;
 }
 
