@@ -2,6 +2,20 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { importX, createNodeResolver } from 'eslint-plugin-import-x';
+
+const domain = ['./src/ai', './src/media', './src/transcribe', './src/sync', './src/device'];
+const ui = './src/ui';
+const screens = [
+  './src/home',
+  './src/library',
+  './src/settings',
+  './src/tools',
+  './src/transcribe-screen',
+  './src/admin',
+  './src/workspace',
+];
+const shell = ['./src/app', './src/main.tsx'];
 
 export default tseslint.config(
   { ignores: ['dist', 'dist-test', 'node_modules', 'android', 'coverage'] },
@@ -18,4 +32,43 @@ export default tseslint.config(
     },
   },
   { files: ['**/*.{js,mjs}'], languageOptions: { globals: { ...globals.node } } },
+  // Folders import downward only: app -> screens and workspace -> ui -> domain -> store/config.
+  // Screens may use each other's modules and domain folders each other's, but never in a circle.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] })],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: './src/store', from: './src', except: ['./store'], message: 'store imports nothing of ours.' },
+            {
+              target: './src/config.ts',
+              from: './src',
+              except: ['./config.ts'],
+              message: 'config imports nothing of ours.',
+            },
+            {
+              target: domain,
+              from: [...shell, ...screens, ui],
+              message: 'Domain folders must not import the interface.',
+            },
+            {
+              target: ui,
+              from: [...shell, ...screens],
+              message: 'The kit and helpers in ui must not import screens or the shell.',
+            },
+            { target: screens, from: shell, message: 'Screens must not import the shell.' },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -137,7 +137,7 @@ describe.skipIf(skip)('shell, home and library', () => {
     await page.evaluate(async () => {
       const root = document.createElement('div');
       document.body.append(root);
-      const { mountApp } = (await window.ruzoImport('/src/ui/mount.tsx')) as { mountApp: (el: HTMLElement) => void };
+      const { mountApp } = (await window.ruzoImport('/src/app/mount.tsx')) as { mountApp: (el: HTMLElement) => void };
       mountApp(root);
     });
     await page.waitForSelector('.screen');

@@ -1,3 +1,3 @@
-import { mountApp } from './ui/mount';
+import { mountApp } from './app/mount';
 
 mountApp(document.getElementById('root')!);

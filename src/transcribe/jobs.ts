@@ -13,7 +13,7 @@ import { keepAwake, postNotification } from './device';
 import type { EngineKeys } from './engines';
 import { runFileBranch } from './fileBranch';
 import { saveJob } from './jobStore';
-import { runLinkWindows } from './links';
+import { runLinkWindows } from './linkBranch';
 
 export const missingInputMessage = 'The original file is no longer available. Please add it again.';
 

@@ -3,7 +3,7 @@
 // of the lines never changes and each line keeps its id.
 import type { Content, Item, Segment } from '../store/types';
 import { transcriptText } from '../ai/tasks';
-import { normalize } from '../ui/library';
+import { normalize } from '../library/library';
 import { speakerName } from './speakers';
 
 /** Normalised text with, for each of its characters, where it came from in the displayed text. */

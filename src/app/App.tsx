@@ -1,0 +1,128 @@
+// The root: follows the settings, keeps the interface language and theme in step, starts the
+// process-wide services once, and rebuilds the shell from scratch whenever the language changes.
+import { lazy, Suspense, useEffect, useLayoutEffect, type ComponentType } from 'react';
+import { HashRouter, Navigate, Route, Routes, useLocation } from 'react-router';
+import type { Theme } from '../store/types';
+import { writePreference } from '../store/settings';
+import { isAndroid } from '../device/bridge';
+import { useSettings } from '../ui/hooks';
+import { currentLanguage, messageText, setLanguage } from '../ui/messages';
+import { Spinner } from '../ui/kit';
+import { ToastHost } from '../ui/toast';
+import { BottomBar, SideNav, TopBar } from './Navigation';
+import { ScreenBoundary } from './ScreenBoundary';
+import { ShareInbox } from './ShareInbox';
+
+const HomeScreen = lazy(() => import('../home/HomeScreen'));
+const LibraryScreen = lazy(() => import('../library/LibraryScreen'));
+const ItemScreen = lazy(() => import('../workspace/ItemScreen'));
+const SettingsScreen = lazy(() => import('../settings/SettingsScreen'));
+const TranscribeScreen = lazy(() => import('../transcribe-screen/TranscribeScreen'));
+const OcrScreen = lazy(() => import('../tools/OcrScreen'));
+const TtsScreen = lazy(() => import('../tools/TtsScreen'));
+const ConvertScreen = lazy(() => import('../tools/ConvertScreen'));
+
+const darkQuery = '(prefers-color-scheme: dark)';
+
+/** Switches the dark appearance on or off for the choice and remembers the choice for the next start. */
+function applyTheme(choice: Theme): void {
+  const prefersDark = globalThis.matchMedia?.(darkQuery).matches ?? false;
+  const dark = choice === 'dark' || (choice === 'system' && prefersDark);
+  const root = document.documentElement;
+  if (dark) root.setAttribute('data-theme', 'dark');
+  else root.removeAttribute('data-theme');
+  writePreference('ruzo.theme', choice);
+}
+
+let servicesStarted = false;
+
+// Once per process, however often the root redraws or the shell is rebuilt. Cloud sync has no project
+// in this build, so there is no sign-in listener to start. The job runner is loaded apart from the
+// first screen: it brings the media and AI layers with it.
+function startServicesOnce(): void {
+  if (servicesStarted) return;
+  servicesStarted = true;
+  void import('../transcribe/jobs')
+    .then((jobs) => {
+      jobs.setNotificationTexts({ done: () => messageText('notifyDone') });
+      return jobs.resumeJobs();
+    })
+    .catch(() => {
+      // A failed resumption leaves the jobs queued; the next start or a new transcription runs them.
+    });
+}
+
+export function App() {
+  const settings = useSettings();
+  if (currentLanguage() !== settings.uiLang) setLanguage(settings.uiLang);
+  const lang = currentLanguage();
+
+  useEffect(() => {
+    applyTheme(settings.theme);
+    const media = globalThis.matchMedia?.(darkQuery);
+    if (!media) return;
+    const follow = () => applyTheme(settings.theme);
+    media.addEventListener('change', follow);
+    return () => media.removeEventListener('change', follow);
+  }, [settings.theme]);
+
+  useEffect(startServicesOnce, []);
+
+  return (
+    <HashRouter>
+      <Shell key={lang} />
+    </HashRouter>
+  );
+}
+
+function Screen({ component: Component }: { component: ComponentType }) {
+  return (
+    <ScreenBoundary>
+      <Suspense
+        fallback={
+          <div className="route-loading">
+            <Spinner label={messageText('inProgress')} />
+          </div>
+        }
+      >
+        <Component />
+      </Suspense>
+    </ScreenBoundary>
+  );
+}
+
+function Shell() {
+  const { pathname } = useLocation();
+
+  useLayoutEffect(() => {
+    window.scrollTo(0, 0);
+  }, [pathname]);
+
+  return (
+    <div className="shell">
+      <SideNav />
+      <div className="main">
+        <TopBar />
+        <main>
+          <Routes>
+            <Route path="/" element={<Screen component={HomeScreen} />} />
+            <Route path="/library" element={<Screen component={LibraryScreen} />} />
+            <Route path="/item/:id" element={<Screen component={ItemScreen} />} />
+            <Route path="/settings" element={<Screen component={SettingsScreen} />} />
+            <Route path="/transcribe" element={<Screen component={TranscribeScreen} />} />
+            <Route path="/ocr" element={<Screen component={OcrScreen} />} />
+            <Route path="/tts" element={<Screen component={TtsScreen} />} />
+            <Route path="/convert" element={<Screen component={ConvertScreen} />} />
+            {/* Both need a cloud project; without one they lead home. */}
+            <Route path="/admin" element={<Navigate to="/" replace />} />
+            <Route path="/link-phone" element={<Navigate to="/" replace />} />
+            <Route path="*" element={<Navigate to="/" replace />} />
+          </Routes>
+        </main>
+      </div>
+      <BottomBar />
+      <ToastHost />
+      {isAndroid() && <ShareInbox />}
+    </div>
+  );
+}

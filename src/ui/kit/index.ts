@@ -1,0 +1,21 @@
+// The interface kit: the small set of building blocks every screen is made of. Looks live in styles.css
+// (and dropzone.css); these components own behaviour and accessibility.
+export { Badge, type BadgeTone } from './badge';
+export {
+  Button,
+  IconButton,
+  buttonClass,
+  type ButtonProps,
+  type ButtonSize,
+  type ButtonVariant,
+  type IconButtonProps,
+} from './button';
+export { Card, EmptyState, type EmptyStateProps } from './card';
+export { Dialog, type DialogProps } from './dialog';
+export { DropPrompt, DropZone, type DropPromptProps, type DropZoneProps } from './dropzone';
+export { Field, type FieldProps } from './field';
+export { Menu, type MenuItem, type MenuProps } from './menu';
+export { ProgressBar, type ProgressBarProps } from './progress';
+export { Spinner } from './spinner';
+export { Tabs, type TabItem, type TabsProps } from './tabs';
+export { Switch, type SwitchProps } from './toggle';
