@@ -305,7 +305,10 @@ describe.skipIf(skip)('transcription pipeline in Chromium', () => {
     }, id);
     const { item } = await finished(a, id);
     expect(Date.now() - arrivedAt).toBeLessThan(4000);
-    expect([item.status, item.error]).toEqual(['error', 'aborted|aborted']);
+    // Both tabs record the cancel (the running one from its aborted request, the other directly); whichever
+    // lands last, the item reads as cancelled.
+    expect(item.status).toBe('error');
+    expect(item.error).toMatch(/^aborted\|/);
     await context.close();
   });
 
