@@ -51,6 +51,13 @@ export interface Item {
   cloud?: 1;
 }
 
+/** One recognised word and when it was spoken, in seconds of the whole recording. */
+export interface WordTime {
+  start: number;
+  end: number;
+  text: string;
+}
+
 export interface Segment {
   id: string;
   start: number;
@@ -58,6 +65,8 @@ export interface Segment {
   /** A label S1, S2, … or empty for no speaker. */
   speaker: string;
   text: string;
+  /** The words of the line with their times, when the engine gave them; absent otherwise. */
+  words?: WordTime[];
 }
 
 export interface Summary {
@@ -102,6 +111,7 @@ export interface Unit {
   end: number;
   speaker: string;
   text: string;
+  words?: WordTime[];
 }
 
 export interface ChunkResult {

@@ -99,7 +99,18 @@ describe('groupWords', () => {
 
   it('skips blank words without letting them affect gaps, and never ends a line before it starts', () => {
     const lines = groupWords([w(0, 0.5, 'a'), w(5, 6, '   '), w(0.6, 0.2, ' b ')]);
-    expect(lines).toEqual([{ start: 0, end: 0.5, speaker: 'S1', text: 'a b' }]);
+    expect(lines).toEqual([
+      {
+        start: 0,
+        end: 0.5,
+        speaker: 'S1',
+        text: 'a b',
+        words: [
+          { start: 0, end: 0.5, text: 'a' },
+          { start: 0.6, end: 0.6, text: 'b' },
+        ],
+      },
+    ]);
     expect(groupWords([w(3, 1, 'reversed')])[0]).toMatchObject({ start: 3, end: 3 });
   });
 });

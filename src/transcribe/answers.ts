@@ -1,5 +1,5 @@
 // Turning each engine's answer into Units in seconds of the whole recording.
-import type { Unit } from '../store/types';
+import type { Unit, WordTime } from '../store/types';
 import { isRecord } from '../ai/errors';
 import { parseTimeText } from '../store/time';
 
@@ -29,7 +29,8 @@ export function sentenceEnd(text: string): boolean {
 }
 
 interface Line extends Unit {
-  words: number;
+  count: number;
+  words: WordTime[];
 }
 
 /** Groups timed words into readable lines: by speaker, pauses, sentence ends and length. */
@@ -45,20 +46,23 @@ export function groupWords(words: TimedWord[]): Unit[] {
       !line ||
       word.speaker !== line.speaker ||
       gap > 1.5 ||
-      (sentenceEnd(line.text) && (line.words >= 8 || gap > 0.6)) ||
+      (sentenceEnd(line.text) && (line.count >= 8 || gap > 0.6)) ||
       (span > 14 && gap > 0.45) ||
       (span > 22 && gap > 0.25) ||
       span > 40 ||
-      line.words >= 90;
+      line.count >= 90;
+    const timed = { start: word.start, end: Math.max(word.end, word.start), text };
     if (fresh) {
-      lines.push({ start: word.start, end: Math.max(word.end, word.start), speaker: word.speaker, text, words: 1 });
+      lines.push({ start: word.start, end: timed.end, speaker: word.speaker, text, count: 1, words: [timed] });
     } else {
       line.text += ` ${text}`;
       line.end = Math.max(line.end, word.end);
-      line.words += 1;
+      line.count += 1;
+      line.words.push(timed);
     }
   }
-  return lines.map(({ start, end, speaker, text }) => ({ start, end, speaker, text }));
+  // The word times go along, so that playback can follow the line word by word.
+  return lines.map(({ start, end, speaker, text, words }) => ({ start, end, speaker, text, words }));
 }
 
 interface WindowBounds {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChunkResult, Unit } from '../store/types';
-import { finaliseSegments, mergeShortLines, overlapSeconds, planWindows, stitchWindows } from './chunks';
+import { finaliseSegments, mergeShortLines, overlapSeconds, planWindows, stitchWindows, stitchedSegments } from './chunks';
 
 const profiles = { gemini: [1200, 60], 'gemini-flash': [300, 20], groq: [900, 8] } as const;
 
@@ -222,5 +222,27 @@ describe('finaliseSegments', () => {
     ]);
     expect(out[0].id).not.toBe(out[1].id);
     expect(out[0]).toMatchObject({ speaker: 'S1', text: 'same' });
+  });
+});
+
+describe('stitchedSegments', () => {
+  it('keeps word times through stitching and joining, rounded like the lines, and adds none where there were none', () => {
+    const timed = (start: number, text: string): Unit => ({
+      ...u(start, start + 0.8, 'A', text),
+      words: text.split(' ').map((t, i) => ({ start: start + i * 0.4, end: start + i * 0.4 + 0.35, text: t })),
+    });
+    const first = [timed(0.004, 'one two'), timed(1, 'three')];
+    const second = [u(299, 301, 'A', 'late line without words')];
+    const segments = stitchedSegments([
+      { start: 0, end: 300, units: first },
+      { start: 280, end: 600, units: second },
+    ]);
+    expect(segments.map((s) => s.words?.map((w) => `${w.text}@${w.start}-${w.end}`))).toEqual([
+      ['one@0-0.35', 'two@0.4-0.75', 'three@1-1.35'],
+      undefined,
+    ]);
+    expect(segments[1]).not.toHaveProperty('words');
+    // The Job's own units are left as they were stored.
+    expect(first[0].words).toHaveLength(2);
   });
 });

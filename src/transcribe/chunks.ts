@@ -164,6 +164,8 @@ export function mergeShortLines(units: Unit[]): Unit[] {
     if (joins) {
       line.text = `${line.text} ${text}`.trim();
       line.end = Math.max(line.end, unit.end);
+      // A new array: the first unit's own list must stay as the Job stored it.
+      if (line.words || unit.words) line.words = [...(line.words ?? []), ...(unit.words ?? [])];
     } else {
       lines.push({ ...unit, speaker: unit.speaker ?? '', text });
     }
@@ -177,11 +179,22 @@ function twoDecimals(seconds: number): number {
 }
 
 export function finaliseSegments(units: Unit[]): Segment[] {
-  return units.map((u) => ({
-    id: newId(),
-    start: twoDecimals(u.start),
-    end: twoDecimals(u.end),
-    speaker: u.speaker,
-    text: u.text,
-  }));
+  return units.map((u) => {
+    const segment: Segment = {
+      id: newId(),
+      start: twoDecimals(u.start),
+      end: twoDecimals(u.end),
+      speaker: u.speaker,
+      text: u.text,
+    };
+    if (u.words?.length) {
+      segment.words = u.words.map((w) => ({ start: twoDecimals(w.start), end: twoDecimals(w.end), text: w.text }));
+    }
+    return segment;
+  });
+}
+
+/** The lines of finished windows, stitched exactly as the transcript will be once every window is in. */
+export function stitchedSegments(results: ChunkResult[]): Segment[] {
+  return finaliseSegments(mergeShortLines(stitchWindows(results)));
 }

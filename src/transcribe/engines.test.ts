@@ -52,8 +52,17 @@ describe('Gemini Transcribe', () => {
     );
     const units = await transcribeGemini({ audio: audio(), mime: 'audio/ogg', start: 1140, end: 2340 }, opts, keys);
     expect(units).toEqual([
-      { start: 1140.5, end: 1141.6, speaker: 'A', text: 'السلام عليكم.' },
-      { start: 1144, end: 1144.4, speaker: 'B', text: 'أهلا' },
+      {
+        start: 1140.5,
+        end: 1141.6,
+        speaker: 'A',
+        text: 'السلام عليكم.',
+        words: [
+          { start: 1140.5, end: 1141, text: 'السلام' },
+          { start: 1141.1, end: 1141.6, text: 'عليكم.' },
+        ],
+      },
+      { start: 1144, end: 1144.4, speaker: 'B', text: 'أهلا', words: [{ start: 1144, end: 1144.4, text: 'أهلا' }] },
     ]);
     const [req] = server.requestsTo('/v1beta/interactions');
     expect(req.headers['x-goog-api-key']).toBe('g-key');

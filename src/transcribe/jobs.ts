@@ -8,7 +8,7 @@ import type { ChunkResult, EngineId, Item, Job, Settings, TranscriptionOptions }
 import { AiError } from '../ai/gemini';
 import { summarizeTranscript, transcriptText } from '../ai/tasks';
 import { MediaError } from '../media/runner';
-import { finaliseSegments, mergeShortLines, stitchWindows } from './chunks';
+import { stitchedSegments } from './chunks';
 import { keepAwake, postNotification } from './device';
 import type { EngineKeys } from './engines';
 import { runFileBranch } from './fileBranch';
@@ -226,7 +226,7 @@ async function runJob(item: Item, signal: AbortSignal): Promise<void> {
     await db.jobs.delete(item.id);
     return;
   }
-  const segments = finaliseSegments(mergeShortLines(stitchWindows(results)));
+  const segments = stitchedSegments(results);
   if (!segments.length) throw new AiError('blocked', 'no-speech');
   await writeContent(item.id, { segments });
   await updateItem(item.id, {

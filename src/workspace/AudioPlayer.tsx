@@ -8,6 +8,9 @@ import { nextSpeed, playerDuration, SKIP_SECONDS, skipPosition } from './itemRul
 
 export interface SeekHandle {
   seek: (seconds: number) => void;
+  /** Play or pause, for the screen's keys; media that cannot be driven from here leaves these out. */
+  toggle?: () => void;
+  skip?: (delta: number) => void;
 }
 
 export interface AudioPlayerProps {
@@ -35,6 +38,8 @@ export const AudioPlayer = memo(function AudioPlayer({ src, itemDuration, onTime
         // The browser may refuse to start without a user gesture; the position is set all the same.
         el.play().catch(() => undefined);
       },
+      toggle: () => toggleRef.current(),
+      skip: (delta: number) => skipRef.current(delta),
     }),
     [],
   );
@@ -56,6 +61,14 @@ export const AudioPlayer = memo(function AudioPlayer({ src, itemDuration, onTime
     if (!el) return;
     el.currentTime = skipPosition(el.currentTime, delta, duration);
   };
+
+  // The handle is made once; it reaches the latest toggle and skip (which read the current duration).
+  const toggleRef = useRef(toggle);
+  const skipRef = useRef(skip);
+  useEffect(() => {
+    toggleRef.current = toggle;
+    skipRef.current = skip;
+  });
 
   const max = duration > 0 ? duration : 1;
   return (

@@ -2,7 +2,7 @@
 // transcription, and the tabs over its content. Everything shown comes from observed queries.
 import { useLiveQuery } from 'dexie-react-hooks';
 import { ArrowLeft, ArrowRight, Copy, Download, FileDown, MoreVertical, Star, Trash2 } from 'lucide-react';
-import { memo, useCallback, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { copyText, saveFile } from '../device/bridge';
 import { getAudio, getContent, getItem } from '../store/queries';
@@ -29,6 +29,11 @@ import { TranscriptEditor } from './TranscriptEditor';
 import { TranslateTab } from './TranslateTab';
 import { VideoEmbed } from './VideoEmbed';
 import { createPlaybackClock, stoppedClock } from './playback';
+import { transcriptEditing } from './edits';
+import { createHistory } from './history';
+import { RunningLines } from './RunningLines';
+import { commandFor } from './shortcuts';
+import { ShortcutsDialog } from './ShortcutsDialog';
 import './workspace.css';
 
 export type ItemTab = 'text' | 'summary' | 'translate' | 'chat';
@@ -239,6 +244,37 @@ function ItemView({ item, content }: { item: Item; content: Content }) {
   const segmented = content.segments.length > 0;
 
   const seek = useCallback((seconds: number) => handle.current?.seek(seconds), []);
+  // The undo history lives as long as this item is open; a reload starts it empty.
+  const [history] = useState(() => createHistory());
+  const editing = useMemo(() => transcriptEditing(item.id, history), [item.id, history]);
+  const [findSignal, setFindSignal] = useState(0);
+  const [keysOpen, setKeysOpen] = useState(false);
+  const lang = useLang();
+  const editorShown = text && segmented && tab === 'text';
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.defaultPrevented) return;
+      const command = commandFor(e, lang === 'ar' ? 'rtl' : 'ltr');
+      if (!command) return;
+      const player = handle.current;
+      const run: Record<typeof command, (() => unknown) | undefined> = {
+        playPause: player?.toggle,
+        back: player?.skip && (() => player.skip?.(-5)),
+        forward: player?.skip && (() => player.skip?.(5)),
+        find: editorShown ? () => setFindSignal((n) => n + 1) : undefined,
+        undo: editorShown ? () => editing.undo().catch(() => undefined) : undefined,
+        redo: editorShown ? () => editing.redo().catch(() => undefined) : undefined,
+        help: () => setKeysOpen(true),
+      };
+      const action = run[command];
+      if (!action) return;
+      e.preventDefault();
+      action();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [lang, editorShown, editing]);
   const openExport = useCallback(() => setExportOpen(true), []);
   const openDelete = useCallback(() => setDeleteOpen(true), []);
 
@@ -284,6 +320,7 @@ function ItemView({ item, content }: { item: Item; content: Content }) {
       <Header item={item} content={content} audio={audio} translation={translation} onExport={openExport} onDelete={openDelete} />
       {media}
       {busy && <ProgressCard item={item} />}
+      {busy && <RunningLines item={item} playback={videoId ? stoppedClock : clock} seek={seek} />}
       {item.status === 'error' && <FailureCard item={item} />}
       {text && (
         <div className="item-tabs">
@@ -291,7 +328,17 @@ function ItemView({ item, content }: { item: Item; content: Content }) {
           <Card className="item-tab-body">
             {shownTab === 'text' &&
               (segmented ? (
-                <TranscriptEditor item={item} content={content} playback={videoId ? stoppedClock : clock} seek={seek} translation={translation} />
+                <TranscriptEditor
+                  item={item}
+                  content={content}
+                  playback={videoId ? stoppedClock : clock}
+                  seek={seek}
+                  translation={translation}
+                  editing={editing}
+                  history={history}
+                  findSignal={findSignal}
+                  onShortcuts={() => setKeysOpen(true)}
+                />
               ) : (
                 <PlainTextView item={item} content={content} />
               ))}
@@ -301,6 +348,7 @@ function ItemView({ item, content }: { item: Item; content: Content }) {
           </Card>
         </div>
       )}
+      <ShortcutsDialog open={keysOpen} onClose={() => setKeysOpen(false)} direction={lang === 'ar' ? 'rtl' : 'ltr'} />
       <ExportDialog open={exportOpen} onClose={() => setExportOpen(false)} item={item} content={content} />
       <Dialog
         open={deleteOpen}

@@ -1,19 +1,32 @@
 // One line of the transcript. Rows are memoised: during playback only the row that stops and the row
-// that starts being the active one redraw.
-import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+// that starts being the active one redraw, and inside the active row only its text follows the words.
+import { Fragment, memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { formatClock } from '../store/time';
 import type { Segment } from '../store/types';
 import { Menu, type MenuItem } from '../ui/kit';
 import { messageText } from '../ui/messages';
+import { findRanges } from './find';
+import type { PlaybackClock } from './playback';
 import { speakerColour } from './speakers';
 import { editedText, searchMarks } from './transcript';
+import { activeWord, timedTokens, wordTimeAt, type TimedToken } from './words';
 
 export interface RowActions {
   seek: (seconds: number) => void;
   edit: (id: string, text: string) => void;
+  /** Splits the line at `at` of `text` (the text as typed, saved with the split). */
+  split: (id: string, text: string, at: number) => void;
   merge: (id: string) => void;
   remove: (id: string) => void;
   openSpeaker: (id: string) => void;
+}
+
+/** The find bar's marks for a row that has matches: the key looked for, and which match is the current one. */
+export interface RowFind {
+  key: string;
+  loose: boolean;
+  /** The current match's number within this row, or -1. */
+  current: number;
 }
 
 export interface SegmentRowProps {
@@ -24,23 +37,145 @@ export interface SegmentRowProps {
   name?: string;
   active: boolean;
   query: string;
+  /** Find-bar marks, given only to rows with a match so the others need not redraw. */
+  find?: RowFind;
+  /** The playback time, given to the active row only: it follows the spoken word. */
+  clock?: PlaybackClock;
   translation?: string;
   actions: RowActions;
 }
 
-function Marked({ text, query }: { text: string; query: string }): ReactNode {
-  const ranges = searchMarks(text, query);
-  if (ranges.length === 0) return text;
+/**
+ * The text with its marks, and the word being spoken wrapped in its own element. Marks and the word
+ * may overlap, so the text is cut at every edge of either.
+ */
+function Marked({ text, ranges, current, word }: { text: string; ranges: [number, number][]; current: number; word?: TimedToken }): ReactNode {
+  if (ranges.length === 0 && !word) return text;
+  const cuts = new Set([0, text.length]);
+  for (const [a, b] of ranges) cuts.add(a).add(b);
+  if (word) cuts.add(word.from).add(word.to);
+  const edges = [...cuts].sort((a, b) => a - b);
   const out: ReactNode[] = [];
-  let at = 0;
-  for (const [start, end] of ranges) {
-    if (start > at) out.push(text.slice(at, start));
-    out.push(<mark key={start}>{text.slice(start, end)}</mark>);
-    at = end;
+  for (let i = 0; i + 1 < edges.length; i++) {
+    const [a, b] = [edges[i], edges[i + 1]];
+    let piece: ReactNode = text.slice(a, b);
+    if (word && a >= word.from && b <= word.to) piece = <span className="word-now">{piece}</span>;
+    const m = ranges.findIndex(([s, e]) => a >= s && b <= e);
+    if (m >= 0) piece = <mark className={m === current ? 'is-current' : undefined}>{piece}</mark>;
+    out.push(<Fragment key={a}>{piece}</Fragment>);
   }
-  if (at < text.length) out.push(text.slice(at));
   return out;
 }
+
+/** The displayed-text position under a point, or undefined when the point is not over the element's text. */
+function textOffsetAt(el: HTMLElement, x: number, y: number): number | undefined {
+  const doc = el.ownerDocument;
+  let node: Node | undefined;
+  let offset = 0;
+  if (typeof doc.caretPositionFromPoint === 'function') {
+    const p = doc.caretPositionFromPoint(x, y);
+    node = p?.offsetNode;
+    offset = p?.offset ?? 0;
+  } else if (typeof doc.caretRangeFromPoint === 'function') {
+    const r = doc.caretRangeFromPoint(x, y);
+    node = r?.startContainer;
+    offset = r?.startOffset ?? 0;
+  }
+  if (!node || !el.contains(node)) return undefined;
+  const range = doc.createRange();
+  range.setStart(el, 0);
+  range.setEnd(node, offset);
+  return range.toString().length;
+}
+
+const LONG_PRESS_MS = 550;
+
+function LineText({
+  segment,
+  query,
+  find,
+  clock,
+  onOpen,
+  onSeek,
+}: {
+  segment: Segment;
+  query: string;
+  find?: RowFind;
+  clock?: PlaybackClock;
+  onOpen: () => void;
+  onSeek: (seconds: number) => void;
+}) {
+  const tokens = timedTokens(segment);
+  const timed = tokens.length > 0;
+  const watched = timed ? clock : undefined;
+  const wordIndex = useSyncExternalStore(
+    watched?.subscribe ?? noSubscribe,
+    () => (watched ? activeWord(tokens, watched.get()) : -1),
+  );
+  const ranges = find ? findRanges(segment.text, find.key, find.loose) : searchMarks(segment.text, query);
+  const press = useRef<{ timer: number; fired: boolean } | undefined>(undefined);
+
+  const seekAt = (el: HTMLElement, x: number, y: number) => {
+    const offset = textOffsetAt(el, x, y);
+    const time = offset === undefined ? undefined : wordTimeAt(tokens, offset);
+    onSeek(time ?? segment.start);
+  };
+  const endPress = () => {
+    if (press.current) window.clearTimeout(press.current.timer);
+  };
+
+  return (
+    <p
+      className="seg-text"
+      dir="auto"
+      tabIndex={0}
+      onClick={(e) => {
+        if (press.current?.fired) {
+          press.current = undefined;
+          return;
+        }
+        // Alt (Option) and a click on a timed line plays from that word instead of editing.
+        if (e.altKey && timed) {
+          e.preventDefault();
+          seekAt(e.currentTarget, e.clientX, e.clientY);
+          return;
+        }
+        onOpen();
+      }}
+      onPointerDown={(e) => {
+        if (e.pointerType !== 'touch' || !timed) return;
+        const el = e.currentTarget;
+        const { clientX, clientY } = e;
+        endPress();
+        const state = { fired: false, timer: 0 };
+        state.timer = window.setTimeout(() => {
+          state.fired = true;
+          seekAt(el, clientX, clientY);
+        }, LONG_PRESS_MS);
+        press.current = state;
+      }}
+      onPointerUp={endPress}
+      onPointerCancel={endPress}
+      onPointerMove={(e) => {
+        if (e.pointerType === 'touch' && press.current && !press.current.fired) endPress();
+      }}
+      onContextMenu={(e) => {
+        // The long press has been used to seek; the system's own menu would cover the line.
+        if (press.current?.fired) e.preventDefault();
+      }}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') {
+          e.preventDefault();
+          onOpen();
+        }
+      }}
+    >
+      <Marked text={segment.text} ranges={ranges} current={find?.current ?? -1} word={wordIndex >= 0 ? tokens[wordIndex] : undefined} />
+    </p>
+  );
+}
+
+const noSubscribe = () => () => undefined;
 
 function OpenOnMount({ open, children }: { open: () => void; children: ReactNode }) {
   useEffect(open, [open]);
@@ -67,43 +202,93 @@ function fit(el: HTMLTextAreaElement | null): void {
   el.style.height = `${el.scrollHeight}px`;
 }
 
-function LineEditor({ segment, onDone }: { segment: Segment; onDone: (text: string | undefined) => void }) {
+/** Where the caret starts when the editor is opened to split: the word boundary nearest the middle. */
+export function middleCut(text: string): number {
+  const middle = text.length / 2;
+  let best = text.length;
+  for (const m of text.matchAll(/\s+/g)) if (Math.abs(m.index - middle) < Math.abs(best - middle)) best = m.index;
+  return best;
+}
+
+function LineEditor({
+  segment,
+  caret,
+  onDone,
+  onSplit,
+}: {
+  segment: Segment;
+  caret?: number;
+  onDone: (text: string | undefined) => void;
+  onSplit: (text: string, at: number) => void;
+}) {
   const [draft, setDraft] = useState(segment.text);
   const ref = useRef<HTMLTextAreaElement>(null);
+  const box = useRef<HTMLDivElement>(null);
   // Enter and Escape close the editor themselves; the blur that follows must not save a second time.
   const closed = useRef(false);
   useLayoutEffect(() => {
-    fit(ref.current);
-    ref.current?.focus();
-  }, []);
+    const el = ref.current;
+    fit(el);
+    el?.focus();
+    if (el && caret !== undefined) el.setSelectionRange(caret, caret);
+  }, [caret]);
   const finish = (save: boolean) => {
     if (closed.current) return;
     closed.current = true;
     onDone(save ? draft : undefined);
   };
+  const split = () => {
+    if (closed.current) return;
+    closed.current = true;
+    onSplit(draft, ref.current?.selectionStart ?? draft.length);
+  };
   return (
-    <textarea
-      ref={ref}
-      className="seg-editor input"
-      dir="auto"
-      rows={1}
-      value={draft}
-      onChange={(e) => {
-        setDraft(e.currentTarget.value);
-        fit(e.currentTarget);
+    <div
+      className="seg-editing"
+      ref={box}
+      onBlur={(e) => {
+        // Moving between the field and its split button keeps the editor open.
+        if (!box.current?.contains(e.relatedTarget as Node | null)) finish(true);
       }}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
-          e.preventDefault();
-          finish(true);
-        } else if (e.key === 'Escape') {
-          e.preventDefault();
-          e.stopPropagation();
-          finish(false);
-        }
-      }}
-      onBlur={() => finish(true)}
-    />
+    >
+      <textarea
+        ref={ref}
+        className="seg-editor input"
+        dir="auto"
+        rows={1}
+        value={draft}
+        aria-label={messageText('editLine')}
+        onChange={(e) => {
+          setDraft(e.currentTarget.value);
+          fit(e.currentTarget);
+        }}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' && e.altKey && !e.nativeEvent.isComposing) {
+            e.preventDefault();
+            split();
+          } else if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+            e.preventDefault();
+            finish(true);
+          } else if (e.key === 'Escape') {
+            e.preventDefault();
+            e.stopPropagation();
+            finish(false);
+          }
+        }}
+      />
+      <div className="seg-editor-tools">
+        <button
+          type="button"
+          className="chip seg-split"
+          // Pressed with the mouse, the field keeps its focus and its caret.
+          onPointerDown={(e) => e.preventDefault()}
+          onClick={split}
+        >
+          {messageText('splitHere')}
+          <kbd dir="ltr">Alt+Enter</kbd>
+        </button>
+      </div>
+    </div>
   );
 }
 
@@ -120,19 +305,28 @@ function sameRow(a: SegmentRowProps, b: SegmentRowProps): boolean {
     a.name === b.name &&
     a.active === b.active &&
     a.query === b.query &&
+    a.find?.key === b.find?.key &&
+    a.find?.loose === b.find?.loose &&
+    a.find?.current === b.find?.current &&
+    a.clock === b.clock &&
     a.translation === b.translation &&
     a.actions === b.actions
   );
 }
 
-export const SegmentRow = memo(function SegmentRow({ segment, first, name, active, query, translation, actions }: SegmentRowProps) {
-  const [editing, setEditing] = useState(false);
+export const SegmentRow = memo(function SegmentRow({ segment, first, name, active, query, find, clock, translation, actions }: SegmentRowProps) {
+  // Closed, open for editing, or open with the caret placed for a split.
+  const [editing, setEditing] = useState<false | { caret?: number }>(false);
   const colour = segment.speaker ? speakerColour(segment.speaker) : undefined;
   const done = (typed: string | undefined) => {
     setEditing(false);
     if (typed === undefined) return;
     const text = editedText(segment, typed);
     if (text !== undefined) actions.edit(segment.id, text);
+  };
+  const split = (typed: string, at: number) => {
+    setEditing(false);
+    actions.split(segment.id, typed, at);
   };
   return (
     <div className={active ? 'seg is-active' : 'seg'} data-seg={segment.id} aria-current={active || undefined}>
@@ -155,27 +349,15 @@ export const SegmentRow = memo(function SegmentRow({ segment, first, name, activ
           items={() => [
             { label: messageText('changeSpeaker'), onSelect: () => actions.openSpeaker(segment.id) },
             { label: messageText('mergeUp'), onSelect: () => actions.merge(segment.id), disabled: first },
+            { label: messageText('splitLine'), onSelect: () => setEditing({ caret: middleCut(segment.text) }) },
             { label: messageText('deleteLine'), onSelect: () => actions.remove(segment.id), danger: true },
           ]}
         />
       </div>
       {editing ? (
-        <LineEditor segment={segment} onDone={done} />
+        <LineEditor segment={segment} caret={editing.caret} onDone={done} onSplit={split} />
       ) : (
-        <p
-          className="seg-text"
-          dir="auto"
-          tabIndex={0}
-          onClick={() => setEditing(true)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') {
-              e.preventDefault();
-              setEditing(true);
-            }
-          }}
-        >
-          <Marked text={segment.text} query={query} />
-        </p>
+        <LineText segment={segment} query={query} find={find} clock={active ? clock : undefined} onOpen={() => setEditing({})} onSeek={actions.seek} />
       )}
       {translation && (
         <p className="seg-translation" dir="auto">

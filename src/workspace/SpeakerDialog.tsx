@@ -1,42 +1,28 @@
 // Naming, merging and reassigning speakers from one line.
 import { useState } from 'react';
-import { loadSettings, saveSettings } from '../store/settings';
-import { updateItem, writeContent } from '../store/store';
 import type { Item, Segment } from '../store/types';
 import { Button, Dialog } from '../ui/kit';
 import { messageText } from '../ui/messages';
+import type { TranscriptEditing } from './edits';
 import { nextSpeakerLabel, speakerColour, speakerName } from './speakers';
-import { assignSpeaker, rememberSpeaker, renameSpeaker, speakerSuggestions } from './transcript';
+import { assignSpeaker, speakerSuggestions } from './transcript';
 
 export interface SpeakerDialogProps {
   item: Item;
   segment: Segment;
-  segments: Segment[];
   present: string[];
   knownSpeakers: string[];
+  editing: TranscriptEditing;
   onClose: () => void;
 }
 
-/** Renames label L, or merges it into the speaker that already shows the name. */
-export async function applyRename(item: Item, segments: Segment[], present: string[], label: string, typed: string): Promise<void> {
-  const result = renameSpeaker(item, segments, present, label, typed);
-  if (result.kind === 'merge') {
-    await writeContent(item.id, { segments: result.segments });
-  } else if (result.kind === 'name') {
-    await updateItem(item.id, { speakers: result.speakers });
-    const settings = await loadSettings();
-    const known = rememberSpeaker(settings.knownSpeakers, result.name);
-    if (known) await saveSettings({ knownSpeakers: known });
-  }
-}
-
-function RenameSection({ item, label, segments, present, knownSpeakers, onClose }: Omit<SpeakerDialogProps, 'segment'> & { label: string }) {
+function RenameSection({ item, label, present, knownSpeakers, editing, onClose }: Omit<SpeakerDialogProps, 'segment'> & { label: string }) {
   const [field, setField] = useState(item.speakers?.[label] ?? '');
   const rename = (name: string) => {
     if (!name.trim()) return;
     onClose();
     // Store failures are not reported here; the screen keeps showing what is stored.
-    void applyRename(item, segments, present, label, name).catch(() => undefined);
+    void editing.rename(label, name).catch(() => undefined);
   };
   const suggestions = speakerSuggestions(knownSpeakers, field, item, present);
   return (
@@ -76,11 +62,11 @@ function RenameSection({ item, label, segments, present, knownSpeakers, onClose 
 }
 
 export function SpeakerDialog(props: SpeakerDialogProps) {
-  const { item, segment, segments, present, onClose } = props;
+  const { item, segment, present, editing, onClose } = props;
   const label = segment.speaker;
   const assign = (to: string) => {
     onClose();
-    void writeContent(item.id, { segments: assignSpeaker(segments, segment.id, to) }).catch(() => undefined);
+    void editing.lines((segments) => assignSpeaker(segments, segment.id, to)).catch(() => undefined);
   };
   return (
     <Dialog open onClose={onClose} title={messageText('speakerTitle')}>

@@ -1,16 +1,23 @@
-// The Transcript tab for timed lines: search, following the audio, editing and speakers.
-import { LocateFixed, Search } from 'lucide-react';
+// The Transcript tab for timed lines: search, find and replace, following the audio line by line and
+// word by word, editing with undo, and speakers.
+import { Keyboard, LocateFixed, Redo2, Replace, Search, Undo2 } from 'lucide-react';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { writeContent } from '../store/store';
+import { newId } from '../store/time';
 import type { Content, Item, Segment } from '../store/types';
 import { IconButton } from '../ui/kit';
 import { useSettings } from '../ui/hooks';
 import { messageText } from '../ui/messages';
+import { showToast } from '../ui/toast';
+import type { TranscriptEditing } from './edits';
+import { FindBar, initialFind, type FindState } from './FindBar';
+import { findKey, findMatches, replaceAll, replaceOne, type FindQuery } from './find';
+import type { History } from './history';
 import type { PlaybackClock } from './playback';
-import { SegmentRow, type RowActions } from './SegmentRow';
+import { SegmentRow, type RowActions, type RowFind } from './SegmentRow';
 import { SpeakerDialog } from './SpeakerDialog';
+import { splitLine } from './split';
 import { hasSpeakers, presentLabels, speakerName } from './speakers';
-import { activeIndex, deleteLine, editLine, matchesQuery, mergeWithPrevious, searchQuery } from './transcript';
+import { activeIndex, deleteLine, editLine, editedText, matchesQuery, mergeWithPrevious, searchQuery } from './transcript';
 
 export interface TranscriptEditorProps {
   item: Item;
@@ -19,6 +26,11 @@ export interface TranscriptEditorProps {
   playback: PlaybackClock;
   seek: (seconds: number) => void;
   translation?: string;
+  editing: TranscriptEditing;
+  history: History;
+  /** Bumped by the screen's Ctrl+F: opens the find bar (again) and focuses it. */
+  findSignal: number;
+  onShortcuts: () => void;
 }
 
 /** Rows closer than this to the top of the window, or than BAND_BOTTOM to its bottom, bring the view along. */
@@ -32,12 +44,14 @@ interface ListProps {
   withSpeakers: boolean;
   activeId: string | undefined;
   query: string;
+  finds: Map<string, RowFind> | undefined;
+  clock: PlaybackClock;
   lines: Record<string, string> | undefined;
   actions: RowActions;
 }
 
 // Only redraws when the active line, the query or the lines change, not on every time update.
-const SegmentList = memo(function SegmentList({ item, listed, firstId, withSpeakers, activeId, query, lines, actions }: ListProps) {
+const SegmentList = memo(function SegmentList({ item, listed, firstId, withSpeakers, activeId, query, finds, clock, lines, actions }: ListProps) {
   const names = new Map<string, string>();
   const nameOf = (label: string) => {
     let name = names.get(label);
@@ -59,6 +73,8 @@ const SegmentList = memo(function SegmentList({ item, listed, firstId, withSpeak
             name={withSpeakers && s.speaker ? nameOf(s.speaker) : undefined}
             active={s.id === activeId}
             query={query}
+            find={finds?.get(s.id)}
+            clock={s.id === activeId ? clock : undefined}
             translation={typeof line === 'string' && line.trim() ? line : undefined}
             actions={actions}
           />
@@ -68,33 +84,71 @@ const SegmentList = memo(function SegmentList({ item, listed, firstId, withSpeak
   );
 });
 
-export function TranscriptEditor({ item, content, playback, seek, translation }: TranscriptEditorProps) {
+function useHistoryState(history: History): [boolean, boolean] {
+  const undo = useSyncExternalStore(history.subscribe, history.canUndo, history.canUndo);
+  const redo = useSyncExternalStore(history.subscribe, history.canRedo, history.canRedo);
+  return [undo, redo];
+}
+
+// Store failures are not reported on this screen; the list keeps showing what is stored.
+const quietly = (work: Promise<unknown>) => void work.catch(() => undefined);
+
+export function TranscriptEditor({ item, content, playback, seek, translation, editing, history, findSignal, onShortcuts }: TranscriptEditorProps) {
   const settings = useSettings();
   const [search, setSearch] = useState('');
   const [follow, setFollow] = useState(true);
   const [dialogFor, setDialogFor] = useState<string | undefined>(undefined);
+  const [findOpen, setFindOpen] = useState(findSignal > 0);
+  const [find, setFind] = useState<FindState>(initialFind);
+  const [canUndo, canRedo] = useHistoryState(history);
   const segments = content.segments;
   const query = searchQuery(search);
 
-  // Changes are computed on the lines the editor holds when the user acts.
-  const latest = useRef({ segments, seek, id: item.id });
+  // Changes are computed on the lines as stored when the user acts; seek is the screen's latest.
+  const latest = useRef({ seek, editing });
   useEffect(() => {
-    latest.current = { segments, seek, id: item.id };
+    latest.current = { seek, editing };
   });
 
   const actions = useMemo<RowActions>(() => {
-    const write = (next: Segment[] | undefined) => {
-      // Store failures are not reported on this screen; the list keeps showing what is stored.
-      if (next) void writeContent(latest.current.id, { segments: next }).catch(() => undefined);
-    };
+    const lines = (change: (segments: Segment[]) => Segment[] | undefined) => quietly(latest.current.editing.lines(change));
     return {
       seek: (seconds) => latest.current.seek(seconds),
-      edit: (id, text) => write(editLine(latest.current.segments, id, text)),
-      merge: (id) => write(mergeWithPrevious(latest.current.segments, id)),
-      remove: (id) => write(deleteLine(latest.current.segments, id)),
+      edit: (id, text) => lines((s) => editLine(s, id, text)),
+      split: (id, text, at) =>
+        lines((s) => {
+          const split = splitLine(s, id, text, at, newId);
+          if (split) return split;
+          // Nothing to split off (the cursor at either end): what was typed is still saved.
+          const line = s.find((x) => x.id === id);
+          const typed = line && editedText(line, text);
+          return typed === undefined ? undefined : editLine(s, id, typed);
+        }),
+      merge: (id) => lines((s) => mergeWithPrevious(s, id)),
+      remove: (id) => lines((s) => deleteLine(s, id)),
       openSpeaker: (id) => setDialogFor(id),
     };
   }, []);
+
+  // Ctrl+F from the screen opens the bar, or focuses it again when it is open.
+  const [seenSignal, setSeenSignal] = useState(findSignal);
+  if (seenSignal !== findSignal) {
+    setSeenSignal(findSignal);
+    setFindOpen(true);
+  }
+
+  const findQuery: FindQuery = useMemo(() => ({ text: find.text, loose: find.loose }), [find.text, find.loose]);
+  const matches = useMemo(() => (findOpen ? findMatches(segments, findQuery) : []), [findOpen, segments, findQuery]);
+  const current = matches.length ? Math.min(find.current, matches.length - 1) : -1;
+  const finds = useMemo(() => {
+    if (!matches.length) return undefined;
+    const key = findKey(findQuery);
+    const map = new Map<string, RowFind>();
+    for (const m of matches) if (!map.has(m.id)) map.set(m.id, { key, loose: findQuery.loose, current: -1 });
+    const at = matches[current];
+    if (at) map.set(at.id, { key, loose: findQuery.loose, current: at.index });
+    return map;
+  }, [matches, current, findQuery]);
 
   const listed = useMemo(() => (query ? segments.filter((s) => matchesQuery(s.text, query)) : segments), [segments, query]);
   const withSpeakers = useMemo(() => hasSpeakers(segments), [segments]);
@@ -116,6 +170,41 @@ export function TranscriptEditor({ item, content, playback, seek, translation }:
       row.scrollIntoView({ behavior: 'smooth', block: 'center' });
     }
   }, [activeId, follow, query]);
+
+  // The current match is brought into view whenever it moves.
+  const currentMatch = matches[current];
+  const currentKey = currentMatch ? `${currentMatch.id}:${currentMatch.index}` : '';
+  useEffect(() => {
+    if (!currentKey) return;
+    const mark = listRef.current?.querySelector<HTMLElement>('mark.is-current');
+    mark?.scrollIntoView({ block: 'center' });
+  }, [currentKey]);
+
+  const step = (delta: 1 | -1) => {
+    if (!matches.length) return;
+    setFind((f) => ({ ...f, current: (current + delta + matches.length) % matches.length }));
+  };
+  const replaceCurrent = () => {
+    const match = matches[current];
+    if (!match) return;
+    const replacement = find.replacement;
+    quietly(editing.lines((s) => replaceOne(s, findQuery, match, replacement)));
+  };
+  const replaceEvery = () => {
+    const replacement = find.replacement;
+    let result = { count: 0, skipped: 0 };
+    const work = editing
+      .lines((s) => {
+        const replaced = replaceAll(s, findQuery, replacement);
+        result = replaced;
+        return replaced.count ? replaced.segments : undefined;
+      })
+      .then(() => {
+        if (result.count) showToast(messageText('replacedCount', { n: result.count }), 'ok');
+        if (result.skipped) showToast(messageText('replaceKept'), 'info');
+      });
+    quietly(work);
+  };
 
   const closeDialog = useCallback(() => setDialogFor(undefined), []);
   const dialogSegment = dialogFor ? segments.find((s) => s.id === dialogFor) : undefined;
@@ -140,7 +229,31 @@ export function TranscriptEditor({ item, content, playback, seek, translation }:
         <IconButton label={messageText('follow')} active={follow} aria-pressed={follow} onClick={() => setFollow((f) => !f)}>
           <LocateFixed aria-hidden="true" />
         </IconButton>
+        <IconButton label={messageText('findReplace')} active={findOpen} aria-pressed={findOpen} onClick={() => setFindOpen((o) => !o)}>
+          <Replace aria-hidden="true" />
+        </IconButton>
+        <IconButton label={messageText('undo')} className="tx-undo" disabled={!canUndo} onClick={() => quietly(editing.undo())}>
+          <Undo2 aria-hidden="true" />
+        </IconButton>
+        <IconButton label={messageText('redo')} className="tx-redo" disabled={!canRedo} onClick={() => quietly(editing.redo())}>
+          <Redo2 aria-hidden="true" />
+        </IconButton>
+        <IconButton label={messageText('shortcuts')} className="tx-keys" onClick={onShortcuts}>
+          <Keyboard aria-hidden="true" />
+        </IconButton>
       </div>
+      {findOpen && (
+        <FindBar
+          state={{ ...find, current: Math.max(0, current) }}
+          total={matches.length}
+          focusSignal={findSignal}
+          onChange={(patch) => setFind((f) => ({ ...f, ...patch }))}
+          onStep={step}
+          onReplace={replaceCurrent}
+          onReplaceAll={replaceEvery}
+          onClose={() => setFindOpen(false)}
+        />
+      )}
       <p className="hint">{messageText('editHint')}</p>
       {query && listed.length === 0 ? (
         <p className="muted-card">{messageText('noResults')}</p>
@@ -152,6 +265,8 @@ export function TranscriptEditor({ item, content, playback, seek, translation }:
           withSpeakers={withSpeakers}
           activeId={activeId}
           query={query}
+          finds={finds}
+          clock={playback}
           lines={lines}
           actions={actions}
         />
@@ -160,9 +275,9 @@ export function TranscriptEditor({ item, content, playback, seek, translation }:
         <SpeakerDialog
           item={item}
           segment={dialogSegment}
-          segments={segments}
           present={present}
           knownSpeakers={settings.knownSpeakers}
+          editing={editing}
           onClose={closeDialog}
         />
       )}
