@@ -2,7 +2,7 @@
 // search does (diacritics, tatweel and letter variants set aside) and maps each match back onto the
 // displayed characters, so a replacement takes the whole written word with its marks.
 import type { Segment } from '../store/types';
-import { normalize } from '../ui/library';
+import { normalize } from '../library/library';
 import { foldText } from './transcript';
 
 export interface FindQuery {
