@@ -18,7 +18,7 @@ const screens = [
 const shell = ['./src/app', './src/main.tsx'];
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-test', 'node_modules', 'android', 'coverage'] },
+  { ignores: ['dist', 'dist-test', 'dist-test-*', 'node_modules', 'android', 'coverage'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

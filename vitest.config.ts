@@ -10,8 +10,24 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'],
+          exclude: ['**/*.cloud.test.ts', '**/node_modules/**'],
           environment: 'happy-dom',
           setupFiles: ['test/setup.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // Tests against the real Firebase emulators (test/emulators.ts), started once for the run. The
+          // files share them and reset them, so they run one after another.
+          name: 'cloud',
+          include: ['src/**/*.cloud.test.ts', 'test/**/*.cloud.test.ts'],
+          environment: 'node',
+          setupFiles: ['test/setup.ts'],
+          globalSetup: ['test/emulators.setup.ts'],
+          fileParallelism: false,
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
         },
       },
       {

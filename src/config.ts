@@ -1,7 +1,12 @@
-// Build settings: every outside service's base address in one place. Real services are the defaults;
-// a test build points them at the fake services on 127.0.0.1 through Vite env variables.
+// Build settings: every outside service's base address and the cloud project in one place. Real
+// services are the defaults; a test build points them at the fake services and the Firebase emulators on
+// 127.0.0.1 through Vite env variables.
 
-const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
+// A Vite build fills import.meta.env; scripts run straight in Node (benchmarks) read the process's env.
+const env = (import.meta.env ?? (typeof process === 'undefined' ? {} : process.env)) as Record<
+  string,
+  string | undefined
+>;
 
 function setting(name: string, fallback: string): string {
   const value = env[name];
@@ -22,3 +27,24 @@ export const config = {
 };
 
 export type Config = typeof config;
+
+/**
+ * The Firebase project that sync talks to. Sync is available only when `apiKey` and `projectId` are both
+ * set; without them no cloud code is loaded and the app works locally.
+ */
+export interface CloudProjectConfig {
+  apiKey: string;
+  authDomain: string;
+  projectId: string;
+  appId: string;
+  /** `host:port` of the Auth emulator and of the Firestore emulator, joined by a comma; empty for the real services. */
+  emulators: string;
+}
+
+export const cloudProject: CloudProjectConfig = {
+  apiKey: setting('VITE_FIREBASE_API_KEY', ''),
+  authDomain: setting('VITE_FIREBASE_AUTH_DOMAIN', ''),
+  projectId: setting('VITE_FIREBASE_PROJECT_ID', ''),
+  appId: setting('VITE_FIREBASE_APP_ID', ''),
+  emulators: setting('VITE_FIREBASE_EMULATORS', ''),
+};

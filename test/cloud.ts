@@ -1,0 +1,77 @@
+// What the cloud test files share: the emulators started by the project's global setup, a way to sign
+// the product in as a fresh user, and a rules test environment for seeding documents past the rules
+// and for requests made as any user.
+import { beforeAll, describe, inject } from 'vitest';
+import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
+import { cloudServices } from '../src/sync/cloud';
+import { resetEmulators, type EmulatorHosts } from './emulators';
+
+/** The running emulators, or null when they cannot run on this machine. */
+export const emulators: EmulatorHosts | null = inject('emulators');
+
+/** A describe that is skipped, with the setup's stated reason, when the emulators cannot run. */
+export const describeCloud = emulators ? describe : describe.skip;
+
+/** Empties both emulators once before the file's tests. */
+export function freshEmulatorsForFile(): void {
+  beforeAll(async () => {
+    if (emulators) await resetEmulators(emulators);
+  });
+}
+
+function hosts(): EmulatorHosts {
+  if (!emulators) throw new Error('emulators are not running');
+  return emulators;
+}
+
+let counter = 0;
+
+/** Signs the product's auth service out, then up and in as a new e-mail account; returns its uid. */
+export async function signInFresh(name = 'user'): Promise<string> {
+  const { auth, authApi } = await cloudServices();
+  await authApi.signOut(auth);
+  const email = `${name}-${Date.now().toString(36)}-${counter++}@example.com`;
+  const credential = await authApi.createUserWithEmailAndPassword(auth, email, 'secret-password');
+  return credential.user.uid;
+}
+
+let environment: Promise<RulesTestEnvironment> | undefined;
+
+/** The rules test environment on the running Firestore emulator (the rules loaded at its start). */
+export function rulesEnvironment(): Promise<RulesTestEnvironment> {
+  const [host, port] = hosts().firestore.split(':');
+  environment ??= initializeTestEnvironment({ projectId: hosts().projectId, firestore: { host, port: Number(port) } });
+  return environment;
+}
+
+/** Writes documents as the project owner, past the rules: `{ 'control/admin': { uids: [...] } }`. */
+export async function seed(documents: Record<string, Record<string, unknown>>): Promise<void> {
+  const env = await rulesEnvironment();
+  const { doc, setDoc } = await import('firebase/firestore');
+  await env.withSecurityRulesDisabled(async (context) => {
+    const store = context.firestore();
+    for (const [path, data] of Object.entries(documents)) await setDoc(doc(store, path), data);
+  });
+}
+
+/** Reads a document as the project owner, past the rules; undefined when absent. */
+export async function peek(path: string): Promise<Record<string, unknown> | undefined> {
+  const env = await rulesEnvironment();
+  const { doc, getDoc } = await import('firebase/firestore');
+  let data: Record<string, unknown> | undefined;
+  await env.withSecurityRulesDisabled(async (context) => {
+    data = (await getDoc(doc(context.firestore(), path))).data();
+  });
+  return data;
+}
+
+/** The ids of a collection's documents, as the project owner, sorted. */
+export async function listIds(path: string): Promise<string[]> {
+  const env = await rulesEnvironment();
+  const { collection, getDocs } = await import('firebase/firestore');
+  let ids: string[] = [];
+  await env.withSecurityRulesDisabled(async (context) => {
+    ids = (await getDocs(collection(context.firestore(), path))).docs.map((d) => d.id).sort();
+  });
+  return ids;
+}
