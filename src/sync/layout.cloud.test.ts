@@ -1,0 +1,202 @@
+// The cloud layout on the real Auth and Firestore emulators, with the shipped security rules loaded.
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { db } from '../store/db';
+import type { Item } from '../store/types';
+import { cloudServices, type StoreApi } from './cloud';
+import { deleteChunk, deleteChunks, readChunks, writeChunks, writeItemDoc } from './layout';
+import { describeCloud, freshEmulatorsForFile, listIds, peek, seed, signInFresh } from '../../test/cloud';
+
+const bytesOf = (length: number, salt = 0) => Uint8Array.from({ length }, (_, i) => (i * 7 + salt) & 0xff);
+const sameBytes = (a: Uint8Array | null, b: Uint8Array) => a !== null && Buffer.from(a).equals(Buffer.from(b));
+
+/**
+ * Makes the product's batches fail, as a crash or a lost connection would, from the (k+1)-th commit on.
+ * The k commits before really happen.
+ */
+export async function interruptAfter(k: number): Promise<() => void> {
+  const cs = await cloudServices();
+  const original = cs.storeApi;
+  let commits = 0;
+  const writeBatch: StoreApi['writeBatch'] = (store) => {
+    const batch = original.writeBatch(store);
+    const commit = batch.commit.bind(batch);
+    batch.commit = () => (commits++ < k ? commit() : Promise.reject(new Error('interrupted')));
+    return batch;
+  };
+  cs.storeApi = { ...original, writeBatch };
+  return () => {
+    cs.storeApi = original;
+  };
+}
+
+function localItem(fields: Partial<Item> = {}): Item {
+  return {
+    id: 'item' + Math.random().toString(36).slice(2, 8),
+    tool: 'transcribe',
+    title: 'تسجيل',
+    source: { kind: 'file', name: 'a.mp3' },
+    status: 'done',
+    createdAt: 1000,
+    updatedAt: 2000,
+    deleted: false,
+    dirty: 1,
+    contentRev: 1,
+    audioRev: 0,
+    ...fields,
+  };
+}
+
+describeCloud('cloud layout on the emulators', () => {
+  freshEmulatorsForFile();
+  let uid = '';
+  let restore: (() => void) | undefined;
+  beforeEach(async () => {
+    uid = await signInFresh();
+    await db.items.clear();
+  });
+  afterEach(() => {
+    restore?.();
+    restore = undefined;
+  });
+
+  it.each([
+    [0, 1],
+    [900_000, 1],
+    [900_001, 2],
+  ])('%i bytes go up as %i slices, counted, and come back whole', async (length, total) => {
+    const bytes = bytesOf(length);
+    await writeChunks('audio', 'a1', 1, bytes);
+    expect(await listIds(`users/${uid}/audio`)).toEqual(Array.from({ length: total }, (_, n) => `a1_1_${n}`));
+    const first = await peek(`users/${uid}/audio/a1_1_0`);
+    expect(first).toMatchObject({ itemId: 'a1', rev: 1, n: 0, total, bytes: Math.min(length, 900_000) });
+    expect(await peek(`usage/${uid}`)).toEqual({ audioBytes: length, last: `audio/a1_1_${total - 1}` });
+    expect(sameBytes(await readChunks('audio', 'a1', 1), bytes)).toBe(true);
+  });
+
+  it('resumes an interrupted upload: only the missing slices are written and counted', async () => {
+    const bytes = bytesOf(2_000_000, 3);
+    restore = await interruptAfter(1);
+    await expect(writeChunks('content', 'c1', 2, bytes)).rejects.toThrow('interrupted');
+    restore();
+    expect(await listIds(`users/${uid}/content`)).toEqual(['c1_2_0']);
+    expect(await readChunks('content', 'c1', 2)).toBeNull();
+    const firstAt = (await peek(`users/${uid}/content/c1_2_0`))?.at;
+
+    await writeChunks('content', 'c1', 2, bytes);
+    expect(await listIds(`users/${uid}/content`)).toEqual(['c1_2_0', 'c1_2_1', 'c1_2_2']);
+    expect((await peek(`users/${uid}/content/c1_2_0`))?.at).toEqual(firstAt);
+    expect((await peek(`usage/${uid}`))?.textBytes).toBe(2_000_000);
+    expect(sameBytes(await readChunks('content', 'c1', 2), bytes)).toBe(true);
+  });
+
+  it('revision 3 replaces revision 2 only once complete; the counter ends at the size of 3', async () => {
+    const two = bytesOf(1_500_000, 1);
+    const three = bytesOf(950_000, 2);
+    await writeChunks('audio', 'r1', 2, two);
+    // Interrupted after revision 3's slices but before revision 2 is removed: both are readable.
+    restore = await interruptAfter(2);
+    await expect(writeChunks('audio', 'r1', 3, three)).rejects.toThrow('interrupted');
+    restore();
+    expect(sameBytes(await readChunks('audio', 'r1', 2), two)).toBe(true);
+    expect(sameBytes(await readChunks('audio', 'r1', 3), three)).toBe(true);
+
+    await writeChunks('audio', 'r1', 3, three);
+    expect(await listIds(`users/${uid}/audio`)).toEqual(['r1_3_0', 'r1_3_1']);
+    expect((await peek(`usage/${uid}`))?.audioBytes).toBe(950_000);
+    expect(await readChunks('audio', 'r1', 2)).toBeNull();
+  });
+
+  it('a missing slice gives none; deleteChunks removes every revision with its bytes', async () => {
+    await writeChunks('audio', 'm1', 1, bytesOf(1_000_000));
+    await deleteChunk('audio', 'm1_1_1', 100_000);
+    expect((await peek(`usage/${uid}`))?.audioBytes).toBe(900_000);
+    expect(await readChunks('audio', 'm1', 1)).toBeNull();
+    await writeChunks('content', 'm1', 4, bytesOf(10));
+    await writeChunks('content', 'other', 1, bytesOf(20));
+    await deleteChunks('content', 'm1');
+    await deleteChunks('audio', 'm1');
+    expect(await listIds(`users/${uid}/content`)).toEqual(['other_1_0']);
+    expect(await listIds(`users/${uid}/audio`)).toEqual([]);
+    expect(await peek(`usage/${uid}`)).toMatchObject({ audioBytes: 0, textBytes: 20 });
+  });
+
+  it('a decrement the rules refuse sets the counter to 0 while the slice goes', async () => {
+    await writeChunks('audio', 'd1', 1, bytesOf(5000));
+    // The administrator reset the counter below what is stored.
+    await seed({ [`usage/${uid}`]: { audioBytes: 100 } });
+    await deleteChunks('audio', 'd1');
+    expect(await listIds(`users/${uid}/audio`)).toEqual([]);
+    expect((await peek(`usage/${uid}`))?.audioBytes).toBe(0);
+  });
+
+  it('readChunks gives none for gaps, duplicates, missing data and wrong types, without failing', async () => {
+    const { storeApi } = await cloudServices();
+    const slice = (n: number, extra: Record<string, unknown> = {}) => ({
+      itemId: 'g1',
+      rev: 1,
+      n,
+      total: 2,
+      bytes: 3,
+      data: storeApi.Bytes.fromUint8Array(Uint8Array.of(1, 2, 3)),
+      ...extra,
+    });
+    const base = `users/${uid}/audio`;
+    await seed({ [`${base}/g1_1_0`]: slice(0), [`${base}/g1_1_9`]: slice(0) });
+    expect(await readChunks('audio', 'g1', 1)).toBeNull();
+    await seed({ [`${base}/g1_1_9`]: slice(1, { data: 'not bytes' }) });
+    expect(await readChunks('audio', 'g1', 1)).toBeNull();
+    await seed({ [`${base}/g1_1_9`]: slice(1, { total: '2' }) });
+    expect(await readChunks('audio', 'g1', 1)).toBeNull();
+    await seed({ [`${base}/g1_1_9`]: slice(1) });
+    expect(await readChunks('audio', 'g1', 1)).toEqual(Uint8Array.of(1, 2, 3, 1, 2, 3));
+    await seed({ [`${base}/g1_x`]: { itemId: 'g1', rev: 'one', n: null } });
+    expect(await readChunks('audio', 'g1', 1)).toEqual(Uint8Array.of(1, 2, 3, 1, 2, 3));
+  });
+
+  it('refuses item ids that would collide or leave the folder, before touching the cloud', async () => {
+    for (const id of ['a_b', 'a/b', '']) {
+      await expect(writeChunks('audio', id, 1, bytesOf(1))).rejects.toMatchObject({ code: 'invalid-argument' });
+    }
+    await expect(writeChunks('audio', 'ok', -1, bytesOf(1))).rejects.toMatchObject({ code: 'invalid-argument' });
+    expect(await listIds(`users/${uid}/audio`)).toEqual([]);
+  });
+
+  it('writes an item whole, counts it once, and marks it as in the cloud without dirtying it', async () => {
+    const item = localItem({ error: 'net|down', speakers: { S1: 'سارة' } });
+    await db.items.put(item);
+    await writeItemDoc(item);
+    const stored = await db.items.get(item.id);
+    expect(stored).toMatchObject({ cloud: 1, dirty: 1, updatedAt: 2000 });
+    const cloud = await peek(`users/${uid}/items/${item.id}`);
+    expect(cloud).toMatchObject({ id: item.id, title: 'تسجيل', error: 'net|down', contentRev: 1 });
+    expect(cloud).not.toHaveProperty('dirty');
+    expect(cloud?.syncedAt).toBeTruthy();
+    expect(await peek(`usage/${uid}`)).toEqual({ items: 1, last: `items/${item.id}` });
+
+    // A field removed locally is gone from the cloud after the next write.
+    const { error: _error, ...without } = { ...item, cloud: 1 as const, updatedAt: 3000 };
+    await writeItemDoc(without);
+    const rewritten = await peek(`users/${uid}/items/${item.id}`);
+    expect(rewritten).not.toHaveProperty('error');
+    expect(rewritten).toMatchObject({ updatedAt: 3000 });
+    expect((await peek(`usage/${uid}`))?.items).toBe(1);
+  });
+
+  it('a first write the rules refuse (another device made the document) is written without counting', async () => {
+    const item = localItem();
+    await writeItemDoc(item);
+    // This device never wrote it: its copy has no cloud flag.
+    const copy = localItem({ id: item.id, title: 'من جهاز آخر', updatedAt: 5000 });
+    await db.items.put(copy);
+    await writeItemDoc(copy);
+    expect(await peek(`users/${uid}/items/${item.id}`)).toMatchObject({ title: 'من جهاز آخر', updatedAt: 5000 });
+    expect((await peek(`usage/${uid}`))?.items).toBe(1);
+    expect((await db.items.get(item.id))?.cloud).toBe(1);
+  });
+
+  it('passes other failures on with their code', async () => {
+    await seed({ [`controls/${uid}`]: { blocked: true } });
+    await expect(writeChunks('audio', 'b1', 1, bytesOf(10))).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(writeItemDoc(localItem())).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+});
