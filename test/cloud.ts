@@ -3,7 +3,8 @@
 // and for requests made as any user.
 import { beforeAll, describe, inject } from 'vitest';
 import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
-import { cloudServices } from '../src/sync/cloud';
+import type { Firestore } from 'firebase/firestore';
+import { cloudServices, type StoreApi } from '../src/sync/cloud';
 import { resetEmulators, type EmulatorHosts } from './emulators';
 
 /** The running emulators, or null when they cannot run on this machine. */
@@ -74,4 +75,24 @@ export async function listIds(path: string): Promise<string[]> {
     ids = (await getDocs(collection(context.firestore(), path))).docs.map((d) => d.id).sort();
   });
   return ids;
+}
+
+/**
+ * Makes the product's batches fail, as a crash or a lost connection would, from the (k+1)-th commit on.
+ * The k commits before really happen.
+ */
+export async function interruptAfter(k: number): Promise<() => void> {
+  const cs = await cloudServices();
+  const original = cs.storeApi;
+  let commits = 0;
+  const writeBatch = ((store: Firestore) => {
+    const batch = original.writeBatch(store);
+    const commit = batch.commit.bind(batch);
+    batch.commit = () => (commits++ < k ? commit() : Promise.reject(new Error('interrupted')));
+    return batch;
+  }) as StoreApi['writeBatch'];
+  cs.storeApi = { ...original, writeBatch };
+  return () => {
+    cs.storeApi = original;
+  };
 }

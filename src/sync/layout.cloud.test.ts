@@ -2,32 +2,20 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { db } from '../store/db';
 import type { Item } from '../store/types';
-import { cloudServices, type StoreApi } from './cloud';
+import { cloudServices } from './cloud';
 import { deleteChunk, deleteChunks, readChunks, writeChunks, writeItemDoc } from './layout';
-import { describeCloud, freshEmulatorsForFile, listIds, peek, seed, signInFresh } from '../../test/cloud';
+import {
+  describeCloud,
+  freshEmulatorsForFile,
+  interruptAfter,
+  listIds,
+  peek,
+  seed,
+  signInFresh,
+} from '../../test/cloud';
 
 const bytesOf = (length: number, salt = 0) => Uint8Array.from({ length }, (_, i) => (i * 7 + salt) & 0xff);
 const sameBytes = (a: Uint8Array | null, b: Uint8Array) => a !== null && Buffer.from(a).equals(Buffer.from(b));
-
-/**
- * Makes the product's batches fail, as a crash or a lost connection would, from the (k+1)-th commit on.
- * The k commits before really happen.
- */
-export async function interruptAfter(k: number): Promise<() => void> {
-  const cs = await cloudServices();
-  const original = cs.storeApi;
-  let commits = 0;
-  const writeBatch: StoreApi['writeBatch'] = (store) => {
-    const batch = original.writeBatch(store);
-    const commit = batch.commit.bind(batch);
-    batch.commit = () => (commits++ < k ? commit() : Promise.reject(new Error('interrupted')));
-    return batch;
-  };
-  cs.storeApi = { ...original, writeBatch };
-  return () => {
-    cs.storeApi = original;
-  };
-}
 
 function localItem(fields: Partial<Item> = {}): Item {
   return {
