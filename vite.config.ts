@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync, existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
@@ -31,6 +32,55 @@ function ffmpegCore(): Plugin {
   };
 }
 
+/**
+ * The installable, offline app: a manifest and a service worker that precaches the shell, its fonts and
+ * every lazy chunk. The FFmpeg core (about 31 MB) is cached only once the converter or a transcription
+ * first loads it. New versions wait for the user's "reload" instead of taking over a running page.
+ */
+function offlineApp() {
+  return VitePWA({
+    registerType: 'prompt',
+    // The shell registers the worker itself (not under Android's web view, which serves its own files).
+    injectRegister: false,
+    manifest: {
+      name: 'Ruzo',
+      short_name: 'Ruzo',
+      description: 'مساحة عمل للكلام والمستندات: تفريغ صوتي، تلخيص، ترجمة، استخراج نص وتحويل وسائط.',
+      lang: 'ar',
+      dir: 'rtl',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      theme_color: '#4f46e5',
+      background_color: '#f6f7fb',
+      icons: [
+        { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml' },
+      ],
+    },
+    workbox: {
+      // woff is only the fallback for browsers without woff2, which cannot run the app anyway.
+      globPatterns: ['**/*.{js,css,html,svg,png,woff2,ttf,webmanifest}'],
+      globIgnores: ['ffmpeg/**'],
+      // The PDF and DOCX writers and the PDF text font are lazy chunks of a few hundred KB each.
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      navigateFallback: 'index.html',
+      cleanupOutdatedCaches: true,
+      // The first install takes the open page at once, so going offline later in the same visit works;
+      // an update still waits (no skipWaiting) until the user reloads.
+      clientsClaim: true,
+      runtimeCaching: [
+        {
+          urlPattern: ({ url }) => url.pathname.includes('/ffmpeg/ffmpeg-core.'),
+          handler: 'CacheFirst',
+          options: { cacheName: 'ruzo-ffmpeg-core', cacheableResponse: { statuses: [200] } },
+        },
+      ],
+    },
+  });
+}
+
 export default defineConfig(({ mode }) => {
   const harness = resolve(import.meta.dirname, 'harness.html');
   const input: Record<string, string> = { main: resolve(import.meta.dirname, 'index.html') };
@@ -38,7 +88,7 @@ export default defineConfig(({ mode }) => {
   if (mode === 'test' && existsSync(harness)) input.harness = harness;
   return {
     base: './',
-    plugins: [react(), ffmpegCore()],
+    plugins: [react(), ffmpegCore(), offlineApp()],
     optimizeDeps: { exclude: ['@ffmpeg/ffmpeg', '@ffmpeg/util'] },
     build: {
       outDir: mode === 'test' ? 'dist-test' : 'dist',

@@ -128,7 +128,8 @@ export async function startHarness(
   });
   const app = await serveDir(opts.dist ?? TEST_DIST);
   const newContext = async (options?: Parameters<Browser['newContext']>[0]) => {
-    const context = await browser.newContext({ acceptDownloads: true, ...options });
+    // The offline app's worker would precache the whole build in every test; only tests of it allow it.
+    const context = await browser.newContext({ acceptDownloads: true, serviceWorkers: 'block', ...options });
     await loopbackOnly(context);
     return context;
   };

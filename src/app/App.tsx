@@ -12,6 +12,8 @@ import { ToastHost } from '../ui/toast';
 import { BottomBar, SideNav, TopBar } from './Navigation';
 import { ScreenBoundary } from './ScreenBoundary';
 import { ShareInbox } from './ShareInbox';
+import { startOfflineApp } from './offline';
+import { UpdateReady } from './UpdateReady';
 
 const HomeScreen = lazy(() => import('../home/HomeScreen'));
 const LibraryScreen = lazy(() => import('../library/LibraryScreen'));
@@ -42,6 +44,7 @@ let servicesStarted = false;
 function startServicesOnce(): void {
   if (servicesStarted) return;
   servicesStarted = true;
+  startOfflineApp();
   void import('../transcribe/jobs')
     .then((jobs) => {
       jobs.setNotificationTexts({ done: () => messageText('notifyDone') });
@@ -121,6 +124,7 @@ function Shell() {
         </main>
       </div>
       <BottomBar />
+      <UpdateReady />
       <ToastHost />
       {isAndroid() && <ShareInbox />}
     </div>

@@ -530,6 +530,10 @@ export const catalogue = {
   updateCheck: ['ابحث عن تحديث', 'Check for updates'],
   updateNone: ['أنت على أحدث نسخة', 'You are on the latest version'],
   updateOffline: ['تعذّر التحقق الآن. تأكد من الاتصال.', 'Could not check right now. Check your connection.'],
+  // Offline app: a new version installed in the background
+  appUpdateReady: ['نسخة جديدة من التطبيق جاهزة.', 'A new version of the app is ready.'],
+  appUpdateReload: ['أعد التحميل', 'Reload'],
+  appUpdateDismiss: ['ليس الآن', 'Not now'],
   // Errors
   errNoKey: ['أضف مفتاح الـ API في الإعدادات أولاً.', 'Add your API key in Settings first.'],
   errBadKey: ['مفتاح الـ API غير صالح. تحقق منه في الإعدادات.', 'The API key is not valid. Check it in Settings.'],

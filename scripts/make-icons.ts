@@ -1,0 +1,22 @@
+// Renders the app icon (public/icon.svg) to the PNG sizes the web app manifest lists, through Chromium.
+// Run with `npx tsx scripts/make-icons.ts` after changing the icon; the PNGs are committed.
+import { readFile, writeFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import { CHROMIUM_ARGS, findChromium } from '../test/browser';
+
+const dir = resolve(import.meta.dirname, '..', 'public');
+const svg = await readFile(resolve(dir, 'icon.svg'), 'utf8');
+const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+try {
+  for (const size of [192, 512]) {
+    const page = await browser.newPage({ viewport: { width: size, height: size } });
+    await page.setContent(
+      `<html><body style="margin:0;background:transparent">${svg.replace('<svg ', `<svg width="${size}" height="${size}" `)}</body></html>`,
+    );
+    await writeFile(resolve(dir, `icon-${size}.png`), await page.screenshot({ omitBackground: true }));
+    await page.close();
+  }
+} finally {
+  await browser.close();
+}
