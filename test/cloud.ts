@@ -68,13 +68,7 @@ export async function peek(path: string): Promise<Record<string, unknown> | unde
 
 /** The ids of a collection's documents, as the project owner, sorted. */
 export async function listIds(path: string): Promise<string[]> {
-  const env = await rulesEnvironment();
-  const { collection, getDocs } = await import('firebase/firestore');
-  let ids: string[] = [];
-  await env.withSecurityRulesDisabled(async (context) => {
-    ids = (await getDocs(collection(context.firestore(), path))).docs.map((d) => d.id).sort();
-  });
-  return ids;
+  return (await listDocs(path)).map((d) => d.id);
 }
 
 /**
@@ -95,4 +89,16 @@ export async function interruptAfter(k: number): Promise<() => void> {
   return () => {
     cs.storeApi = original;
   };
+}
+
+/** Every document of a collection with its data, as the project owner, sorted by id. */
+export async function listDocs(path: string): Promise<{ id: string; data: Record<string, unknown> }[]> {
+  const env = await rulesEnvironment();
+  const { collection, getDocs } = await import('firebase/firestore');
+  let docs: { id: string; data: Record<string, unknown> }[] = [];
+  await env.withSecurityRulesDisabled(async (context) => {
+    const found = await getDocs(collection(context.firestore(), path));
+    docs = found.docs.map((d) => ({ id: d.id, data: d.data() })).sort((a, b) => a.id.localeCompare(b.id));
+  });
+  return docs;
 }
