@@ -1,0 +1,211 @@
+// The administrator's operations on every user's cloud documents: the global configuration, the user
+// list with its usage, per-user controls, deleting a user's audio or all their data, and sweeping old
+// audio. Loaded only on first use (the admin screen and the administrator's daily sweep import it
+// dynamically). The security rules allow all of this to the administrator alone.
+//
+// Unlike the user's own uploads, these deletions do not go through per-slice counter batches: the
+// counters are set directly once the slices are gone. Reads of several collections run together;
+// every write and deletion runs one at a time, in order, so that an operation cut short leaves a
+// consistent prefix done and can simply be run again.
+import type { DocumentData, QueryConstraint, QueryDocumentSnapshot } from 'firebase/firestore';
+import { cloudServices, codedError, type CloudServices } from './cloud';
+import { overlayCloudConfig, type CloudConfig, type UserControl } from './policy';
+
+/** One row of the administrator's user list. */
+export interface AdminUser {
+  uid: string;
+  email: string;
+  name: string;
+  /** Account creation, ms since the epoch; 0 when unknown. */
+  createdAt: number;
+  /** Last profile heartbeat, ms since the epoch; 0 when unknown. */
+  lastActive: number;
+  items: number;
+  audioBytes: number;
+  textBytes: number;
+  control: UserControl;
+}
+
+const DAY_MS = 86_400_000;
+
+// Slices are up to 900,000 bytes each and a listing brings their data along; reading a user's
+// collection a page at a time keeps memory bounded however much they stored.
+const PAGE = 25;
+
+// Documents may have been edited by hand in the console: every field is read by its type, and a field
+// of the wrong kind counts as absent.
+const count = (value: unknown): number =>
+  typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+function millis(value: unknown, services: CloudServices): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (value instanceof services.storeApi.Timestamp) return value.toMillis();
+  return 0;
+}
+
+/** The control document's fields that have the right type; anything else is left out. */
+export function readControl(data: DocumentData | undefined): UserControl {
+  const control: UserControl = {};
+  if (!data) return control;
+  if (typeof data.blocked === 'boolean') control.blocked = data.blocked;
+  if (data.audio === 'on' || data.audio === 'off' || data.audio === 'default') control.audio = data.audio;
+  if (typeof data.keepAudio === 'boolean') control.keepAudio = data.keepAudio;
+  for (const field of ['quotaMB', 'audioWipe', 'audioCutoff'] as const) {
+    const value: unknown = data[field];
+    if (typeof value === 'number' && Number.isFinite(value)) control[field] = value;
+  }
+  return control;
+}
+
+// A user id names one document. One holding a slash would address a different path altogether.
+function userId(uid: string): string {
+  if (typeof uid !== 'string' || !uid || uid.includes('/')) {
+    throw codedError('invalid-argument', `not a user id: "${String(uid)}"`);
+  }
+  return uid;
+}
+
+/** The global configuration laid over the defaults; without a document, the defaults. */
+export async function loadConfig(): Promise<CloudConfig> {
+  const { store, storeApi } = await cloudServices();
+  const snap = await storeApi.getDoc(storeApi.doc(store, 'control', 'config'));
+  return overlayCloudConfig(snap.data());
+}
+
+/** Replaces the global configuration, stamped with the time of the save. */
+export async function saveConfig(config: CloudConfig): Promise<void> {
+  const { store, storeApi } = await cloudServices();
+  const { audioDefault, quotaMB, audioDays, textMB } = config;
+  await storeApi.setDoc(storeApi.doc(store, 'control', 'config'), {
+    audioDefault,
+    quotaMB,
+    audioDays,
+    textMB,
+    updatedAt: Date.now(),
+  });
+}
+
+/** Every user with a profile, with their usage and controls, largest cloud use first. */
+export async function loadUsers(): Promise<AdminUser[]> {
+  const services = await cloudServices();
+  const { store, storeApi } = services;
+  const list = (name: string) => storeApi.getDocs(storeApi.collection(store, name));
+  const [profiles, controls, usage] = await Promise.all([list('profiles'), list('controls'), list('usage')]);
+  const byId = (snaps: typeof profiles) => new Map(snaps.docs.map((snap) => [snap.id, snap.data()]));
+  const controlById = byId(controls);
+  const usageById = byId(usage);
+  const users = profiles.docs.map((snap): AdminUser => {
+    const profile = snap.data();
+    const counters = usageById.get(snap.id) ?? {};
+    return {
+      uid: snap.id,
+      email: text(profile.email),
+      name: text(profile.name),
+      createdAt: millis(profile.createdAt, services),
+      lastActive: millis(profile.lastActive, services),
+      items: count(counters.items),
+      audioBytes: count(counters.audioBytes),
+      textBytes: count(counters.textBytes),
+      control: readControl(controlById.get(snap.id)),
+    };
+  });
+  // Array sort is stable: equal totals keep the order the profiles were read in.
+  return users.sort((a, b) => b.audioBytes + b.textBytes - (a.audioBytes + a.textBytes));
+}
+
+/** Merges the given fields into the user's control document, creating it when absent. */
+export async function setControl(uid: string, fields: UserControl): Promise<void> {
+  const { store, storeApi } = await cloudServices();
+  await storeApi.setDoc(storeApi.doc(store, 'controls', userId(uid)), fields, { merge: true });
+}
+
+/**
+ * Deletes, one at a time, every document of `users/{uid}/{name}` that the constraints select, reading a
+ * page at a time. Calls `each` with every document before its deletion; returns how many went.
+ */
+async function deleteEach(
+  services: CloudServices,
+  uid: string,
+  name: string,
+  constraints: QueryConstraint[],
+  each?: (snap: QueryDocumentSnapshot) => void,
+): Promise<number> {
+  const { store, storeApi } = services;
+  const target = storeApi.collection(store, 'users', userId(uid), name);
+  let deleted = 0;
+  let after: QueryDocumentSnapshot | undefined;
+  for (;;) {
+    const page = [...constraints, storeApi.limit(PAGE), ...(after ? [storeApi.startAfter(after)] : [])];
+    const { docs } = await storeApi.getDocs(storeApi.query(target, ...page));
+    for (const snap of docs) {
+      each?.(snap);
+      await storeApi.deleteDoc(snap.ref);
+      deleted += 1;
+    }
+    if (docs.length < PAGE) return deleted;
+    after = docs[docs.length - 1];
+  }
+}
+
+/** Deletes every document of one of the user's collections; the counters are left alone. */
+async function deleteUserCollection(services: CloudServices, uid: string, name: string): Promise<number> {
+  return deleteEach(services, uid, name, [services.storeApi.orderBy(services.storeApi.documentId())]);
+}
+
+/** Deletes all of the user's cloud audio, zeroes its counter and tells the user's devices. */
+export async function deleteUserAudio(uid: string): Promise<void> {
+  const services = await cloudServices();
+  const { store, storeApi } = services;
+  await deleteUserCollection(services, uid, 'audio');
+  await storeApi.setDoc(storeApi.doc(store, 'usage', userId(uid)), { audioBytes: 0 }, { merge: true });
+  await setControl(uid, { audioWipe: Date.now() });
+}
+
+/**
+ * Blocks the user, then deletes all their cloud data. The block comes first so that their devices stop
+ * pushing before anything goes; it stays afterwards with the control document. Their local data is not
+ * touched. Cut short, it leaves the user blocked with part of the data gone; running it again finishes.
+ */
+export async function deleteUserData(uid: string): Promise<void> {
+  const services = await cloudServices();
+  const { store, storeApi } = services;
+  await setControl(uid, { blocked: true, audioWipe: Date.now() });
+  for (const name of ['audio', 'content', 'items']) await deleteUserCollection(services, uid, name);
+  await storeApi.deleteDoc(storeApi.doc(store, 'usage', userId(uid)));
+  await storeApi.deleteDoc(storeApi.doc(store, 'profiles', userId(uid)));
+}
+
+/**
+ * Removes every user's cloud audio slices uploaded more than `days` days ago, except the administrator's
+ * own and those of users exempted with `keepAudio`; returns the bytes freed. Users are found through
+ * their usage counters. A number of days that is not above 0 means "never" and removes nothing.
+ */
+export async function sweepOldAudio(days: number, ownId: string): Promise<number> {
+  const services = await cloudServices();
+  const { store, storeApi } = services;
+  if (!(Number.isFinite(days) && days > 0)) return 0;
+  const cutoff = Date.now() - days * DAY_MS;
+  const [usage, controls] = await Promise.all([
+    storeApi.getDocs(storeApi.collection(store, 'usage')),
+    storeApi.getDocs(storeApi.collection(store, 'controls')),
+  ]);
+  const exempt = new Set(controls.docs.filter((snap) => snap.data().keepAudio === true).map((snap) => snap.id));
+  const before = [storeApi.where('at', '<', storeApi.Timestamp.fromMillis(cutoff)), storeApi.orderBy('at')];
+  let freed = 0;
+  for (const counters of usage.docs) {
+    const uid = counters.id;
+    if (uid === ownId || exempt.has(uid)) continue;
+    let sum = 0;
+    const removed = await deleteEach(services, uid, 'audio', before, (slice) => {
+      sum += count(slice.data().bytes);
+    });
+    if (removed === 0) continue;
+    const left = Math.max(0, count(counters.data().audioBytes) - sum);
+    await storeApi.setDoc(counters.ref, { audioBytes: left }, { merge: true });
+    await setControl(uid, { audioCutoff: cutoff });
+    freed += sum;
+  }
+  return freed;
+}
