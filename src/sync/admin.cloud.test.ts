@@ -54,8 +54,8 @@ async function failDeletesAfter(k: number): Promise<() => void> {
   const services = await cloudServices();
   const original = services.storeApi;
   let deletes = 0;
-  const deleteDoc: StoreApi['deleteDoc'] = (ref) =>
-    deletes++ < k ? original.deleteDoc(ref) : Promise.reject(new Error('connection lost'));
+  const deleteDoc = ((ref: Parameters<StoreApi['deleteDoc']>[0]) =>
+    deletes++ < k ? original.deleteDoc(ref) : Promise.reject(new Error('connection lost'))) as StoreApi['deleteDoc'];
   services.storeApi = { ...original, deleteDoc };
   return () => {
     services.storeApi = original;
