@@ -1,0 +1,143 @@
+// The administrator's operations on the real emulators (shipped rules, signed in as the administrator),
+// set against bare Firestore SDK calls on the same documents in the same run: the user list of 1,000
+// users (profiles, usage, controls), and a sweep over 100 users holding 10 old audio slices each.
+// Usage: npx tsx bench/admin.ts [--runs 5]
+import 'fake-indexeddb/auto';
+import { initializeTestEnvironment } from '@firebase/rules-unit-testing';
+import { Bytes, Timestamp, type Firestore } from 'firebase/firestore';
+import { cloudEnv, startEmulators } from '../test/emulators';
+import { median, numberArg, secs } from './_common';
+
+const runs = numberArg('--runs', 5);
+const USERS = 1000;
+const SWEPT = 100;
+const SLICES = 10;
+const DAY = 86_400_000;
+
+const emu = await startEmulators();
+try {
+  // The product reads its cloud settings from the environment when run outside a Vite build.
+  Object.assign(process.env, cloudEnv(emu));
+  const { cloudServices } = await import('../src/sync/cloud');
+  const admin = await import('../src/sync/admin');
+  const { auth, authApi, store, storeApi: f } = await cloudServices();
+  const me = (await authApi.createUserWithEmailAndPassword(auth, 'admin@example.com', 'secret-password')).user.uid;
+
+  const [host, port] = emu.firestore.split(':');
+  const env = await initializeTestEnvironment({ projectId: emu.projectId, firestore: { host, port: Number(port) } });
+  /** Writes the documents past the rules, 400 to a batch. */
+  const seed = async (docs: [string, Record<string, unknown>][]) => {
+    await env.withSecurityRulesDisabled(async (context) => {
+      const owner = context.firestore() as unknown as Firestore;
+      for (let i = 0; i < docs.length; i += 400) {
+        const batch = f.writeBatch(owner);
+        for (const [path, data] of docs.slice(i, i + 400)) batch.set(f.doc(owner, path), data);
+        await batch.commit();
+      }
+    });
+  };
+  await seed([['control/admin', { uids: [me] }]]);
+
+  // The user list.
+  const listDocs: [string, Record<string, unknown>][] = [];
+  for (let i = 0; i < USERS; i++) {
+    const uid = `user${String(i).padStart(4, '0')}`;
+    listDocs.push(
+      [
+        `profiles/${uid}`,
+        { email: `${uid}@example.com`, name: `User ${i}`, createdAt: i, lastActive: Timestamp.now() },
+      ],
+      [`usage/${uid}`, { items: i % 40, audioBytes: (i * 7919) % 5_000_000, textBytes: (i * 104_729) % 90_000 }],
+      [`controls/${uid}`, { audio: i % 3 ? 'default' : 'off', quotaMB: i % 5 ? -1 : 20, keepAudio: i % 7 === 0 }],
+    );
+  }
+  await seed(listDocs);
+  const bareList = async () => {
+    await Promise.all(['profiles', 'controls', 'usage'].map((name) => f.getDocs(f.collection(store, name))));
+  };
+  const timed = async (work: () => Promise<unknown>) => {
+    const t0 = performance.now();
+    await work();
+    return performance.now() - t0;
+  };
+  await admin.loadUsers(); // warm the connection and the emulator's indexes
+  const listProduct: number[] = [];
+  const listBare: number[] = [];
+  for (let r = 0; r < runs; r++) {
+    listProduct.push(await timed(() => admin.loadUsers()));
+    listBare.push(await timed(bareList));
+  }
+  const lp = median(listProduct);
+  const lb = median(listBare);
+  console.log(`loadUsers ${USERS} users: product ${secs(lp)}, bare SDK ${secs(lb)}, ratio ${(lp / lb).toFixed(2)}`);
+  await env.clearFirestore();
+  await seed([['control/admin', { uids: [me] }]]);
+
+  // The sweep: every run starts from the same documents.
+  const seedSweep = async () => {
+    const docs: [string, Record<string, unknown>][] = [];
+    for (let u = 0; u < SWEPT; u++) {
+      const uid = `swept${String(u).padStart(3, '0')}`;
+      docs.push([`usage/${uid}`, { audioBytes: SLICES * 2000 }]);
+      for (let n = 0; n < SLICES; n++) {
+        const id = `item${n}_1_0`;
+        docs.push([
+          `users/${uid}/audio/${id}`,
+          {
+            itemId: `item${n}`,
+            rev: 1,
+            n: 0,
+            total: 1,
+            bytes: 2000,
+            at: Timestamp.fromMillis(Date.now() - 40 * DAY),
+            data: Bytes.fromUint8Array(new Uint8Array(2000)),
+          },
+        ]);
+      }
+    }
+    await seed(docs);
+  };
+  // The same document work by hand: both listings at once, then per user the query, each deletion, the
+  // counter and the signal, one at a time.
+  const bareSweep = async () => {
+    const cutoff = Date.now() - 30 * DAY;
+    const [usage] = await Promise.all([
+      f.getDocs(f.collection(store, 'usage')),
+      f.getDocs(f.collection(store, 'controls')),
+    ]);
+    for (const counters of usage.docs) {
+      const old = await f.getDocs(
+        f.query(f.collection(store, 'users', counters.id, 'audio'), f.where('at', '<', Timestamp.fromMillis(cutoff))),
+      );
+      for (const slice of old.docs) await f.deleteDoc(slice.ref);
+      await f.setDoc(counters.ref, { audioBytes: 0 }, { merge: true });
+      await f.setDoc(f.doc(store, 'controls', counters.id), { audioCutoff: cutoff }, { merge: true });
+    }
+  };
+  const sweepProduct: number[] = [];
+  const sweepBare: number[] = [];
+  const sweepRuns = Math.max(1, Math.ceil(runs / 2));
+  for (let r = 0; r < sweepRuns; r++) {
+    await seedSweep();
+    const freed = { bytes: 0 };
+    sweepProduct.push(
+      await timed(async () => {
+        freed.bytes = await admin.sweepOldAudio(30, me);
+      }),
+    );
+    if (freed.bytes !== SWEPT * SLICES * 2000) throw new Error(`the sweep freed ${freed.bytes} bytes`);
+    await seedSweep();
+    sweepBare.push(await timed(bareSweep));
+  }
+  const sp = median(sweepProduct);
+  const sb = median(sweepBare);
+  console.log(
+    `sweepOldAudio ${SWEPT} users × ${SLICES} old slices: product ${secs(sp)}, bare SDK ${secs(sb)}, ratio ${(sp / sb).toFixed(2)}`,
+  );
+  await env.cleanup();
+  await authApi.signOut(auth);
+  await f.terminate(store);
+} finally {
+  await emu.stop();
+}
+process.exit(0);
