@@ -89,7 +89,7 @@ describe.skipIf(skip)('Settings screen in Chromium', () => {
     const page = await openSettings(context, h);
     await page.getByLabel(catalogue.geminiKey[0]).fill('AIzaWrong');
     await page.getByRole('button', { name: catalogue.saveAndTest[0] }).click();
-    await page.getByText(catalogue.errBadKey[0]).waitFor();
+    await page.getByText(catalogue.errBadKeyHere[0]).waitFor();
     expect((await storedSettings(context, h)).geminiKey).toBe('');
     expect(await page.getByLabel(catalogue.geminiKey[0]).inputValue()).toBe('AIzaWrong');
     await context.close();

@@ -152,7 +152,7 @@ describe.skipIf(skip)('tool screens in Chromium', () => {
       await expect.poll(() => page.locator('.tool-file').count()).toBe(3);
       await page.getByRole('button', { name: catalogue.ocrRun[0], exact: true }).click();
       await page.waitForURL(/#\/item\/[^/]+$/);
-      await page.getByText(catalogue.errQuota[0]).waitFor();
+      await page.getByText(catalogue.errQuotaText[0]).waitFor();
 
       const tried = fake.requestsTo('/v1beta/interactions').map(markedName);
       expect(new Set(tried)).toEqual(new Set(['one.png', 'two.png']));

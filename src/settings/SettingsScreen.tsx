@@ -81,7 +81,7 @@ export default function SettingsScreen() {
       setGeminiText(null);
       setGroqText(null);
     } catch (error) {
-      showToast(aiFailureText(error), 'danger');
+      showToast(aiFailureText(error, 'settings'), 'danger');
     } finally {
       setTesting(false);
     }

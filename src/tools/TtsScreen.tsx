@@ -57,7 +57,7 @@ export default function TtsScreen() {
       setResult(next);
       if (previous) URL.revokeObjectURL(previous.url);
     } catch (error) {
-      if (shown.current) showToast(aiFailureText(error), 'danger');
+      if (shown.current) showToast(aiFailureText(error, 'text'), 'danger');
     } finally {
       if (shown.current) setProgress(null);
     }

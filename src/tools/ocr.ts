@@ -47,7 +47,7 @@ export async function runExtraction(
       run.items.push(await extractOne(files[i], access));
     } catch (error) {
       run.failures++;
-      hooks.onFailure?.(aiFailureText(error));
+      hooks.onFailure?.(aiFailureText(error, 'text'));
       if (endsRun(error)) break;
     }
     hooks.onProgress?.((i + 1) / files.length);

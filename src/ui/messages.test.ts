@@ -1,13 +1,22 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { catalogue, currentLanguage, errorText, messageText, setLanguage, type MessageKey } from './messages';
+import {
+  catalogue,
+  currentLanguage,
+  errorParts,
+  errorText,
+  isCancelled,
+  messageText,
+  setLanguage,
+  type MessageKey,
+} from './messages';
 
 const placeholders = (text: string) => text.match(/\{[a-z]+\}/gi) ?? [];
 
 describe('catalogue', () => {
   const entries = Object.entries(catalogue) as [MessageKey, readonly [string, string]][];
 
-  it('holds 350 lowerCamelCase keys, each with a non-empty Arabic and English text', () => {
-    expect(entries).toHaveLength(350);
+  it('holds 358 lowerCamelCase keys, each with a non-empty Arabic and English text', () => {
+    expect(entries).toHaveLength(358);
     for (const [key, [ar, en]] of entries) {
       expect(key).toMatch(/^[a-z][A-Za-z0-9]*(_[a-z0-9_]+)?$/);
       expect(ar.trim(), key).not.toBe('');
@@ -51,6 +60,123 @@ describe('messageText', () => {
   ] as const)('%s %s %o', (lang, key, values, expected) => {
     setLanguage(lang);
     expect(messageText(key, values)).toBe(expected);
+  });
+});
+
+describe('counts', () => {
+  afterEach(() => setLanguage('ar'));
+  const counts = [0, 1, 2, 3, 11, 100] as const;
+
+  // One row per key: the texts for 0, 1, 2, 3, 11 and 100, Arabic then English.
+  it.each([
+    [
+      'storageLocal',
+      [
+        'لا عناصر على هذا الجهاز',
+        'عنصر واحد على هذا الجهاز',
+        'عنصران على هذا الجهاز',
+        '3 عناصر على هذا الجهاز',
+        '11 عنصراً على هذا الجهاز',
+        '100 عنصر على هذا الجهاز',
+      ],
+      [
+        '0 items on this device',
+        '1 item on this device',
+        '2 items on this device',
+        '3 items on this device',
+        '11 items on this device',
+        '100 items on this device',
+      ],
+    ],
+    [
+      'adminItems',
+      ['لا عناصر', 'عنصر واحد', 'عنصران', '3 عناصر', '11 عنصراً', '100 عنصر'],
+      ['0 items', '1 item', '2 items', '3 items', '11 items', '100 items'],
+    ],
+    [
+      'queuedMany',
+      [
+        'لم يُضف أي ملف إلى قائمة الانتظار',
+        'تمت إضافة ملف واحد إلى قائمة الانتظار',
+        'تمت إضافة ملفين إلى قائمة الانتظار',
+        'تمت إضافة 3 ملفات إلى قائمة الانتظار',
+        'تمت إضافة 11 ملفاً إلى قائمة الانتظار',
+        'تمت إضافة 100 ملف إلى قائمة الانتظار',
+      ],
+      [
+        '0 files added to the queue',
+        '1 file added to the queue',
+        '2 files added to the queue',
+        '3 files added to the queue',
+        '11 files added to the queue',
+        '100 files added to the queue',
+      ],
+    ],
+    [
+      'startMany',
+      [
+        'ابدأ التفريغ',
+        'ابدأ تفريغ ملف واحد',
+        'ابدأ تفريغ ملفين',
+        'ابدأ تفريغ 3 ملفات',
+        'ابدأ تفريغ 11 ملفاً',
+        'ابدأ تفريغ 100 ملف',
+      ],
+      [
+        'Transcribe 0 files',
+        'Transcribe 1 file',
+        'Transcribe 2 files',
+        'Transcribe 3 files',
+        'Transcribe 11 files',
+        'Transcribe 100 files',
+      ],
+    ],
+    [
+      'ocrDone',
+      [
+        'لم يُستخرج نص من أي ملف',
+        'تم استخراج النص من ملف واحد',
+        'تم استخراج النص من ملفين',
+        'تم استخراج النص من 3 ملفات',
+        'تم استخراج النص من 11 ملفاً',
+        'تم استخراج النص من 100 ملف',
+      ],
+      [
+        'Text extracted from 0 files',
+        'Text extracted from 1 file',
+        'Text extracted from 2 files',
+        'Text extracted from 3 files',
+        'Text extracted from 11 files',
+        'Text extracted from 100 files',
+      ],
+    ],
+    [
+      'adminSweep',
+      [
+        'نظّف الآن',
+        'نظّف الآن (أقدم من يوم واحد)',
+        'نظّف الآن (أقدم من يومين)',
+        'نظّف الآن (أقدم من 3 أيام)',
+        'نظّف الآن (أقدم من 11 يوماً)',
+        'نظّف الآن (أقدم من 100 يوم)',
+      ],
+      [
+        'Clean up now (older than 0 days)',
+        'Clean up now (older than 1 day)',
+        'Clean up now (older than 2 days)',
+        'Clean up now (older than 3 days)',
+        'Clean up now (older than 11 days)',
+        'Clean up now (older than 100 days)',
+      ],
+    ],
+  ] as const)('%s agrees with 0, 1, 2, 3, 11 and 100', (key, ar, en) => {
+    for (const [lang, texts] of [
+      ['ar', ar],
+      ['en', en],
+    ] as const) {
+      setLanguage(lang);
+      expect(counts.map((n) => messageText(key, { n }))).toEqual(texts);
+    }
   });
 });
 
@@ -124,5 +250,38 @@ describe('interface language', () => {
     setLanguage('ar');
     expect(document.documentElement.dir).toBe('rtl');
     expect(localStorage.getItem('ruzo.lang')).toBe('ar');
+  });
+});
+
+describe('errorParts and the place a failure is shown in', () => {
+  afterEach(() => setLanguage('ar'));
+
+  it('keeps the technical detail apart from the sentence', () => {
+    setLanguage('ar');
+    const log = '[mp3 @ 0xdef370] Format mp3 detected only with low score of 1\n/in/input.mp3: Invalid argument';
+    expect(errorParts(`failed|${log}`)).toEqual({ text: 'حدث خطأ غير متوقع', detail: log });
+    expect(errorParts('quota|daily')).toEqual({ text: catalogue.errQuota[0], detail: '' });
+    expect(errorParts('blocked|no-speech')).toEqual({ text: catalogue.errNoSpeech[0], detail: '' });
+    expect(errorParts('')).toEqual({ text: '', detail: '' });
+  });
+
+  it.each([
+    ['quota|x', 'text', 'errQuotaText'],
+    ['quota|x', 'settings', 'errQuota'],
+    ['bad-key|x', 'settings', 'errBadKeyHere'],
+    ['not-found|m', 'settings', 'errModelHere'],
+    ['no-key|', 'settings', 'errNoKeyHere'],
+    ['bad-key|x', 'text', 'errBadKey'],
+    ['rate|x', 'settings', 'errRate'],
+  ] as const)('%s shown in %s reads %s', (stored, place, key) => {
+    for (const lang of ['ar', 'en'] as const) {
+      setLanguage(lang);
+      expect(errorText(stored, place)).toBe(catalogue[key][lang === 'ar' ? 0 : 1]);
+    }
+  });
+
+  it('tells a cancel from a failure', () => {
+    expect(['aborted|', 'aborted', 'aborted|signal'].map(isCancelled)).toEqual([true, true, true]);
+    expect(['failed|aborted', 'server|x', '', undefined].map(isCancelled)).toEqual([false, false, false, false]);
   });
 });

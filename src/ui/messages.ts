@@ -136,7 +136,7 @@ export const catalogue = {
   recPaused: ['التسجيل متوقف مؤقتاً', 'Recording paused'],
   recPause: ['إيقاف مؤقت', 'Pause'],
   recResume: ['متابعة', 'Resume'],
-  discard: ['تجاهل', 'Discard'],
+  discard: ['احذف التسجيل', 'Delete recording'],
   recordingName: ['تسجيل', 'Recording'],
   micDenied: [
     'لا يمكن الوصول إلى الميكروفون. اسمح بالإذن ثم حاول مجدداً.',
@@ -187,7 +187,7 @@ export const catalogue = {
     'إذا أدخلت اسم متحدث آخر موجود فسيُدمج المتحدثان.',
     'Entering the name of another existing speaker merges the two.',
   ],
-  assignLine: ['نسب هذا السطر إلى', 'Assign this line to'],
+  assignLine: ['انسب هذا السطر إلى', 'Assign this line to'],
   newSpeaker: ['متحدث جديد', 'New speaker'],
   noSpeaker: ['بلا متحدث', 'No speaker'],
   save: ['حفظ', 'Save'],
@@ -236,7 +236,7 @@ export const catalogue = {
   ],
   // Summary
   summarize: ['أنشئ ملخصاً', 'Summarise'],
-  regenerate: ['أعد الإنشاء', 'Regenerate'],
+  regenerate: ['أعد التلخيص', 'Summarise again'],
   summaryLang: ['لغة الملخص', 'Summary language'],
   summarySame: ['لغة التسجيل نفسها', 'Same as the recording'],
   summaryEmpty: ['لا يوجد ملخص بعد', 'No summary yet'],
@@ -254,7 +254,7 @@ export const catalogue = {
   translateTo: ['الترجمة إلى', 'Translate into'],
   translate: ['ترجم', 'Translate'],
   retranslate: ['أعد الترجمة', 'Translate again'],
-  translated: ['مترجَم', 'Translated'],
+  translated: ['تمت الترجمة', 'Translated'],
   showTranslation: ['أظهر الترجمة في النص', 'Show in the transcript'],
   hideTranslation: ['أخفِ الترجمة', 'Hide the translation'],
   translationShownHint: [
@@ -284,8 +284,8 @@ export const catalogue = {
   fmtDocx: ['قابل للتعديل', 'Editable'],
   fmtPdf: ['للطباعة والمشاركة', 'Print and share'],
   fmtTxt: ['نص بسيط', 'Plain text'],
-  fmtSrt: ['ترجمة فيديو', 'Subtitles'],
-  fmtVtt: ['ترجمة للويب', 'Web subtitles'],
+  fmtSrt: ['نص مرافق للفيديو', 'Subtitles'],
+  fmtVtt: ['نص مرافق لمشغّلات الويب', 'Web subtitles'],
   optTimes: ['إظهار التوقيت', 'Include timestamps'],
   optSpeakers: ['إظهار المتحدثين', 'Include speakers'],
   exportLang: ['لغة الملف', 'File language'],
@@ -377,8 +377,8 @@ export const catalogue = {
     'Sign in to sync your library and keys between the website and the Android app.',
   ],
   syncNotConfigured: [
-    'المزامنة غير مفعّلة بعد. التطبيق يعمل بالكامل على هذا الجهاز؛ لتفعيل المزامنة اتبع خطوة Firebase في ملف README.',
-    'Sync is not set up yet. The app works fully on this device; to enable sync follow the Firebase step in the README.',
+    'المزامنة غير متاحة في هذه النسخة من التطبيق. كل ما تعمله يبقى محفوظاً على هذا الجهاز.',
+    'Sync is not available in this version of the app. Everything you do stays on this device.',
   ],
   googleContinue: ['المتابعة بحساب Google', 'Continue with Google'],
   googleFailed: ['تعذّر تسجيل الدخول بحساب Google', 'Google sign-in failed'],
@@ -558,6 +558,28 @@ export const catalogue = {
     'This model is not available for your key. Pick another model in Settings.',
   ],
   errGeneric: ['حدث خطأ غير متوقع', 'Something went wrong'],
+  // Failures and wording for the moment they are shown in: a cancel, the technical detail kept apart
+  // from the sentence, a delete with nobody signed in, text tasks (no engine to switch) and Settings itself.
+  cancelledTitle: ['أُلغي التفريغ', 'Transcription cancelled'],
+  errorDetail: ['التفاصيل التقنية', 'Technical details'],
+  emptyFile: ['«{name}» ملف فارغ ولا يمكن تفريغه', '“{name}” is empty and cannot be transcribed'],
+  deleteTextLocal: [
+    'سيُحذف النص والصوت من هذا الجهاز. لا يمكن التراجع.',
+    'The text and audio will be removed from this device. This cannot be undone.',
+  ],
+  errQuotaText: [
+    'انتهت الحصة اليومية المجانية للنماذج النصية. أعد المحاولة غداً.',
+    'The free daily quota of the text models is used up. Try again tomorrow.',
+  ],
+  errNoKeyHere: ['أدخل مفتاح الـ API أولاً.', 'Enter your API key first.'],
+  errBadKeyHere: [
+    'مفتاح الـ API غير صالح. تحقق منه ثم احفظه مجدداً.',
+    'The API key is not valid. Check it and save it again.',
+  ],
+  errModelHere: [
+    'النموذج غير متاح لهذا المفتاح. اختر نموذجاً آخر من القائمة.',
+    'This model is not available for your key. Pick another one from the list.',
+  ],
 } as const satisfies Record<string, readonly [string, string]>;
 
 export type MessageKey = keyof typeof catalogue;
@@ -597,10 +619,86 @@ export function onLanguageChange(listener: (lang: Lang) => void): () => void {
 
 export type MessageValues = Record<string, string | number>;
 
+type PluralForms = Partial<Record<Intl.LDMLPluralRule, string>>;
+
+// Texts with a count agree with it. Arabic has six forms (zero, one, two, few for 3-10, many for 11-99,
+// other for 100, 0.5, …); English two. A form not listed falls back to the catalogue's text, which is
+// kept for the counts it already reads right for (the "few" files, the "many" days, "other" items).
+const pluralForms: Partial<Record<MessageKey, readonly [PluralForms, PluralForms]>> = {
+  queuedMany: [
+    {
+      zero: 'لم يُضف أي ملف إلى قائمة الانتظار',
+      one: 'تمت إضافة ملف واحد إلى قائمة الانتظار',
+      two: 'تمت إضافة ملفين إلى قائمة الانتظار',
+      many: 'تمت إضافة {n} ملفاً إلى قائمة الانتظار',
+      other: 'تمت إضافة {n} ملف إلى قائمة الانتظار',
+    },
+    { one: '{n} file added to the queue' },
+  ],
+  startMany: [
+    {
+      zero: 'ابدأ التفريغ',
+      one: 'ابدأ تفريغ ملف واحد',
+      two: 'ابدأ تفريغ ملفين',
+      many: 'ابدأ تفريغ {n} ملفاً',
+      other: 'ابدأ تفريغ {n} ملف',
+    },
+    { one: 'Transcribe {n} file' },
+  ],
+  ocrDone: [
+    {
+      zero: 'لم يُستخرج نص من أي ملف',
+      one: 'تم استخراج النص من ملف واحد',
+      two: 'تم استخراج النص من ملفين',
+      many: 'تم استخراج النص من {n} ملفاً',
+      other: 'تم استخراج النص من {n} ملف',
+    },
+    { one: 'Text extracted from {n} file' },
+  ],
+  adminSweep: [
+    {
+      zero: 'نظّف الآن',
+      one: 'نظّف الآن (أقدم من يوم واحد)',
+      two: 'نظّف الآن (أقدم من يومين)',
+      few: 'نظّف الآن (أقدم من {n} أيام)',
+      other: 'نظّف الآن (أقدم من {n} يوم)',
+    },
+    { one: 'Clean up now (older than {n} day)' },
+  ],
+  adminItems: [
+    { zero: 'لا عناصر', one: 'عنصر واحد', two: 'عنصران', few: '{n} عناصر', many: '{n} عنصراً' },
+    { one: '{n} item' },
+  ],
+  storageLocal: [
+    {
+      zero: 'لا عناصر على هذا الجهاز',
+      one: 'عنصر واحد على هذا الجهاز',
+      two: 'عنصران على هذا الجهاز',
+      few: '{n} عناصر على هذا الجهاز',
+      many: '{n} عنصراً على هذا الجهاز',
+    },
+    { one: '{n} item on this device' },
+  ],
+};
+
+const pluralRules: Record<Lang, Intl.PluralRules> = {
+  ar: new Intl.PluralRules('ar'),
+  en: new Intl.PluralRules('en'),
+};
+
+/** The key's text in the current language, in the form its count `{n}` asks for. */
+function textFor(key: MessageKey, values: MessageValues | undefined): string {
+  const pair = catalogue[key];
+  const fixed: string = current === 'ar' ? pair[0] : pair[1];
+  const n = values?.n;
+  const forms = pluralForms[key];
+  if (typeof n !== 'number' || !forms) return fixed;
+  return forms[current === 'ar' ? 0 : 1][pluralRules[current].select(n)] ?? fixed;
+}
+
 /** The key's text in the current language with each `{name}` replaced by its value. */
 export function messageText(key: MessageKey, values?: MessageValues): string {
-  const pair = catalogue[key];
-  let text: string = current === 'ar' ? pair[0] : pair[1];
+  let text = textFor(key, values);
   if (values) {
     for (const [name, value] of Object.entries(values)) {
       text = text.split(`{${name}}`).join(typeof value === 'number' ? numberText(value) : value);
@@ -626,25 +724,58 @@ const kindKeys: Record<string, MessageKey> = {
   'not-found': 'errModel',
 };
 
+/**
+ * Where a failure is shown, when that changes its advice: text tasks have no other engine to try, and
+ * Settings should not send the user to Settings.
+ */
+export type ErrorPlace = 'text' | 'settings';
+
+const placeKeys: Record<ErrorPlace, Record<string, MessageKey>> = {
+  text: { quota: 'errQuotaText' },
+  settings: { 'no-key': 'errNoKeyHere', 'bad-key': 'errBadKeyHere', 'not-found': 'errModelHere' },
+};
+
 /** The generic failure text with a detail in parentheses (the detail is never translated). */
 export function genericWithDetail(detail: string, key: MessageKey = 'errGeneric'): string {
   return detail ? `${messageText(key)} (${detail})` : messageText(key);
 }
 
-/** Turns a stored error string ("kind|message") into the text shown to the user. */
-export function errorText(error: string | null | undefined): string {
-  if (!error) return '';
+export interface ErrorParts {
+  /** The sentence for the user, in the interface language. */
+  text: string;
+  /** The technical message behind a generic failure (never translated), or empty. */
+  detail: string;
+}
+
+/**
+ * A stored error string ("kind|message") split into the sentence and the technical detail, so that a
+ * screen can show the detail apart (left to right) instead of inside an Arabic sentence.
+ */
+export function errorParts(error: string | null | undefined, place?: ErrorPlace): ErrorParts {
+  if (!error) return { text: '', detail: '' };
   const bar = error.indexOf('|');
   const kind = bar < 0 ? error : error.slice(0, bar);
   const message = bar < 0 ? '' : error.slice(bar + 1);
-  if (message === 'no-speech') return messageText('errNoSpeech');
-  const key = Object.hasOwn(kindKeys, kind) ? kindKeys[kind] : undefined;
-  if (key) return messageText(key);
-  return genericWithDetail(message.slice(0, 200));
+  if (message === 'no-speech') return { text: messageText('errNoSpeech'), detail: '' };
+  const own = place ? placeKeys[place] : undefined;
+  const key = own && Object.hasOwn(own, kind) ? own[kind] : Object.hasOwn(kindKeys, kind) ? kindKeys[kind] : undefined;
+  if (key) return { text: messageText(key), detail: '' };
+  return { text: messageText('errGeneric'), detail: message.trim() };
+}
+
+/** Turns a stored error string ("kind|message") into the text shown to the user. */
+export function errorText(error: string | null | undefined, place?: ErrorPlace): string {
+  const { text, detail } = errorParts(error, place);
+  return detail ? `${text} (${detail.slice(0, 200)})` : text;
+}
+
+/** Whether a stored error string is the user's own cancel rather than a failure. */
+export function isCancelled(error: string | null | undefined): boolean {
+  return error === 'aborted' || (error?.startsWith('aborted|') ?? false);
 }
 
 /** The text shown for a failed AI request: worded by its kind, anything else generically. */
-export function aiFailureText(error: unknown): string {
-  if (error instanceof AiError) return errorText(`${error.kind}|${error.message}`);
+export function aiFailureText(error: unknown, place?: ErrorPlace): string {
+  if (error instanceof AiError) return errorText(`${error.kind}|${error.message}`, place);
   return messageText('errGeneric');
 }

@@ -365,7 +365,7 @@ function ItemView({ item, content }: { item: Item; content: Content }) {
           </>
         }
       >
-        <p>{messageText('deleteText')}</p>
+        <p>{messageText(currentUser() ? 'deleteText' : 'deleteTextLocal')}</p>
       </Dialog>
     </div>
   );

@@ -51,9 +51,9 @@ export function statusKey(item: Pick<Item, 'status' | 'progress' | 'source'>): M
   return 'statusProcessing';
 }
 
-/** What a tab shows when its task failed. */
+/** What a tab shows when its task failed (a text task: there is no other engine to suggest). */
 export function failureMessage(failure: unknown): string {
-  if (failure instanceof AiError) return errorText(`${failure.kind}|${failure.message}`);
+  if (failure instanceof AiError) return errorText(`${failure.kind}|${failure.message}`, 'text');
   const message = failure instanceof Error ? failure.message : String(failure);
-  return errorText(`failed|${message}`);
+  return errorText(`failed|${message}`, 'text');
 }
