@@ -118,7 +118,7 @@ describe('key test', () => {
     [
       'a refused key',
       () => new Response(JSON.stringify({ error: { message: 'API key not valid', details: [{ reason: 'API_KEY_INVALID' }] } }), { status: 400 }),
-      () => errorText('bad-key|API key not valid'),
+      () => errorText('bad-key|API key not valid', 'settings'),
     ],
     ['an unreadable answer', () => new Response('not json'), () => messageText('errGeneric')],
   ])('on %s saves nothing and keeps the typed text', async (_label, answer, expected) => {
