@@ -6,7 +6,7 @@ import { formatClock } from '../store/time';
 import type { Item } from '../store/types';
 import { itemIcon, shortDate } from '../ui/format';
 import { Badge, ProgressBar } from '../ui/kit';
-import { currentLanguage, errorText, messageText } from '../ui/messages';
+import { currentLanguage, errorParts, isCancelled, messageText } from '../ui/messages';
 
 export type RowItem = Pick<
   Item,
@@ -50,7 +50,9 @@ function StatusLine({ item, highlight }: ItemRowProps) {
       );
     }
     case 'error':
-      return <p className="item-error">{errorText(item.error)}</p>;
+      // The sentence alone: the technical detail waits on the item screen, never clamped into a row.
+      if (isCancelled(item.error)) return <p className="item-cancelled-text">{messageText('cancelledTitle')}</p>;
+      return <p className="item-error">{errorParts(item.error).text}</p>;
     default:
       return (
         // Isolated so the text keeps its own direction while lining up with the row around it.
@@ -62,7 +64,7 @@ function StatusLine({ item, highlight }: ItemRowProps) {
 }
 
 export function ItemRow({ item, highlight }: ItemRowProps) {
-  const failed = item.status === 'error';
+  const failed = item.status === 'error' && !isCancelled(item.error);
   const icon = createElement(failed ? TriangleAlert : itemIcon(item), { 'aria-hidden': true });
   return (
     <Link to={`/item/${encodeURIComponent(item.id)}`} className="item-row">

@@ -9,6 +9,7 @@ import { loadSettings, saveSettings } from '../store/settings';
 import type { Item, TranscriptionOptions } from '../store/types';
 import { messageText, setLanguage } from '../ui/messages';
 import { pushShared, takeShared } from './sharedQueue';
+import { forgetChoice } from './keptChoice';
 import { ToastHost } from '../ui/toast';
 import TranscribeScreen from './TranscribeScreen';
 
@@ -69,6 +70,7 @@ beforeEach(async () => {
   await db.kv.clear();
   await db.items.clear();
   takeShared();
+  forgetChoice();
   pipeline.enqueueFile.mockReset();
   pipeline.enqueueLink.mockReset();
   pipeline.enqueueFile.mockImplementation(async (file: File) => fakeItem(file.name));

@@ -15,6 +15,7 @@ import { Button, Card, Field, Tabs } from '../ui/kit';
 import { messageText } from '../ui/messages';
 import Recorder from './Recorder';
 import { subscribeShared, takeShared } from './sharedQueue';
+import { keepChoice, keptChoice } from './keptChoice';
 import { showToast } from '../ui/toast';
 import { DropPrompt, DropZone } from '../ui/kit';
 import { FileList, ToolHead, listFiles, settingsWithKey, type ListedFile } from '../tools/kit';
@@ -34,20 +35,29 @@ export default function TranscribeScreen() {
   const [params] = useSearchParams();
   const settings = useSettings();
   const [tab, setTab] = useState<TranscribeTab>(() => tabFromQuery(params.get('tab')));
-  const [files, setFiles] = useState<ListedFile[]>([]);
+  const [files, setFiles] = useState<ListedFile[]>(() => keptChoice().files);
   const [link, setLink] = useState('');
   // Until the first change the options follow the settings; from then on the screen keeps its own copy.
-  const [ownOptions, setOwnOptions] = useState<TranscriptionOptions | null>(null);
+  const [ownOptions, setOwnOptions] = useState<TranscriptionOptions | null>(() => keptChoice().options);
   const [optionsOpen, setOptionsOpen] = useState(false);
   const [busy, setBusy] = useState(false);
   const active = useLiveQuery(() => listActiveTranscriptions(), []);
+  useEffect(() => {
+    keepChoice({ files, options: ownOptions });
+  }, [files, ownOptions]);
 
   const options = ownOptions ?? optionsFromSettings(settings);
   const engine = effectiveEngine(tab, options.engine);
 
   const addFiles = useCallback((added: readonly File[]) => {
-    if (added.length === 0) return;
-    setFiles((list) => [...list, ...listFiles(added)]);
+    // An empty file can only fail later in the queue: refuse it now, by name.
+    const usable = added.filter((file) => {
+      if (file.size > 0) return true;
+      showToast(messageText('emptyFile', { name: file.name }), 'danger');
+      return false;
+    });
+    if (usable.length === 0) return;
+    setFiles((list) => [...list, ...listFiles(usable)]);
     setTab('file');
   }, []);
 

@@ -14,8 +14,8 @@ import { cancelJob, retryJob } from '../transcribe/jobs';
 import { parseVideoLink } from '../transcribe/links';
 import { shortDate } from '../ui/format';
 import { useLang } from '../ui/hooks';
-import { Badge, Button, Card, Dialog, Menu, ProgressBar, Spinner, Tabs, type TabItem } from '../ui/kit';
-import { errorText, messageText } from '../ui/messages';
+import { Badge, Button, Card, Dialog, ErrorMessage, Menu, ProgressBar, Spinner, Tabs, type TabItem } from '../ui/kit';
+import { isCancelled, messageText } from '../ui/messages';
 import { showToast } from '../ui/toast';
 import { buildTxt } from './export/text';
 import { ExportDialog } from './ExportDialog';
@@ -219,11 +219,20 @@ function ProgressCard({ item }: { item: Item }) {
 }
 
 function FailureCard({ item }: { item: Item }) {
+  const retry = <Button onClick={() => void retryJob(item.id).catch(() => undefined)}>{messageText('retry')}</Button>;
+  // The user's own cancel is not a failure: a neutral card, no error colour, the same way back.
+  if (isCancelled(item.error))
+    return (
+      <Card className="item-cancelled" role="status">
+        <strong>{messageText('cancelledTitle')}</strong>
+        {retry}
+      </Card>
+    );
   return (
-    <Card className="item-failure">
+    <Card className="item-failure" role="alert">
       <strong>{messageText('failedTitle')}</strong>
-      <p>{errorText(item.error)}</p>
-      <Button onClick={() => void retryJob(item.id).catch(() => undefined)}>{messageText('retry')}</Button>
+      <ErrorMessage error={item.error} />
+      {retry}
     </Card>
   );
 }

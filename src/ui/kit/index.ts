@@ -12,6 +12,7 @@ export {
 } from './button';
 export { Card, EmptyState, type EmptyStateProps } from './card';
 export { Dialog, type DialogProps } from './dialog';
+export { ErrorMessage, type ErrorMessageProps } from './errordetail';
 export { DropPrompt, DropZone, type DropPromptProps, type DropZoneProps } from './dropzone';
 export { Field, type FieldProps } from './field';
 export { Menu, type MenuItem, type MenuProps } from './menu';
