@@ -126,9 +126,7 @@ describe.skipIf(skip)('Settings screen in Chromium', () => {
     });
     await seed.close();
     const page = await openSettings(context, h);
-    await expect
-      .poll(() => page.locator('.about-storage').textContent())
-      .toBe(`${catalogue.storageLocal[0].replace('{n}', '2')} · 3.0 MB`);
+    await expect.poll(() => page.locator('.about-storage').textContent()).toBe('عنصران على هذا الجهاز · 3.0 MB');
     await context.close();
   });
 

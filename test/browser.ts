@@ -1,17 +1,28 @@
 // Browser test harness: finds Debian's Chromium, launches it through playwright-core, serves the test
 // build of the app on 127.0.0.1 and hands pages to the tests. Every request that leaves the loopback
 // interface is blocked, so a test can never reach a real service.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
 import { serveDir, type StaticServer } from './static';
 import type { Settings } from '../src/store/types';
 
-/** The fixed port of the fake services that the test build's settings point at. */
-export const FAKE_PORT = 47801;
-export const FAKE_BASE = `http://127.0.0.1:${FAKE_PORT}`;
 export const TEST_DIST = resolve(import.meta.dirname, '..', 'dist-test');
+
+/** The port of the fake services that the test build points at, chosen when it was built. */
+function builtFakePort(): number {
+  try {
+    const { port } = JSON.parse(readFileSync(resolve(TEST_DIST, 'fake-port.json'), 'utf8')) as { port: number };
+    if (Number.isInteger(port) && port > 0) return port;
+  } catch {
+    // no build yet: browserUnavailable() reports the missing build
+  }
+  return 47801;
+}
+
+export const FAKE_PORT = builtFakePort();
+export const FAKE_BASE = `http://127.0.0.1:${FAKE_PORT}`;
 
 export function findChromium(): string | undefined {
   const fromEnv = process.env.CHROMIUM_PATH;
