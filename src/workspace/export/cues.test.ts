@@ -115,3 +115,17 @@ describe('SRT and VTT text', () => {
     expect(build()).toBe(expected);
   });
 });
+
+describe('cue text that looks like cue syntax', () => {
+  const tricky = content([seg('a', 0, 1, '', 'before --> after'), seg('b', 1, 2, '', '1 < 2 > 0'), seg('c', 2, 3, '', '<b>bold</b> &amp; co')]);
+  it('VTT escapes markup characters, so every cue shows its own text', () => {
+    const blocks = buildVtt(tricky, names, speakersOff).split('\n\n').slice(1);
+    expect(blocks.map((b) => b.split('\n')[1])).toEqual(['before --&gt; after', '1 &lt; 2 &gt; 0', '&lt;b&gt;bold&lt;/b&gt; &amp;amp; co']);
+  });
+  it('SRT keeps the arrow only on timing lines', () => {
+    const srt = buildSrt(tricky, names, speakersOff);
+    expect(srt.split('\n').filter((l) => l.includes('-->'))).toHaveLength(3);
+    expect(srt).toContain('\nbefore -> after\n');
+    expect(srt).toContain('\n<b>bold</b> &amp; co\n');
+  });
+});

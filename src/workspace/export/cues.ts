@@ -65,19 +65,29 @@ export function buildCues(content: Content, name: SpeakerNameFn, options: Export
   return cues;
 }
 
-function cueBlocks(cues: Cue[], separator: string, numbered: boolean): string {
+function cueBlocks(cues: Cue[], separator: string, numbered: boolean, escape: (text: string) => string): string {
   return cues
     .map((cue, i) => {
       const times = `${formatTimecode(cue.start, separator)} --> ${formatTimecode(cue.end, separator)}`;
-      return `${numbered ? `${i + 1}\n` : ''}${times}\n${cue.text}\n`;
+      return `${numbered ? `${i + 1}\n` : ''}${times}\n${escape(cue.text)}\n`;
     })
     .join('\n');
 }
 
+/** Players read any line holding the arrow as a new timing line, so the cue before it would vanish. */
+function srtText(text: string): string {
+  return text.replace(/-->/g, '->');
+}
+
+/** Cue text is markup in WebVTT: `&`, `<` and `>` must be written as entities (which also breaks up the arrow). */
+function vttText(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
 export function buildSrt(content: Content, name: SpeakerNameFn, options: ExportOptions): string {
-  return cueBlocks(buildCues(content, name, options), ',', true);
+  return cueBlocks(buildCues(content, name, options), ',', true, srtText);
 }
 
 export function buildVtt(content: Content, name: SpeakerNameFn, options: ExportOptions): string {
-  return `WEBVTT\n\n${cueBlocks(buildCues(content, name, options), '.', false)}`;
+  return `WEBVTT\n\n${cueBlocks(buildCues(content, name, options), '.', false, vttText)}`;
 }

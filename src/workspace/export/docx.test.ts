@@ -149,3 +149,15 @@ describe('buildDocx', () => {
     }
   });
 });
+
+describe('buildDocx with characters XML cannot hold', () => {
+  it('leaves them out of the body and the properties, keeping the rest', async () => {
+    const bad = 'a\uFFFEb\uFFFFc\u0001d\uD800e😀';
+    const { xml, file } = await documentXml(content([seg('a', 0, 1, '', bad)]), { times: false, speakers: false }, `t${bad}`);
+    const core = execFileSync('unzip', ['-p', file, 'docProps/core.xml'], { encoding: 'utf8' });
+    const notXml = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/u;
+    expect(notXml.test(xml)).toBe(false);
+    expect(notXml.test(core)).toBe(false);
+    expect(paragraphs(xml).map((p) => p.text)).toEqual(['tabcde😀', 'abcde😀']);
+  });
+});

@@ -17,9 +17,16 @@ interface RunSpec {
   colour?: string;
 }
 
+/** What XML 1.0 cannot hold (other control characters, U+FFFE/U+FFFF, lone surrogates) makes Word and LibreOffice refuse the file. */
+const NOT_XML = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu;
+
+function xmlText(text: string): string {
+  return text.replace(NOT_XML, '');
+}
+
 function run({ text, bold, size = BODY_SIZE, colour }: RunSpec): TextRun {
   return new TextRun({
-    text,
+    text: xmlText(text),
     font: { ascii: FONT, cs: FONT, hAnsi: FONT },
     size,
     sizeComplexScript: size,
@@ -68,7 +75,7 @@ function bodyParagraphs(item: Pick<Item, 'title'>, content: Content, name: Speak
 export async function buildDocx(item: Pick<Item, 'title'>, content: Content, name: SpeakerNameFn, options: ExportOptions): Promise<Uint8Array> {
   const doc = new Document({
     creator: 'Ruzo',
-    title: item.title,
+    title: xmlText(item.title),
     sections: [{ children: bodyParagraphs(item, content, name, options) }],
   });
   return Packer.pack(doc, 'uint8array');
