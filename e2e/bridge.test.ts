@@ -33,7 +33,7 @@ describe.skipIf(skip)('device bridge in Chromium', () => {
         await bridge.saveFile('محاضرة: الجزء 1/2.txt', new Blob(['مرحبا بكم'], { type: 'text/plain' }));
       }),
     ]);
-    expect(download.suggestedFilename()).toBe('محاضرة  الجزء 1 2.txt');
+    expect(download.suggestedFilename()).toBe('محاضرة الجزء 1 2.txt');
     expect(await readFile(await download.path(), 'utf8')).toBe('مرحبا بكم');
 
     const readable = () =>

@@ -21,19 +21,34 @@ afterEach(() => {
 describe('safeFileName', () => {
   it.each([
     ['words joined by colon, slash and line break', 'one:two/three\nfour', 'one two three four'],
-    ['a blank beside a forbidden character stays', 'Meeting: notes', 'Meeting  notes'],
+    ['a blank beside a forbidden character joins it', 'Meeting: notes', 'Meeting notes'],
+    ['runs of white space become one blank', 'a \t  b\u00a0\u00a0c.txt', 'a b c.txt'],
     ['a run of forbidden characters becomes one blank', 'a\\*?"<>|\r\nb', 'a b'],
     ['only forbidden characters', '/:*?"<>|', 'ruzo'],
     ['empty', '', 'ruzo'],
+    ['only an extension', '.srt', 'ruzo.srt'],
     ['blank ends are trimmed', '  محاضرة  ', 'محاضرة'],
     ['Arabic and dots are kept', 'تسجيل 2025-03-03 09.05.webm', 'تسجيل 2025-03-03 09.05.webm'],
+    ['control characters go', 'a\u0000b\u0007c\u007fd\u0085e.txt', 'abcde.txt'],
+    ['bidi overrides and isolates go', 'invoice\u202Efdp.exe', 'invoicefdp.exe'],
+    ['isolates go too', '\u2066a\u2067b\u2068c\u2069\u202Ad\u202B\u202C\u202D.docx', 'abcd.docx'],
+    ['lone surrogates go, pairs stay', 'a\ud800b\udc00c😀.txt', 'abc😀.txt'],
+    ['a Windows device name is kept from meaning the device', 'nul.txt', '_nul.txt'],
+    ['device names in any case and with more dots', 'COM1.tar.gz', '_COM1.tar.gz'],
+    ['a longer word is not a device', 'null.txt', 'null.txt'],
   ])('%s', (_label, input, expected) => {
     expect(safeFileName(input)).toBe(expected);
   });
 
-  it('keeps the first 120 characters of a long title', () => {
-    const long = 'abcdefghij'.repeat(30);
-    expect(safeFileName(long)).toBe(long.slice(0, 120));
+  it.each([
+    ['a long title keeps its first 120 characters', 'abcdefghij'.repeat(30), 'abcdefghij'.repeat(12)],
+    ['a long base is cut before the extension', `${'a'.repeat(130)}.srt`, `${'a'.repeat(120)}.srt`],
+    ['three-byte characters are cut to the byte limit with the extension', `${'字'.repeat(84)}.txt`, `${'字'.repeat(83)}.txt`],
+    ['four-byte characters are never split', `${'😀'.repeat(100)}.docx`, `${'😀'.repeat(62)}.docx`],
+  ])('%s', (_label, input, expected) => {
+    const name = safeFileName(input);
+    expect(name).toBe(expected);
+    expect(new TextEncoder().encode(name).length).toBeLessThanOrEqual(255);
   });
 });
 
@@ -69,7 +84,7 @@ describe('on the web', () => {
     const blob = new Blob(['hello'], { type: 'text/plain' });
     await saveFile('notes: week 1/2', blob);
     expect(create).toHaveBeenCalledWith(blob);
-    expect(clicked).toEqual([{ download: 'notes  week 1 2', href: 'blob:download-1', rel: 'noopener', attached: true }]);
+    expect(clicked).toEqual([{ download: 'notes week 1 2', href: 'blob:download-1', rel: 'noopener', attached: true }]);
     expect(document.querySelectorAll('a').length).toBe(0);
     vi.advanceTimersByTime(DOWNLOAD_URL_LIFETIME_MS - 1);
     expect(revoke).not.toHaveBeenCalled();

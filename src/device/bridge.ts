@@ -64,12 +64,34 @@ export function onShared(callback: () => void): () => void {
   };
 }
 
-const forbidden = /[\\/:*?"<>|\r\n]+/g;
+/** Path and wildcard characters and any run of white space: each run becomes one blank. */
+const separators = /[\\/:*?"<>|\s]+/g;
+/** Control characters other than white space, bidirectional overrides and isolates (they make `exe.pdf` of `pdf.exe`) and lone surrogates. */
+const invisible = /[\u0000-\u0008\u000e-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+/** Names Windows reserves for devices, whatever extension follows. */
+const deviceName = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])$/i;
+const extension = /\.[A-Za-z0-9]{1,10}$/;
+const MAX_CHARACTERS = 120;
+/** Android's file systems refuse names over 255 bytes of UTF-8. */
+const MAX_BYTES = 255;
 
-/** A name any file system accepts: no path or wildcard characters, trimmed, at most 120 characters. */
+const utf8 = new TextEncoder();
+
+/**
+ * A name any file system accepts: no path, wildcard or invisible characters, blanks collapsed and trimmed,
+ * and a base of at most 120 characters that fits the byte limit together with its extension.
+ */
 export function safeFileName(name: string): string {
-  const cleaned = Array.from(name.replace(forbidden, ' ').trim()).slice(0, 120).join('');
-  return cleaned || 'ruzo';
+  const cleaned = name.replace(invisible, '').replace(separators, ' ').trim();
+  const ext = extension.exec(cleaned)?.[0] ?? '';
+  const base = Array.from(cleaned.slice(0, cleaned.length - ext.length)).slice(0, MAX_CHARACTERS);
+  const budget = MAX_BYTES - ext.length;
+  let bytes = utf8.encode(base.join('')).length;
+  while (bytes > budget) bytes -= utf8.encode(base.pop() ?? '').length;
+  let stem = base.join('').trim();
+  if (!stem) stem = 'ruzo';
+  if (deviceName.test(stem.split('.')[0].trim())) stem = `_${stem}`;
+  return stem + ext;
 }
 
 /** Standard Base64 of a byte range, built in pieces so no huge argument list is ever spread. */
