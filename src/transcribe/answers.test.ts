@@ -20,6 +20,7 @@ describe('offsetSeconds', () => {
     ['7', 7],
     ['s12', 0],
     ['Infinity', 0],
+    [`${'9'.repeat(309)}s`, 0],
     ['', 0],
     [null, 0],
     [{ seconds: 4 }, 0],
@@ -130,6 +131,38 @@ describe('wordsFromAnnotations', () => {
       { start: 100, end: 100, speaker: '', text: 'there' },
     ]);
     expect(wordsFromAnnotations(annotations, { start: 0, end: 300 }, false).map((x) => x.speaker)).toEqual(['', '']);
+  });
+});
+
+describe('times far past their window', () => {
+  const huge = `${'1'.repeat(26)}s`;
+  const endless = `${'9'.repeat(309)}s`;
+  it('Gemini words and Groq segments read them as missing', () => {
+    const words = wordsFromAnnotations(
+      [
+        { type: 'word_info', text: 'a', start_offset: '10s', end_offset: huge },
+        { type: 'word_info', text: 'b', start_offset: endless, end_offset: '304s' },
+      ],
+      { start: 600, end: 900 },
+      false,
+    );
+    expect(words.map((x) => [x.start, x.end])).toEqual([
+      [610, 600],
+      [600, 904],
+    ]);
+    const units = groqUnits({ segments: [{ start: 2, end: 1e25, text: 'c' }] }, { start: 0, end: 900 });
+    expect(units.map((x) => [x.start, x.end])).toEqual([[2, 2]]);
+  });
+  it.each([
+    ['absolute', [{ start: 290, end: '1'.repeat(26), text: 'x' }, { start: '1'.repeat(26), end: 1e25, text: 'y' }]],
+    ['relative', [{ start: '1'.repeat(26), end: '00:00:05', text: 'x' }, { start: 8, end: 1e25, text: 'y' }]],
+  ])('%s Flash times stay inside their window (a last line gets its 3 s)', (_name, segments) => {
+    const units = flashUnits({ segments }, { start: 280, end: 580 }, false);
+    expect(units.map((x) => x.text)).toEqual(['x', 'y']);
+    for (const u of units) {
+      expect(u.start).toBeGreaterThanOrEqual(280);
+      expect(u.end).toBeLessThanOrEqual(583);
+    }
   });
 });
 

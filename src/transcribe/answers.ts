@@ -17,9 +17,20 @@ export function offsetSeconds(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
   if (typeof value === 'string') {
     const match = LEADING_NUMBER.exec(value);
-    return match ? Number(match[0]) : 0;
+    // Three hundred nines are a number too, but no place in any recording.
+    const seconds = match ? Number(match[0]) : 0;
+    return Number.isFinite(seconds) ? seconds : 0;
   }
   return 0;
+}
+
+/** How far past its window a service may place a time before the time counts as garbled. */
+const WINDOW_SLACK = 5;
+
+/** An offset inside its window, or 0 like a missing one: a word cannot begin before its window or land far past it. */
+function windowOffset(value: unknown, window: WindowBounds): number {
+  const seconds = offsetSeconds(value);
+  return seconds > 0 && seconds <= window.end - window.start + WINDOW_SLACK ? seconds : 0;
 }
 
 const SENTENCE_END = /[.!?\u061F\u06D4\u2026]["')\]\u00BB\u201D]?$/;
@@ -75,9 +86,8 @@ export function wordsFromAnnotations(annotations: unknown[], window: WindowBound
   const words: TimedWord[] = [];
   for (const a of annotations) {
     if (!isRecord(a) || a.type !== 'word_info' || typeof a.text !== 'string') continue;
-    // A word cannot begin before its window; a negative offset is a garbled answer.
-    const start = window.start + Math.max(0, offsetSeconds(a.start_offset));
-    const end = window.start + Math.max(0, offsetSeconds(a.end_offset));
+    const start = window.start + windowOffset(a.start_offset, window);
+    const end = window.start + windowOffset(a.end_offset, window);
     words.push({ start, end, speaker: speakers && typeof a.speaker === 'string' ? a.speaker : '', text: a.text });
   }
   return words;
@@ -98,7 +108,8 @@ export function flashUnits(answer: unknown, window: WindowBounds, speakers: bool
   const smallest = Math.min(...entries.map((e) => e.start));
   const absolute = window.start > 0 && smallest >= window.start - 5;
   const length = window.end - window.start;
-  const place = (t: number) => (absolute ? t : window.start + Math.min(t, length));
+  // Either way a time stays inside the window: a garbled 26-digit time must not carry a line years away.
+  const place = (t: number) => (absolute ? Math.min(t, window.end) : window.start + Math.min(t, length));
   return entries.map((e, i) => {
     let start = place(e.start);
     let end = place(e.end);
@@ -117,9 +128,9 @@ export function groqUnits(answer: unknown, window: WindowBounds): Unit[] {
   const units: Unit[] = [];
   for (const s of segments) {
     if (!isRecord(s) || typeof s.text !== 'string' || !s.text.trim()) continue;
-    // Offsets are read leniently; a garbled one must not move a line before its window or reverse it.
-    const start = window.start + Math.max(0, offsetSeconds(s.start));
-    const end = window.start + Math.max(0, offsetSeconds(s.end));
+    // Offsets are read leniently; a garbled one must not move a line out of its window or reverse it.
+    const start = window.start + windowOffset(s.start, window);
+    const end = window.start + windowOffset(s.end, window);
     units.push({ start, end: Math.max(end, start), speaker: '', text: s.text.trim() });
   }
   return units;

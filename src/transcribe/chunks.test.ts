@@ -22,6 +22,8 @@ describe('planWindows', () => {
     ['gemini', 0, ''],
     ['groq', -4, ''],
     ['gemini-flash', Number.NaN, ''],
+    ['gemini', Number.POSITIVE_INFINITY, ''],
+    ['groq', 1e25, ''],
   ] as const)('%s, %s s → %s', (engine, duration, expected) => {
     const [chunk, overlap] = profiles[engine];
     const plan = planWindows(duration, chunk, overlap);

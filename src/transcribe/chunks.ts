@@ -18,12 +18,17 @@ const CUT_TOLERANCE = 0.05;
 /** How much agreeing with the earlier window's line starts outweighs closeness to the midpoint. */
 const ALIGNMENT_WEIGHT = 4;
 
+/** Far more windows than any real recording needs (over a year of speech in Gemini's windows). */
+const MAX_WINDOWS = 30_000;
+
 export function planWindows(duration: number, chunk: number, overlap: number): ChunkPlan {
   if (!(duration > 0)) return [];
   if (duration <= SINGLE_WINDOW_TOLERANCE * chunk) return [{ index: 0, start: 0, end: duration }];
   const step = chunk - overlap;
   // A step that makes no progress would loop forever; such a profile cannot be planned.
   if (!(step > 0)) return [{ index: 0, start: 0, end: duration }];
+  // An endless or absurd length (a garbled probe or answer) would never finish planning: nothing to plan.
+  if (!Number.isFinite(duration) || duration / step > MAX_WINDOWS) return [];
   const plan: ChunkPlan = [];
   let start = 0;
   let index = 0;
