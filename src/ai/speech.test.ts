@@ -51,6 +51,18 @@ describe('splitForSpeech', () => {
     expect(pieces.join(' ')).toBe(text);
   });
 
+  it('never cuts a character in half where a long sentence is cut', () => {
+    const text = `a${'😀'.repeat(700)}`;
+    const pieces = splitForSpeech(text);
+    expect(pieces.join('')).toBe(text);
+    for (const piece of pieces) {
+      expect(piece.length).toBeLessThanOrEqual(1200);
+      expect(piece).not.toMatch(/^[\udc00-\udfff]|[\ud800-\udbff]$/);
+    }
+    const family = '👨‍👩‍👧'; // one character of five code points
+    expect(splitForSpeech(family.repeat(300), 1200).every((p) => p.length % family.length === 0)).toBe(true);
+  });
+
   it('cuts one 2,500-character sentence hard at 1,200', () => {
     const text = 'ب'.repeat(2500);
     expect(splitForSpeech(text).map((p) => p.length)).toEqual([1200, 1200, 100]);
@@ -100,10 +112,12 @@ describe('WAV', () => {
       [70, 71],
     ],
     [
-      'not RIFF: raw PCM',
+      'not RIFF: raw PCM, whole samples only',
       bytes(1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13),
-      [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13],
+      [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12],
     ],
+    ['an odd-sized data chunk loses its half sample', riff([['data', bytes(1, 2, 3)], ['LIST', bytes(9, 9)]]), [1, 2]],
+    ['a cut-off data chunk of odd length', riff([['data', bytes(1, 2, 3, 4, 5), 1000]]), [1, 2, 3, 4]],
     ['shorter than 12 bytes', Uint8Array.from(Buffer.from('RIFF1234')), [...Buffer.from('RIFF1234')]],
     ['a chunk size that runs past the end', riff([['junk', bytes(1, 2), 0xfffffff0]]), []],
   ])('pcmFromWav: %s', (_name, input, samples) => {
@@ -174,12 +188,13 @@ describe('synthesizeSpeech against the fake service', () => {
   });
 
   it.each([
-    ['audio/pcm', bytes(1, 2, 3), [1, 2, 3]],
+    ['audio/pcm', bytes(1, 2, 3, 4), [1, 2, 3, 4]],
+    ['audio/pcm of an odd length', bytes(1, 2, 3), [1, 2]],
     ['AUDIO/L16', Uint8Array.from([...Buffer.from('RIFFxxxx'), 1, 2, 3, 4]), [...Buffer.from('RIFFxxxx'), 1, 2, 3, 4]],
     [undefined, wrapPcmAsWav(bytes(7, 7)), [7, 7]],
     ['audio/wav', bytes(4, 4), [4, 4]],
   ])('an answer of type %s', async (mime, audio, pcm) => {
-    server.queue(INTERACTIONS, audioAnswer(audio, mime));
+    server.queue(INTERACTIONS, audioAnswer(audio, mime?.replace(/ .*/, '')));
     expect((await wavOf(await synthesizeSpeech(KEY, 'Hi.', 'Kore', ''))).pcm).toEqual(pcm);
     const content = (sentBodies(server)[0].input as { content: Record<string, unknown>[] }[])[0].content[0];
     expect(content).toEqual({ type: 'text', text: 'Hi.' });
@@ -189,12 +204,12 @@ describe('synthesizeSpeech against the fake service', () => {
     const text = ['A'.repeat(1199) + '.', 'B'.repeat(1199) + '.', 'C'.repeat(10) + '.'].join(' ');
     server.queue(
       INTERACTIONS,
-      audioAnswer(bytes(1), 'audio/pcm'),
+      audioAnswer(bytes(1, 1), 'audio/pcm'),
       failures.daily(),
-      audioAnswer(bytes(2), 'audio/pcm'),
-      audioAnswer(bytes(3), 'audio/pcm'),
+      audioAnswer(bytes(2, 2), 'audio/pcm'),
+      audioAnswer(bytes(3, 3), 'audio/pcm'),
     );
-    expect((await wavOf(await synthesizeSpeech(KEY, text, 'Kore', ''))).pcm).toEqual([1, 2, 3]);
+    expect((await wavOf(await synthesizeSpeech(KEY, text, 'Kore', ''))).pcm).toEqual([1, 1, 2, 2, 3, 3]);
     expect(sentModels(server)).toEqual([
       'gemini-3.8-flash-lite-tts',
       'gemini-3.8-flash-lite-tts',

@@ -23,6 +23,23 @@ const WAV_HEADER = 44;
 /** Cuts after a sentence end followed by white space, and at white space that follows a line feed. */
 const SENTENCE_CUT = /(?<=[.!?؟۔])\s+|(?<=\n)\s+/u;
 
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** Pieces of at most `max` code units cut between whole characters, so no emoji or accented letter is halved. */
+function cutWhole(text: string, max: number): string[] {
+  const pieces: string[] = [];
+  let piece = '';
+  for (const { segment } of graphemes.segment(text)) {
+    if (piece && piece.length + segment.length > max) {
+      pieces.push(piece);
+      piece = '';
+    }
+    piece += segment;
+  }
+  if (piece) pieces.push(piece);
+  return pieces;
+}
+
 export function splitForSpeech(text: string, max = SPEECH_PIECE): string[] {
   const sentences = text
     .replace(/\r/g, '')
@@ -37,7 +54,7 @@ export function splitForSpeech(text: string, max = SPEECH_PIECE): string[] {
       current = '';
     }
     if (sentence.length > max) {
-      for (let at = 0; at < sentence.length; at += max) pieces.push(sentence.slice(at, at + max));
+      pieces.push(...cutWhole(sentence, max));
     } else {
       current = current ? `${current} ${sentence}` : sentence;
     }
@@ -86,18 +103,23 @@ function fourLetters(bytes: Uint8Array, at: number): string {
   return String.fromCharCode(bytes[at], bytes[at + 1], bytes[at + 2], bytes[at + 3]);
 }
 
+/** Whole 16-bit samples only: a stray last byte would shift every later piece by half a sample into noise. */
+function wholeSamples(pcm: Uint8Array): Uint8Array {
+  return pcm.length % 2 ? pcm.subarray(0, pcm.length - 1) : pcm;
+}
+
 /** The samples of a WAV file (its `data` chunk); anything that is not RIFF is taken as raw PCM. */
 export function pcmFromWav(bytes: Uint8Array): Uint8Array {
-  if (bytes.length < 12 || fourLetters(bytes, 0) !== 'RIFF') return bytes;
+  if (bytes.length < 12 || fourLetters(bytes, 0) !== 'RIFF') return wholeSamples(bytes);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let at = 12;
   while (bytes.length - at >= 8) {
     const id = fourLetters(bytes, at);
     const size = view.getUint32(at + 4, true);
-    if (id === 'data') return bytes.subarray(at + 8, Math.min(at + 8 + size, bytes.length));
+    if (id === 'data') return wholeSamples(bytes.subarray(at + 8, Math.min(at + 8 + size, bytes.length)));
     at += 8 + size + (size % 2);
   }
-  return bytes.subarray(WAV_HEADER);
+  return wholeSamples(bytes.subarray(WAV_HEADER));
 }
 
 function switchesModel(error: unknown): boolean {
@@ -129,7 +151,7 @@ export async function synthesizeSpeech(
     const audio = outputAudio(answer);
     if (!audio) throw new AiError('blocked', 'No audio was returned.');
     const bytes = fromBase64(audio.data);
-    samples.push(/l16|pcm/i.test(audio.mimeType) ? bytes : pcmFromWav(bytes));
+    samples.push(/l16|pcm/i.test(audio.mimeType) ? wholeSamples(bytes) : pcmFromWav(bytes));
     onProgress?.(i + 1, pieces.length);
   }
   const total = samples.reduce((sum, part) => sum + part.length, 0);
