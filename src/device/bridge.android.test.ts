@@ -69,15 +69,15 @@ describe('Android bridge', () => {
     const writes = fake.files.writeFile.mock.calls.map(([o]) => o);
     const appends = fake.files.appendFile.mock.calls.map(([o]) => o);
     expect(writes).toHaveLength(1);
-    expect(writes[0]).toMatchObject({ path: 'exports/Lecture  part 1', directory: 'CACHE', recursive: true });
-    expect(appends.every((o) => o.path === 'exports/Lecture  part 1' && o.directory === 'CACHE')).toBe(true);
+    expect(writes[0]).toMatchObject({ path: 'exports/Lecture part 1', directory: 'CACHE', recursive: true });
+    expect(appends.every((o) => o.path === 'exports/Lecture part 1' && o.directory === 'CACHE')).toBe(true);
     expect(fake.calls).toEqual(['write', ...slices.slice(1).map(() => 'append')]);
 
     const decoded = [writes[0], ...appends].map((o) => Buffer.from(o.data, 'base64'));
     expect(decoded.map((b) => b.length)).toEqual(slices);
     expect(Buffer.concat(decoded).equals(Buffer.from(bytes))).toBe(true);
 
-    expect(fake.share.share).toHaveBeenCalledWith({ title: 'Lecture  part 1', files: ['file:///cache/exports/Lecture  part 1'] });
+    expect(fake.share.share).toHaveBeenCalledWith({ title: 'Lecture part 1', files: ['file:///cache/exports/Lecture part 1'] });
   });
 
   it('waits for each slice before sending the next', async () => {
@@ -113,7 +113,7 @@ describe('Android bridge', () => {
       files: [
         { path: '/data/inbox/1.ogg', name: 'voice note.ogg', mime: 'audio/ogg' },
         { path: '/data/inbox/gone.mp3', name: 'gone.mp3', mime: 'audio/mpeg' },
-        { path: '/data/inbox/2.bin', name: 'clip.mp4', mime: '' },
+        { path: '/data/inbox/2.bin', name: 'clip\u202E4pm.exe', mime: '' },
       ],
       text: 'https://youtu.be/abcdefghijk',
       authToken: 'tok+/=',
@@ -130,7 +130,8 @@ describe('Android bridge', () => {
     const content = await bridge.takeSharedContent();
     expect(content.files.map((f) => [f.name, f.type])).toEqual([
       ['voice note.ogg', 'audio/ogg'],
-      ['clip.mp4', 'video/mp4'],
+      // A right-to-left override would show "clipexe.mp4": it is taken out where the name enters.
+      ['clip4pm.exe', 'video/mp4'],
     ]);
     expect(await content.files[0].text()).toBe('ogg-bytes');
     expect(content.text).toBe('https://youtu.be/abcdefghijk');

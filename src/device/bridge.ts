@@ -4,6 +4,7 @@ import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { Share } from '@capacitor/share';
+import { stripBidiControls } from '../store/names';
 import { ShareInbox, Updater } from './plugins';
 
 /** Bytes per write call on Android: a multiple of 3, so every slice encodes to Base64 without padding in between. */
@@ -35,7 +36,7 @@ export async function takeSharedContent(): Promise<SharedContent> {
       const response = await fetch(Capacitor.convertFileSrc(entry.path));
       if (!response.ok) continue;
       const blob = await response.blob();
-      files.push(new File([blob], entry.name, { type: entry.mime || blob.type }));
+      files.push(new File([blob], stripBidiControls(entry.name), { type: entry.mime || blob.type }));
     } catch {
       // A copy the native side could not hand over is dropped; the rest of the share still arrives.
     }

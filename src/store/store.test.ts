@@ -60,6 +60,16 @@ describe('createItem', () => {
   });
 });
 
+describe('names entering an item', () => {
+  it('lose their bidirectional controls on create and on update', async () => {
+    const item = await createItem({ ...fields, title: 'invoice\u202Efdp.exe', speakers: { S1: '\u2066Huda\u2069' } });
+    expect([item.title, item.speakers]).toEqual(['invoicefdp.exe', { S1: 'Huda' }]);
+    await updateItem(item.id, { title: '\u202BNotes\u202C', speakers: { S1: 'Huda', S2: 'Sa\u202Dmi' } });
+    const stored = await db.items.get(item.id);
+    expect([stored?.title, stored?.speakers]).toEqual(['Notes', { S1: 'Huda', S2: 'Sami' }]);
+  });
+});
+
 describe('updateItem', () => {
   it('normal update merges, stamps updatedAt and dirty, and notifies', async () => {
     vi.useFakeTimers({ now: 1000, toFake: ['Date'] });

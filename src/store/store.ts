@@ -1,6 +1,7 @@
 // Store operations of the local library. Every normal write marks the item dirty, bumps updatedAt and
 // tells the library listeners (the sync engine) once the write has committed.
 import { db } from './db';
+import { cleanSpeakerNames, stripBidiControls } from './names';
 import { newId } from './time';
 import type { AudioRecord, Content, Item } from './types';
 
@@ -34,6 +35,14 @@ function notifyLibrary(): void {
 /** Fields a caller gives when creating an item; everything else has a default. */
 export type NewItem = Partial<Item> & Pick<Item, 'tool' | 'title' | 'source'>;
 
+/** Every name that enters an item passes here, whichever screen or service it came from. */
+function cleanNames<T extends Partial<Item>>(fields: T): T {
+  const clean = { ...fields };
+  if (typeof clean.title === 'string') clean.title = stripBidiControls(clean.title);
+  if (clean.speakers && typeof clean.speakers === 'object') clean.speakers = cleanSpeakerNames(clean.speakers);
+  return clean;
+}
+
 /** Builds an item from the defaults overlaid by `fields`, stores it, notifies and returns it. */
 export async function createItem(fields: NewItem): Promise<Item> {
   const now = Date.now();
@@ -47,7 +56,7 @@ export async function createItem(fields: NewItem): Promise<Item> {
     audioRev: 0,
     dirty: 1,
     // A field given as undefined is not given: it must not blank the id or a default.
-    ...Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined)),
+    ...Object.fromEntries(Object.entries(cleanNames(fields)).filter(([, value]) => value !== undefined)),
   } as Item;
   // add, not put: an id that already exists is a fault to report, not a record to overwrite.
   await db.items.add(item);
@@ -61,7 +70,7 @@ export async function createItem(fields: NewItem): Promise<Item> {
  * Returns whether an item was updated.
  */
 export async function updateItem(id: string, patch: Partial<Item>, quiet = false): Promise<boolean> {
-  const changes: Partial<Item> = quiet ? { ...patch } : { ...patch, updatedAt: Date.now(), dirty: 1 };
+  const changes: Partial<Item> = quiet ? cleanNames(patch) : { ...cleanNames(patch), updatedAt: Date.now(), dirty: 1 };
   delete changes.id;
   const count = await db.items.update(id, changes);
   if (count > 0 && !quiet) notifyLibrary();

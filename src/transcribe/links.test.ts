@@ -98,8 +98,14 @@ describe('lookupVideoTitle', () => {
     expect(req.text).toBe('');
   });
 
+  it('takes bidirectional controls out of the title', async () => {
+    playOembed(server, { [ID]: '\u2067Talk\u2069 \u202Egnp.exe' });
+    expect(await lookupVideoTitle(ID)).toBe('Talk gnp.exe');
+  });
+
   it.each([
     ['an unknown video', () => playOembed(server, {})],
+    ['a title of controls only', () => playOembed(server, { [ID]: '\u202E\u202C' })],
     ['an answer without a text title', () => server.fallback(OEMBED, { json: { title: 7 } })],
     ['an unreadable answer', () => server.fallback(OEMBED, { body: '<html>' })],
     ['a dropped connection', () => server.fallback(OEMBED, { json: { title: 'x' }, dropAfterBytes: 3 })],

@@ -1,6 +1,7 @@
 // Public YouTube videos: the link parser, the canonical watch link, the best-effort title and queueing a
 // link; the window loop itself lives in linkBranch, which the runner calls.
 import { config } from '../config';
+import { stripBidiControls } from '../store/names';
 import { createItem, updateItem } from '../store/store';
 import type { Item, TranscriptionOptions } from '../store/types';
 import { runQueue } from './jobs';
@@ -55,7 +56,8 @@ export async function lookupVideoTitle(id: string): Promise<string | undefined> 
     if (!response.ok) return undefined;
     const body: unknown = await response.json();
     const title = typeof body === 'object' && body !== null ? (body as { title?: unknown }).title : undefined;
-    return typeof title === 'string' ? title : undefined;
+    // The title is shown as the item's name: no control may reorder it.
+    return typeof title === 'string' ? stripBidiControls(title).trim() || undefined : undefined;
   } catch {
     // best effort: the item keeps its "YouTube <id>" title
     return undefined;

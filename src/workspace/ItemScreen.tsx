@@ -6,6 +6,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { copyText, saveFile } from '../device/bridge';
 import { getAudio, getContent, getItem } from '../store/queries';
+import { stripBidiControls } from '../store/names';
 import { deleteItem, updateItem, writeContent } from '../store/store';
 import { formatBytes, formatClock } from '../store/time';
 import type { Content, Item } from '../store/types';
@@ -91,7 +92,7 @@ const Header = memo(function Header({
 
   const commitTitle = () => {
     if (editedTitle === undefined) return;
-    const title = editedTitle.trim();
+    const title = stripBidiControls(editedTitle).trim();
     setEditedTitle(undefined);
     // Failures are not reported; the header keeps showing the stored title.
     if (title && title !== item.title) void updateItem(item.id, { title, titleAuto: false }).catch(() => undefined);
