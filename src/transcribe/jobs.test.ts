@@ -174,6 +174,9 @@ describe('titles and error strings', () => {
     [new Error('disk full'), 'failed|disk full'],
     [new Error(''), 'failed|Error'],
     ['odd', 'failed|odd'],
+    [{ name: 'QuotaExceededError', message: 'The quota has been exceeded.' }, 'failed|The quota has been exceeded.'],
+    [{ message: 42 }, 'failed|[object Object]'],
+    [Object.create(null), 'failed|'],
   ])('%s → %s', (failure, text) => {
     expect(encodeError(failure)).toBe(text);
   });

@@ -40,7 +40,15 @@ export function encodeError(failure: unknown): string {
   if (failure instanceof AiError) return `${failure.kind}|${failure.message}`;
   if (failure instanceof MediaError) return `${failure.code}|${failure.message}`;
   if (failure instanceof Error) return `failed|${failure.message || String(failure)}`;
-  return `failed|${String(failure)}`;
+  // Thrown records (a DOMException from another realm, a library's plain error object) carry their text in `message`.
+  const message = typeof failure === 'object' && failure !== null ? (failure as { message?: unknown }).message : undefined;
+  if (typeof message === 'string' && message) return `failed|${message}`;
+  try {
+    return `failed|${String(failure)}`;
+  } catch {
+    // An object without any text form (no prototype) says nothing more than that it failed.
+    return 'failed|';
+  }
 }
 
 export async function enqueueFile(
