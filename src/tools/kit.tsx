@@ -34,7 +34,8 @@ export function ToolAction({ label, icon, progress, disabled, onClick }: ToolAct
   const running = progress !== null;
   return (
     <>
-      {running && <ProgressBar value={progress} label={label} />}
+      {/* Nothing measured yet: an indeterminate bar, not the 2 % floor that looks like a stuck run. */}
+      {running && <ProgressBar value={progress > 0 ? progress : null} label={label} />}
       <Button size="lg" className="tool-action" icon={icon} loading={running} disabled={disabled} onClick={onClick}>
         {label}
       </Button>

@@ -92,6 +92,9 @@ describe('converter progress and outcome', () => {
     const [given, name, preset] = work.convert.mock.calls[0] as [Blob, string, { id: string }];
     expect([given, name, preset.id]).toEqual([input, 'team_call__2.m4a', 'opus']);
     expect(screen.getByRole('button', { name: messageText('convertRun') }).getAttribute('aria-busy')).toBe('true');
+    // Before the first measured progress the bar is indeterminate, not parked at its 2 % floor.
+    expect(bar()?.classList.contains('is-indeterminate')).toBe(true);
+    expect(bar()?.hasAttribute('aria-valuenow')).toBe(false);
     run.progress(0.25);
     expect(bar()?.getAttribute('aria-valuenow')).toBe('25');
     run.progress(0.8);
