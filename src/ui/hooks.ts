@@ -1,6 +1,6 @@
 // Hooks through which screens follow the settings and the interface language.
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import { defaultSettings, preferenceSettings, watchSettings } from '../store/settings';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { defaultSettings, loadSettings, preferenceSettings, watchSettings } from '../store/settings';
 import type { Settings } from '../store/types';
 import { currentLanguage, onLanguageChange, type Lang } from './messages';
 
@@ -26,6 +26,20 @@ export function useSettingsState(): { settings: Settings; loaded: boolean } {
 /** The current settings, redrawn whenever they change, whoever changed them. */
 export function useSettings(): Settings {
   return useSettingsState().settings;
+}
+
+/**
+ * For actions that need the settings at the moment they start (a key for a request): the observed
+ * settings once read, otherwise the stored record itself, so an action started right after the screen
+ * opened does not see the defaults and refuse for want of a key.
+ */
+export function useSettingsNow(): () => Promise<Settings> {
+  const state = useSettingsState();
+  const latest = useRef(state);
+  useEffect(() => {
+    latest.current = state;
+  });
+  return useCallback(() => (latest.current.loaded ? Promise.resolve(latest.current.settings) : loadSettings()), []);
 }
 
 export function useLang(): Lang {

@@ -5,7 +5,7 @@ import { askAboutTranscript } from '../ai/tasks';
 import { writeContent } from '../store/store';
 import type { ChatMessage, Content, Item } from '../store/types';
 import { Button, IconButton } from '../ui/kit';
-import { useSettings } from '../ui/hooks';
+import { useSettingsNow } from '../ui/hooks';
 import { messageText } from '../ui/messages';
 import { showToast } from '../ui/toast';
 import { failureMessage } from './itemRules';
@@ -24,7 +24,7 @@ export function withExchange(before: readonly ChatMessage[], q: string, answer: 
 }
 
 export function ChatTab({ item, content, seek }: ChatTabProps) {
-  const settings = useSettings();
+  const settingsNow = useSettingsNow();
   const [field, setField] = useState('');
   const [pending, setPending] = useState<{ q: string; answer: string } | undefined>(undefined);
   const streaming = useRef(false);
@@ -44,6 +44,7 @@ export function ChatTab({ item, content, seek }: ChatTabProps) {
     const before = chat;
     let streamed = '';
     try {
+      const settings = await settingsNow();
       const answer = await askAboutTranscript(
         { key: settings.geminiKey, model: settings.geminiModel },
         itemTranscriptText(item, content, true),

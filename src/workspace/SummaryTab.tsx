@@ -7,7 +7,7 @@ import { writeContent } from '../store/store';
 import type { Content, Item, Summary } from '../store/types';
 import { Button, EmptyState } from '../ui/kit';
 import { ChoiceSelect } from '../ui/ChoiceSelect';
-import { useSettings } from '../ui/hooks';
+import { useSettingsNow } from '../ui/hooks';
 import { messageText, type MessageKey } from '../ui/messages';
 import { showToast } from '../ui/toast';
 import { failureMessage } from './itemRules';
@@ -33,7 +33,7 @@ export function summaryCopyText(summary: Pick<Summary, 'overview' | 'keyPoints' 
 }
 
 export function SummaryTab({ item, content }: { item: Item; content: Content }) {
-  const settings = useSettings();
+  const settingsNow = useSettingsNow();
   const [lang, setLang] = useState<Summary['lang']>('same');
   const [busy, setBusy] = useState(false);
   const summary = content.summary;
@@ -41,6 +41,7 @@ export function SummaryTab({ item, content }: { item: Item; content: Content }) 
   const run = async () => {
     setBusy(true);
     try {
+      const settings = await settingsNow();
       const result = await summarizeTranscript(
         { key: settings.geminiKey, model: settings.geminiModel },
         itemTranscriptText(item, content, false),

@@ -3,10 +3,10 @@
 import { Languages } from 'lucide-react';
 import { useState } from 'react';
 import { targetLanguages, translateLines } from '../ai/tasks';
-import { readContent, writeContent } from '../store/store';
+import { changeContent } from '../store/store';
 import type { Content, Item } from '../store/types';
 import { Button, ProgressBar } from '../ui/kit';
-import { useSettings } from '../ui/hooks';
+import { useSettingsNow } from '../ui/hooks';
 import { messageText } from '../ui/messages';
 import { showToast } from '../ui/toast';
 import { languageLabel } from './export/choices';
@@ -20,7 +20,7 @@ export interface TranslateTabProps {
 }
 
 export function TranslateTab({ item, content, shown, onShow }: TranslateTabProps) {
-  const settings = useSettings();
+  const settingsNow = useSettingsNow();
   const [target, setTarget] = useState(shown ?? 'en');
   const [progress, setProgress] = useState<number | undefined>(undefined);
   const stored = content.translations ?? {};
@@ -29,15 +29,15 @@ export function TranslateTab({ item, content, shown, onShow }: TranslateTabProps
   const run = async () => {
     setProgress(0);
     try {
+      const settings = await settingsNow();
       const lines = await translateLines(
         { key: settings.geminiKey, model: settings.geminiModel },
         content.segments,
         target,
         (done, total) => setProgress(total > 0 ? done / total : 1),
       );
-      // The map is read again at the end so a translation stored meanwhile by another run is kept.
-      const current = await readContent(item.id);
-      await writeContent(item.id, { translations: { ...(current.translations ?? {}), [target]: lines } });
+      // Merged into the map as stored at the moment of writing, so a translation stored meanwhile by another run is kept.
+      await changeContent(item.id, (current) => ({ translations: { ...(current.translations ?? {}), [target]: lines } }));
       onShow(target);
       showToast(messageText('translated'), 'ok');
     } catch (failure) {
