@@ -68,6 +68,7 @@ export function onShared(callback: () => void): () => void {
 /** Path and wildcard characters and any run of white space: each run becomes one blank. */
 const separators = /[\\/:*?"<>|\s]+/g;
 /** Control characters other than white space, bidirectional overrides and isolates (they make `exe.pdf` of `pdf.exe`) and lone surrogates. */
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is removed
 const invisible = /[\u0000-\u0008\u000e-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 /** Names Windows reserves for devices, whatever extension follows. */
 const deviceName = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])$/i;

@@ -41,7 +41,8 @@ export function encodeError(failure: unknown): string {
   if (failure instanceof MediaError) return `${failure.code}|${failure.message}`;
   if (failure instanceof Error) return `failed|${failure.message || String(failure)}`;
   // Thrown records (a DOMException from another realm, a library's plain error object) carry their text in `message`.
-  const message = typeof failure === 'object' && failure !== null ? (failure as { message?: unknown }).message : undefined;
+  const message =
+    typeof failure === 'object' && failure !== null ? (failure as { message?: unknown }).message : undefined;
   if (typeof message === 'string' && message) return `failed|${message}`;
   try {
     return `failed|${String(failure)}`;

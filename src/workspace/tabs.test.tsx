@@ -18,7 +18,10 @@ vi.mock('../ai/tasks', async (original) => ({
   }),
   summarizeTranscript: vi.fn(async (access: { key: string }) => {
     tasks.keys.push(access.key);
-    return { title: 't', summary: { lang: 'same', overview: 'Overview.', keyPoints: [], actionItems: [], createdAt: 1 } };
+    return {
+      title: 't',
+      summary: { lang: 'same', overview: 'Overview.', keyPoints: [], actionItems: [], createdAt: 1 },
+    };
   }),
   translateLines: vi.fn(async (access: { key: string }) => {
     tasks.keys.push(access.key);
@@ -47,7 +50,8 @@ describe('AI tabs used at once after opening', () => {
         fireEvent.change(screen.getByRole('textbox'), { target: { value: 'What was agreed?' } });
         fireEvent.submit(screen.getByRole('textbox').closest('form')!);
       },
-      async (id: string) => expect((await readContent(id)).chat?.map((m) => m.text)).toEqual(['What was agreed?', 'An answer.']),
+      async (id: string) =>
+        expect((await readContent(id)).chat?.map((m) => m.text)).toEqual(['What was agreed?', 'An answer.']),
     ],
     [
       'Summary',
