@@ -14,6 +14,7 @@ import { ScreenBoundary } from './ScreenBoundary';
 import { ShareInbox } from './ShareInbox';
 import { startOfflineApp } from './offline';
 import { UpdateReady } from './UpdateReady';
+import { UpdateBanner } from './UpdateBanner';
 
 const HomeScreen = lazy(() => import('../home/HomeScreen'));
 const LibraryScreen = lazy(() => import('../library/LibraryScreen'));
@@ -106,6 +107,7 @@ function Shell() {
       <SideNav />
       <div className="main">
         <TopBar />
+        <UpdateBanner />
         <main>
           <Routes>
             <Route path="/" element={<Screen component={HomeScreen} />} />

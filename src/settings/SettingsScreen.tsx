@@ -5,6 +5,7 @@ import { useLiveQuery } from 'dexie-react-hooks';
 import { Check } from 'lucide-react';
 import { config } from '../config';
 import { requestNotificationPermission } from '../device/bridge';
+import { checkForUpdate, installUpdate, updaterEligible } from '../device/updater';
 import { listModels, textModels } from '../ai/gemini';
 import { storageFigures } from '../store/queries';
 import { saveSettings } from '../store/settings';
@@ -57,6 +58,8 @@ export default function SettingsScreen() {
   const [groqText, setGroqText] = useState<string | null>(null);
   const [foundModels, setFoundModels] = useState<string[] | null>(null);
   const [testing, setTesting] = useState(false);
+  const [checking, setChecking] = useState(false);
+  const [canUpdate] = useState(updaterEligible);
   const figures = useLiveQuery(() => storageFigures(), []);
 
   const save = (patch: Partial<Settings>) => {
@@ -84,6 +87,29 @@ export default function SettingsScreen() {
       showToast(aiFailureText(error, 'settings'), 'danger');
     } finally {
       setTesting(false);
+    }
+  };
+
+  const checkUpdate = async () => {
+    setChecking(true);
+    try {
+      let found;
+      try {
+        found = await checkForUpdate();
+      } catch {
+        showToast(messageText('updateOffline'), 'danger');
+        return;
+      }
+      if (!found) {
+        showToast(messageText('updateNone'), 'ok');
+        return;
+      }
+      showToast(messageText('updateTitle', { v: found.versionName }));
+      const outcome = await installUpdate(found, () => {});
+      if (outcome === 'installer') showToast(messageText('updateConfirm'), 'ok');
+      else showToast(messageText('updateFailed'), 'info');
+    } finally {
+      setChecking(false);
     }
   };
 
@@ -216,6 +242,13 @@ export default function SettingsScreen() {
             <span dir="ltr">{formatBytes(figures?.audioBytes ?? 0)}</span>
           </span>
         </div>
+        {canUpdate && (
+          <div>
+            <Button variant="soft" loading={checking} onClick={() => void checkUpdate()}>
+              {messageText('updateCheck')}
+            </Button>
+          </div>
+        )}
         <div className="about-links">
           <OutsideLink href={releaseLink(config.releaseBase, 'ruzo.apk')}>{messageText('getApk')}</OutsideLink>
           <OutsideLink href={releaseLink(config.releaseBase, 'about/')}>{messageText('aboutPage')}</OutsideLink>

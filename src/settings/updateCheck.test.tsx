@@ -1,0 +1,88 @@
+// The settings screen's update check against the fake release site: shown only where the updater can
+// work, and each way a check ends told by its toast.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { MemoryRouter } from 'react-router';
+import { config } from '../config';
+import { messageText, setLanguage } from '../ui/messages';
+import { ToastHost } from '../ui/toast';
+import { startFakeServer, type FakeServer } from '../../test/fakes/server';
+import { fakePackage, LATEST, manifestRequests, playRelease, releaseManifest } from '../../test/fakes/release';
+import SettingsScreen from './SettingsScreen';
+
+let server: FakeServer;
+let base: string;
+const bytes = fakePackage(1000);
+
+function renderSettings() {
+  return render(
+    <MemoryRouter>
+      <ToastHost />
+      <SettingsScreen />
+    </MemoryRouter>,
+  );
+}
+
+const checkButton = () => screen.queryByRole('button', { name: messageText('updateCheck') });
+
+beforeAll(async () => {
+  server = await startFakeServer();
+  config.releaseBase = `${server.url}/releases`;
+  base = `${server.url}/releases/`;
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  setLanguage('en');
+  server.reset();
+});
+afterEach(() => {
+  cleanup();
+  localStorage.clear();
+  vi.restoreAllMocks();
+  setLanguage('ar');
+});
+
+describe('update check in the settings', () => {
+  it('is not offered in the web app without the developer preference', async () => {
+    localStorage.setItem('ruzo.debugUpdater', 'yes');
+    renderSettings();
+    await screen.findByText(messageText('getApk'));
+    expect(checkButton()).toBeNull();
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['a failure status', () => server.fallback(LATEST, { status: 502, body: 'Bad Gateway' })],
+    ['a broken body', () => playRelease(server, { manifest: '{"versionCode": 18, "url"' })],
+  ])('says it could not check on %s', async (_case, answer) => {
+    localStorage.setItem('ruzo.debugUpdater', '1');
+    answer();
+    renderSettings();
+    fireEvent.click(checkButton()!);
+    await screen.findByText(messageText('updateOffline'));
+    expect(manifestRequests(server)).toHaveLength(1);
+    await waitFor(() => expect(checkButton()?.hasAttribute('disabled')).toBe(false));
+  });
+
+  it('says the app is up to date when nothing newer is offered', async () => {
+    localStorage.setItem('ruzo.debugUpdater', '1');
+    playRelease(server, { manifest: releaseManifest(base, bytes, { versionCode: 17 }) });
+    renderSettings();
+    fireEvent.click(checkButton()!);
+    await screen.findByText(messageText('updateNone'));
+  });
+
+  it('names the new version, then hands the package to the browser on the web', async () => {
+    localStorage.setItem('ruzo.debugUpdater', '1');
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    playRelease(server, { manifest: releaseManifest(base, bytes) });
+    renderSettings();
+    const button = checkButton()!;
+    fireEvent.click(button);
+    await waitFor(() => expect(button.getAttribute('aria-busy')).toBe('true'));
+    await screen.findByText(messageText('updateTitle', { v: '1.0.18' }));
+    await screen.findByText(messageText('updateFailed'));
+    expect(open).toHaveBeenCalledWith(`${base}ruzo-1.0.18.apk`, '_blank', 'noopener,noreferrer');
+    await waitFor(() => expect(button.hasAttribute('aria-busy')).toBe(false));
+  });
+});

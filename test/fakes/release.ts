@@ -1,0 +1,68 @@
+// The release site for the fake server: latest.json and the Android package it names, in the shapes the
+// real site serves them (a static JSON file and a binary download).
+import { createHash } from 'node:crypto';
+import type { CannedAnswer, FakeServer } from './server';
+
+/** Where the test build's release site lives on the fake server. */
+export const RELEASE_PATH = '/releases/';
+export const LATEST = `GET ${RELEASE_PATH}latest.json`;
+export const PACKAGE_NAME = 'ruzo-1.0.18.apk';
+
+/** A package's bytes: not a real APK, only something to download and digest. */
+export function fakePackage(size = 300_000): Buffer {
+  const bytes = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 131 + (i >> 9)) & 0xff;
+  return bytes;
+}
+
+export function sha256Hex(bytes: Buffer): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** A manifest offering 1.0.18 from the release site at `base` (the site's address, ending in a slash). */
+export function releaseManifest(
+  base: string,
+  bytes: Buffer,
+  patch: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    versionCode: 18,
+    versionName: '1.0.18',
+    url: `${base}${PACKAGE_NAME}`,
+    sha256: sha256Hex(bytes),
+    size: bytes.length,
+    ...patch,
+  };
+}
+
+export interface ReleaseOptions {
+  /** The manifest body, or raw text for a broken one. */
+  manifest: Record<string, unknown> | string;
+  /** Package bytes served at the manifest's address. */
+  bytes?: Buffer;
+  /** Send the package without a length, as a chunked download (no total for progress). */
+  unknownLength?: boolean;
+  /** Pause between the package's pieces, ms, so a download can be watched. */
+  pauseMs?: number;
+}
+
+/** Serves latest.json and the package until the fake server is reset. */
+export function playRelease(server: FakeServer, options: ReleaseOptions): void {
+  server.fallback(LATEST, () =>
+    typeof options.manifest === 'string'
+      ? { headers: { 'content-type': 'application/json' }, body: options.manifest }
+      : { json: options.manifest },
+  );
+  const bytes = options.bytes;
+  if (!bytes) return;
+  server.fallback(`GET ${RELEASE_PATH}${PACKAGE_NAME}`, (): CannedAnswer => {
+    const headers: Record<string, string> = { 'content-type': 'application/vnd.android.package-archive' };
+    if (!options.unknownLength) headers['content-length'] = String(bytes.length);
+    return { headers, body: bytes, splitBytes: 32_768, pauseMs: options.pauseMs };
+  });
+}
+
+/** The manifest requests the fake server has seen. */
+export function manifestRequests(server: FakeServer) {
+  return server.requestsTo(`${RELEASE_PATH}latest.json`);
+}
