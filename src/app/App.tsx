@@ -3,6 +3,7 @@
 import { lazy, Suspense, useEffect, useLayoutEffect, type ComponentType } from 'react';
 import { HashRouter, Navigate, Route, Routes, useLocation } from 'react-router';
 import type { Theme } from '../store/types';
+import { buildSearchIndex } from '../store/searchIndex';
 import { writePreference } from '../store/settings';
 import { isAndroid } from '../device/bridge';
 import { useSettings } from '../ui/hooks';
@@ -38,6 +39,7 @@ function applyTheme(choice: Theme): void {
 }
 
 let servicesStarted = false;
+const SEARCH_INDEX_DELAY_MS = 3000;
 
 // Once per process, however often the root redraws or the shell is rebuilt. Cloud sync has no project
 // in this build, so there is no sign-in listener to start. The job runner is loaded apart from the
@@ -46,6 +48,11 @@ function startServicesOnce(): void {
   if (servicesStarted) return;
   servicesStarted = true;
   startOfflineApp();
+  // A library from before the search index, or contents synced in, are indexed once the first screen is up.
+  setTimeout(() => {
+    // Best effort: whatever is left unindexed is indexed by the first search.
+    buildSearchIndex().catch(() => undefined);
+  }, SEARCH_INDEX_DELAY_MS);
   void import('../transcribe/jobs')
     .then((jobs) => {
       jobs.setNotificationTexts({ done: () => messageText('notifyDone') });

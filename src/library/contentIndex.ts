@@ -1,9 +1,9 @@
-// The searchable text of each item's content, kept between searches together with its normalised form.
-// A content is read again only when its revision moves, and a plain substring test on the normalised
-// text decides which transcripts need the (slower) snippet search at all.
-import { readContent } from '../store/store';
+// The library's content search on top of the store's persistent index: the index names the few items
+// whose words can hold the query, and only their texts are read (once per revision, then kept here
+// with their normalised form) to find the match and cut the snippet, exactly as a full scan would.
+import { normalize, refreshSearchIndex, searchCandidates, searchTexts } from '../store/searchIndex';
 import type { Item } from '../store/types';
-import { contentText, normalize, snippet } from './library';
+import { snippet } from './library';
 
 interface Entry {
   rev: number;
@@ -12,59 +12,44 @@ interface Entry {
 }
 
 const cache = new Map<string, Entry>();
-// Reads are spread out so a large library does not hold the page still while it fills.
-const BATCH = 25;
+// Texts are read a few dozen at a time: a query that matches most of a large library reads a lot.
+const BATCH = 50;
 
 type Indexed = Pick<Item, 'id' | 'contentRev'>;
 
-// Reads in flight, shared by the warm-up and a search that starts meanwhile.
-const loading = new Map<string, Promise<Entry>>();
-
-function load(id: string): Promise<Entry> {
-  let pending = loading.get(id);
-  if (!pending) {
-    pending = readContent(id)
-      .then((content) => {
-        const text = contentText(content);
-        const entry = { rev: content.rev, text, norm: normalize(text) };
-        cache.set(id, entry);
-        return entry;
-      })
-      .finally(() => loading.delete(id));
-    loading.set(id, pending);
-  }
-  return pending;
+/** Indexes what is not indexed yet, ahead of the first search. */
+export async function warmContentIndex(items: readonly Indexed[]): Promise<void> {
+  await refreshSearchIndex(items);
 }
 
-async function entries(items: readonly Indexed[]): Promise<Map<string, Entry>> {
+async function texts(ids: readonly string[], revs: Map<string, number>): Promise<Map<string, Entry>> {
   const out = new Map<string, Entry>();
   const missing: string[] = [];
-  const wanted = new Set<string>();
-  for (const item of items) {
-    wanted.add(item.id);
-    const hit = cache.get(item.id);
-    if (hit && hit.rev === item.contentRev) out.set(item.id, hit);
-    else missing.push(item.id);
+  for (const id of ids) {
+    const hit = cache.get(id);
+    if (hit && hit.rev === revs.get(id)) out.set(id, hit);
+    else missing.push(id);
   }
   for (let i = 0; i < missing.length; i += BATCH) {
-    const ids = missing.slice(i, i + BATCH);
-    const loaded = await Promise.all(ids.map(load));
-    loaded.forEach((entry, k) => out.set(ids[k], entry));
+    for (const [id, found] of await searchTexts(missing.slice(i, i + BATCH))) {
+      const entry = { rev: found.rev, text: found.text, norm: normalize(found.text) };
+      cache.set(id, entry);
+      out.set(id, entry);
+    }
   }
-  // Deleted items leave the index with the list.
-  for (const id of cache.keys()) if (!wanted.has(id)) cache.delete(id);
   return out;
-}
-
-/** Reads what is not indexed yet, ahead of the first search. */
-export async function warmContentIndex(items: readonly Indexed[]): Promise<void> {
-  await entries(items);
 }
 
 /** Item id → snippet, for the items whose content holds the normalised query `q`. */
 export async function contentMatches(items: readonly Indexed[], q: string): Promise<Map<string, string>> {
+  const revs = await refreshSearchIndex(items);
+  const candidates = await searchCandidates(q);
+  const live = new Set(items.map((item) => item.id));
+  // Deleted items leave the kept texts with the list.
+  for (const id of cache.keys()) if (!live.has(id)) cache.delete(id);
+  const ids = items.map((item) => item.id).filter((id) => revs.has(id) && (!candidates || candidates.has(id)));
   const found = new Map<string, string>();
-  for (const [id, entry] of await entries(items)) {
+  for (const [id, entry] of await texts(ids, revs)) {
     const at = entry.norm.indexOf(q);
     if (at < 0) continue;
     // Normalising drops characters (lower case keeps the length for all but a few letters), so the

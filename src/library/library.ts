@@ -1,17 +1,10 @@
 // Search over the library: one normalisation that treats the common Arabic letter variants alike, and
 // the snippet shown under a row whose transcript matched.
 
-const marks = /[\u064B-\u065F\u0670\u0640]/g;
+import { normalize } from '../store/searchIndex';
 
-/** Lower case, without short vowels, other marks and tatweel, with alef, yeh and heh variants folded. */
-export function normalize(text: string): string {
-  return text
-    .toLowerCase()
-    .replace(marks, '')
-    .replace(/[\u0622\u0623\u0625]/g, '\u0627')
-    .replace(/\u0649/g, '\u064A')
-    .replace(/\u0629/g, '\u0647');
-}
+// One normalisation for the library, the item screen's find and the persistent index.
+export { contentText, normalize } from '../store/searchIndex';
 
 // What each folded letter stands for in stored text.
 const variants: Record<string, string> = {
@@ -62,11 +55,4 @@ export function snippet(text: string, q: string, from = 0): string {
   const head = Math.max(0, start - before);
   const tail = Math.min(text.length, end + after);
   return `${head > 0 ? '…' : ''}${text.slice(head, tail).trim()}…`;
-}
-
-/** The searchable text of a content: its lines joined by blanks, else its plain text. */
-export function contentText(content: { segments?: { text: string }[]; text?: string } | undefined): string {
-  if (!content) return '';
-  if (content.segments && content.segments.length > 0) return content.segments.map((s) => s.text).join(' ');
-  return content.text ?? '';
 }

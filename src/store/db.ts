@@ -1,7 +1,7 @@
 // The local database. Only the store's own modules, the job runner and the sync engine touch it;
 // screens read through the observed queries in queries.ts.
 import Dexie, { type EntityTable } from 'dexie';
-import type { AudioRecord, Content, Item, Job, KvEntry } from './types';
+import type { AudioRecord, Content, Item, Job, KvEntry, SearchEntry } from './types';
 
 export type RuzoDb = Dexie & {
   items: EntityTable<Item, 'id'>;
@@ -9,6 +9,7 @@ export type RuzoDb = Dexie & {
   audio: EntityTable<AudioRecord, 'id'>;
   jobs: EntityTable<Job, 'id'>;
   kv: EntityTable<KvEntry, 'key'>;
+  search: EntityTable<SearchEntry, 'id'>;
 };
 
 export const db = new Dexie('ruzo') as RuzoDb;
@@ -22,4 +23,8 @@ db.version(1).stores({
   audio: 'id',
   jobs: 'id',
   kv: 'key',
+});
+// The content search index: the tables above stay as they were; the index fills in the background.
+db.version(2).stores({
+  search: 'id, rev, *words',
 });

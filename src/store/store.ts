@@ -1,7 +1,9 @@
 // Store operations of the local library. Every normal write marks the item dirty, bumps updatedAt and
 // tells the library listeners (the sync engine) once the write has committed.
+import Dexie from 'dexie';
 import { db } from './db';
 import { cleanSpeakerNames, stripBidiControls } from './names';
+import { searchEntry } from './searchIndex';
 import { newId } from './time';
 import type { AudioRecord, Content, Item } from './types';
 
@@ -77,6 +79,15 @@ export async function updateItem(id: string, patch: Partial<Item>, quiet = false
   return count > 0;
 }
 
+/**
+ * Whether a write may update the search index: always, unless it runs inside a caller's transaction
+ * that does not span the index. Such a write is indexed by the next search, which sees its revision.
+ */
+function withinSearchIndex(): boolean {
+  const outer = Dexie.currentTransaction;
+  return !outer || outer.storeNames.includes(db.search.name);
+}
+
 function emptyContent(id: string): Content {
   return { id, rev: 0, segments: [] };
 }
@@ -113,7 +124,9 @@ export async function changeContent(
   id: string,
   change: (current: Content) => ContentPatch | undefined,
 ): Promise<Content | undefined> {
-  const next = await db.transaction('rw', db.items, db.contents, async () => {
+  const indexed = withinSearchIndex();
+  const tables = indexed ? [db.items, db.contents, db.search] : [db.items, db.contents];
+  const next = await db.transaction('rw', tables, async () => {
     // Requests go out together rather than one after another: the round trips dominate a write.
     const [stored, item] = await Promise.all([db.contents.get(id), db.items.get(id)]);
     const current = complete(stored, id);
@@ -122,7 +135,9 @@ export async function changeContent(
     // The larger of the two keeps a local write ahead of a cloud revision whose content is not yet here.
     const rev = Math.max(current.rev, item?.contentRev ?? 0) + 1;
     const content: Content = { ...current, ...patch, id, rev, dirty: 1 };
+    // The search index changes with the content, so a search never sees one without the other.
     const writes: Promise<unknown>[] = [db.contents.put(content)];
+    if (indexed) writes.push(db.search.put(searchEntry(content)));
     if (item) {
       // The item was read in this same read-write transaction, so writing it whole loses nothing.
       writes.push(
@@ -187,12 +202,15 @@ export async function writeAudio(
  * removes its content, audio and job, all in one transaction. Notifies when an item was marked.
  */
 export async function deleteItem(id: string): Promise<void> {
-  const marked = await db.transaction('rw', [db.items, db.contents, db.audio, db.jobs], async () => {
+  const indexed = withinSearchIndex();
+  const tables = [db.items, db.contents, db.audio, db.jobs, ...(indexed ? [db.search] : [])];
+  const marked = await db.transaction('rw', tables, async () => {
     const [count] = await Promise.all([
       db.items.update(id, { deleted: true, updatedAt: Date.now(), dirty: 1, preview: '' }),
       db.contents.delete(id),
       db.audio.delete(id),
       db.jobs.delete(id),
+      indexed ? db.search.delete(id) : undefined,
     ]);
     return count > 0;
   });

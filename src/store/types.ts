@@ -134,6 +134,17 @@ export interface Job {
   ended?: boolean;
 }
 
+/** The library search index's entry of one item's content (table `search`). */
+export interface SearchEntry {
+  id: string;
+  /** The content revision the entry was made from. */
+  rev: number;
+  /** The searchable text as stored: snippets are cut from it. */
+  text: string;
+  /** The distinct normalised words of the text (a multi-entry index). */
+  words: string[];
+}
+
 export interface KvEntry {
   key: string;
   value: unknown;
