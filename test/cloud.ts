@@ -3,9 +3,12 @@
 // and for requests made as any user.
 import { beforeAll, describe, inject } from 'vitest';
 import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
-import type { Firestore } from 'firebase/firestore';
+import { setLogLevel, type Firestore } from 'firebase/firestore';
 import { cloudServices, type StoreApi } from '../src/sync/cloud';
 import { resetEmulators, type EmulatorHosts } from './emulators';
+
+// Refusals are what many of these tests expect; the SDK would print a warning with the rules' trace for each.
+setLogLevel('error');
 
 /** The running emulators, or null when they cannot run on this machine. */
 export const emulators: EmulatorHosts | null = inject('emulators');
