@@ -1,6 +1,7 @@
 // The local database. Only the store's own modules, the job runner and the sync engine touch it;
 // screens read through the observed queries in queries.ts.
 import Dexie, { type EntityTable } from 'dexie';
+import { normaliseContent, normaliseItem } from './normalise';
 import type { AudioRecord, Content, Item, Job, KvEntry, SearchEntry } from './types';
 
 export type RuzoDb = Dexie & {
@@ -28,3 +29,11 @@ db.version(1).stores({
 db.version(2).stores({
   search: 'id, rev, *words',
 });
+
+// One reading step for every reader (screens, runner, sync): a record with a wrong-typed field comes out
+// usable instead of breaking whatever shows it.
+// A read that finds nothing passes through as nothing.
+db.items.hook('reading', (item) => (item === undefined || item === null ? item : normaliseItem(item)));
+db.contents.hook('reading', (content) =>
+  content === undefined || content === null ? content : normaliseContent(content),
+);

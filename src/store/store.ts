@@ -92,10 +92,9 @@ function emptyContent(id: string): Content {
   return { id, rev: 0, segments: [] };
 }
 
-// A content pulled from elsewhere may lack its segment list; readers always get one.
+// Stored contents come through the database's normalising read, so a missing one is all that is left.
 function complete(stored: Content | undefined, id: string): Content {
-  if (!stored) return emptyContent(id);
-  return Array.isArray(stored.segments) ? stored : { ...stored, segments: [] };
+  return stored ?? emptyContent(id);
 }
 
 /** The stored content of an item, or an empty one (rev 0, no segments). */
