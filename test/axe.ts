@@ -9,11 +9,18 @@ interface AxeResult {
   passes: unknown[];
 }
 
-/** Runs axe-core on the whole document: the serious and critical findings, and how many rules passed. */
-export async function axeReport(page: Page): Promise<{ serious: string[]; passes: number }> {
+/**
+ * Runs axe-core on the whole document, or on the part under `selector`: the serious and critical
+ * findings, and how many rules passed.
+ */
+export async function axeReport(page: Page, selector?: string): Promise<{ serious: string[]; passes: number }> {
   await page.addScriptTag({ path: axePath });
-  const result = await page.evaluate(() =>
-    (window as unknown as { axe: { run: (c: Document) => Promise<AxeResult> } }).axe.run(document),
+  const result = await page.evaluate(
+    (selector) =>
+      (window as unknown as { axe: { run: (c: Document | Element) => Promise<AxeResult> } }).axe.run(
+        selector ? (document.querySelector(selector) ?? document) : document,
+      ),
+    selector,
   );
   const serious = result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

@@ -27,14 +27,24 @@ export interface FindBarProps {
   onClose: () => void;
 }
 
-export function FindBar({ state, total, focusSignal, onChange, onStep, onReplace, onReplaceAll, onClose }: FindBarProps) {
+export function FindBar({
+  state,
+  total,
+  focusSignal,
+  onChange,
+  onStep,
+  onReplace,
+  onReplaceAll,
+  onClose,
+}: FindBarProps) {
   const field = useRef<HTMLInputElement>(null);
   const looseId = useId();
   useEffect(() => {
     field.current?.focus();
     field.current?.select();
   }, [focusSignal]);
-  const count = total > 0 ? `${Math.min(state.current, total - 1) + 1}/${total}` : state.text.trim() ? messageText('findNone') : '';
+  const count =
+    total > 0 ? `${Math.min(state.current, total - 1) + 1}/${total}` : state.text.trim() ? messageText('findNone') : '';
   const escape = (e: KeyboardEvent) => {
     if (e.key === 'Escape') {
       e.preventDefault();
@@ -65,13 +75,23 @@ export function FindBar({ state, total, focusSignal, onChange, onStep, onReplace
             {count}
           </span>
         </label>
-        <IconButton label={messageText('findPrevious')} disabled={total === 0} onClick={() => onStep(-1)}>
+        <IconButton
+          label={messageText('findPrevious')}
+          className="find-prev"
+          disabled={total === 0}
+          onClick={() => onStep(-1)}
+        >
           <ChevronUp aria-hidden="true" />
         </IconButton>
-        <IconButton label={messageText('findNext')} disabled={total === 0} onClick={() => onStep(1)}>
+        <IconButton
+          label={messageText('findNext')}
+          className="find-next"
+          disabled={total === 0}
+          onClick={() => onStep(1)}
+        >
           <ChevronDown aria-hidden="true" />
         </IconButton>
-        <IconButton label={messageText('closeFind')} onClick={onClose}>
+        <IconButton label={messageText('closeFind')} className="find-close" onClick={onClose}>
           <X aria-hidden="true" />
         </IconButton>
       </div>
@@ -94,12 +114,17 @@ export function FindBar({ state, total, focusSignal, onChange, onStep, onReplace
         <Button variant="outline" size="sm" disabled={total === 0} onClick={onReplace}>
           {messageText('replaceOne')}
         </Button>
-        <Button variant="outline" size="sm" disabled={total === 0} onClick={onReplaceAll}>
+        <Button variant="outline" size="sm" className="find-all" disabled={total === 0} onClick={onReplaceAll}>
           {messageText('replaceEvery')}
         </Button>
       </div>
       <label className="find-loose" htmlFor={looseId}>
-        <input id={looseId} type="checkbox" checked={state.loose} onChange={(e) => onChange({ loose: e.currentTarget.checked, current: 0 })} />
+        <input
+          id={looseId}
+          type="checkbox"
+          checked={state.loose}
+          onChange={(e) => onChange({ loose: e.currentTarget.checked, current: 0 })}
+        />
         {messageText('findLoose')}
       </label>
     </div>

@@ -54,7 +54,15 @@ const Line = memo(function Line({
   );
 });
 
-export function RunningLines({ item, playback, seek }: { item: Item; playback: PlaybackClock; seek: (seconds: number) => void }) {
+export function RunningLines({
+  item,
+  playback,
+  seek,
+}: {
+  item: Item;
+  playback: PlaybackClock;
+  seek: (seconds: number) => void;
+}) {
   // Each finished window is saved in the Job; the query redraws when the next one lands.
   const job = useLiveQuery(() => getJob(item.id), [item.id]);
   const segments = useMemo(() => stitchedSegments(finishedWindows(job)), [job]);

@@ -4,7 +4,15 @@ import { messageText, type MessageKey } from '../ui/messages';
 
 const mod = typeof navigator !== 'undefined' && /Mac|iPhone|iPad/.test(navigator.platform) ? '⌘' : 'Ctrl';
 
-export function ShortcutsDialog({ open, onClose, direction }: { open: boolean; onClose: () => void; direction: 'rtl' | 'ltr' }) {
+export function ShortcutsDialog({
+  open,
+  onClose,
+  direction,
+}: {
+  open: boolean;
+  onClose: () => void;
+  direction: 'rtl' | 'ltr';
+}) {
   // The arrow pointing to where lines start goes back.
   const [back, forward] = direction === 'rtl' ? ['→', '←'] : ['←', '→'];
   const rows: [string[], MessageKey, MessageKey?][] = [

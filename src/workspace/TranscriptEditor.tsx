@@ -229,7 +229,7 @@ export function TranscriptEditor({ item, content, playback, seek, translation, e
         <IconButton label={messageText('follow')} active={follow} aria-pressed={follow} onClick={() => setFollow((f) => !f)}>
           <LocateFixed aria-hidden="true" />
         </IconButton>
-        <IconButton label={messageText('findReplace')} active={findOpen} aria-pressed={findOpen} onClick={() => setFindOpen((o) => !o)}>
+        <IconButton label={messageText('findReplace')} className="tx-find" active={findOpen} aria-pressed={findOpen} onClick={() => setFindOpen((o) => !o)}>
           <Replace aria-hidden="true" />
         </IconButton>
         <IconButton label={messageText('undo')} className="tx-undo" disabled={!canUndo} onClick={() => quietly(editing.undo())}>

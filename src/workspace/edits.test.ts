@@ -30,7 +30,13 @@ const lines: Segment[] = [
 let item: Item;
 beforeEach(async () => {
   await Promise.all(db.tables.map((t) => t.clear()));
-  item = await createItem({ tool: 'transcribe', title: 't', source: { kind: 'file' }, status: 'done', speakers: { S1: 'هدى' } });
+  item = await createItem({
+    tool: 'transcribe',
+    title: 't',
+    source: { kind: 'file' },
+    status: 'done',
+    speakers: { S1: 'هدى' },
+  });
   await writeContent(item.id, { segments: lines });
 });
 
@@ -55,20 +61,23 @@ const changes: [string, Change][] = [
 ];
 
 describe('undo and redo', () => {
-  it.each(changes)('%s: undo gives back the stored lines byte for byte, redo the changed ones', async (_name, change) => {
-    const { editing, history } = editor();
-    const original = await stored();
-    expect(await editing.lines(change)).toBe(true);
-    const changed = await stored();
-    expect(changed).not.toBe(original);
-    expect(await editing.undo()).toBe(true);
-    expect(await stored()).toBe(original);
-    expect(history.canRedo()).toBe(true);
-    expect(await editing.redo()).toBe(true);
-    expect(await stored()).toBe(changed);
-    // Each undo is a normal write: a new revision marked for sync.
-    expect(await readContent(item.id)).toMatchObject({ rev: 4, dirty: 1 });
-  });
+  it.each(changes)(
+    '%s: undo gives back the stored lines byte for byte, redo the changed ones',
+    async (_name, change) => {
+      const { editing, history } = editor();
+      const original = await stored();
+      expect(await editing.lines(change)).toBe(true);
+      const changed = await stored();
+      expect(changed).not.toBe(original);
+      expect(await editing.undo()).toBe(true);
+      expect(await stored()).toBe(original);
+      expect(history.canRedo()).toBe(true);
+      expect(await editing.redo()).toBe(true);
+      expect(await stored()).toBe(changed);
+      // Each undo is a normal write: a new revision marked for sync.
+      expect(await readContent(item.id)).toMatchObject({ rev: 4, dirty: 1 });
+    },
+  );
 
   it('renaming a speaker and merging speakers by name are undone too', async () => {
     const { editing } = editor();

@@ -96,10 +96,12 @@ describe('split', () => {
 
   it('without word times, in proportion to the characters', () => {
     // 6 characters before, 2 after (spaces at the cut do not count).
-    expect(parts(splitLine([line('p', 'abcdef gh')], 'p', 'abcdef gh', 6, ids))).toEqual([
-      ['abcdef', 10, 13],
-      ['gh', 13, 14],
-    ].map((p) => [...p, 'S1']));
+    expect(parts(splitLine([line('p', 'abcdef gh')], 'p', 'abcdef gh', 6, ids))).toEqual(
+      [
+        ['abcdef', 10, 13],
+        ['gh', 13, 14],
+      ].map((p) => [...p, 'S1']),
+    );
   });
 
   it.each([

@@ -108,7 +108,12 @@ export function replaceAll(segments: readonly Segment[], query: FindQuery, repla
 }
 
 /** One match replaced, found again in the line as it is now; undefined when it is gone or would empty the line. */
-export function replaceOne(segments: readonly Segment[], query: FindQuery, match: Pick<Match, 'id' | 'index'>, replacement: string): Segment[] | undefined {
+export function replaceOne(
+  segments: readonly Segment[],
+  query: FindQuery,
+  match: Pick<Match, 'id' | 'index'>,
+  replacement: string,
+): Segment[] | undefined {
   const key = findKey(query);
   const at = segments.findIndex((s) => s.id === match.id);
   if (!key || at < 0) return undefined;

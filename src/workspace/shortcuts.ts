@@ -19,7 +19,8 @@ export function isTextField(target: EventTarget | null): boolean {
 }
 
 // Controls on which Space or the arrows already do something of their own.
-const SPACE_OWNERS = 'button, a[href], input, summary, [role="button"], [role="checkbox"], [role="switch"], [role="tab"], [role="menuitem"]';
+const SPACE_OWNERS =
+  'button, a[href], input, summary, [role="button"], [role="checkbox"], [role="switch"], [role="tab"], [role="menuitem"]';
 const ARROW_OWNERS = 'input, [role="tablist"], [role="menu"], [role="radiogroup"], [role="slider"]';
 
 /** The command a key press stands for, given the layout direction; undefined for keys left alone. */

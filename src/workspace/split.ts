@@ -42,7 +42,13 @@ export function splitLine(
   if (!head || !tail) return undefined;
   const time = splitTime(line, text, cut);
   const first: Segment = { ...line, text: head, end: time };
-  const second: Segment = { id: makeId(), start: time, end: Math.max(time, line.end), speaker: line.speaker, text: tail };
+  const second: Segment = {
+    id: makeId(),
+    start: time,
+    end: Math.max(time, line.end),
+    speaker: line.speaker,
+    text: tail,
+  };
   delete first.words;
   if (Array.isArray(line.words) && line.words.length) {
     const early: WordTime[] = [];
