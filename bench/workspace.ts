@@ -1,6 +1,7 @@
 // The item workspace with a three-hour transcript (2,000 lines) in Chromium: first drawing of the
-// Transcript tab, one playback-time update (and how many rows redrew), an edit saved and redrawn, and
-// the PDF and DOCX exports. Each figure is a median, set against a yardstick measured in the same page.
+// Transcript tab, one playback-time update (and how many rows redrew), an edit saved and redrawn, the
+// PDF and DOCX exports, then with word times and a word on every other line: find with 1,000 matches,
+// the undo of a replace-all, and a playback tick that moves the highlighted word. Each figure is a median, set against a yardstick measured in the same page.
 // Usage: npx tsx bench/workspace.ts [--no-build]
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -261,6 +262,137 @@ try {
     return { txt, docx, pdf };
   }, id);
 
+  // 5. Word times on every line and a word to find on every other one, written as another device would.
+  await setup.evaluate(async (id) => {
+    const store = (await window.ruzoImport('/src/store/store.ts')) as unknown as Store;
+    const content = await store.readContent(id);
+    const segments = content.segments.map((s, i) => {
+      const text = i % 2 === 0 ? `${s.text} ندوة` : s.text;
+      const tokens = text.split(' ');
+      const each = (s.end - s.start) / tokens.length;
+      const times = tokens.flatMap((_, k) => [s.start + k * each, s.start + (k + 1) * each]);
+      return { ...s, text, words: { text, times } };
+    });
+    await store.writeContent(id, { segments });
+  }, id);
+  await page.waitForFunction(() => document.querySelectorAll('.seg-text')[0]?.textContent?.endsWith('ندوة'));
+
+  const findAndUndo = await page.evaluate(async () => {
+    const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    const settle = async (done: () => boolean) => {
+      while (!done()) await new Promise((r) => setTimeout(r, 0));
+      await nextFrame();
+    };
+    const marks = () => document.querySelectorAll('.seg-text mark').length;
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+    document.querySelector<HTMLElement>('.tx-find')?.click();
+    await settle(() => document.querySelector('.find-field input') !== null);
+    const field = document.querySelector('.find-field input') as HTMLInputElement;
+    const type = (text: string) => {
+      setValue?.call(field, text);
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    };
+    const find: number[] = [];
+    let found = 0;
+    for (let i = 0; i < 7; i++) {
+      type('');
+      await settle(() => marks() === 0);
+      const t0 = performance.now();
+      type('ندوة');
+      await settle(() => marks() >= 1000);
+      find.push(performance.now() - t0);
+      found = marks();
+    }
+    // Yardstick: the same 1,000 words wrapped in marks with bare DOM calls, laid out and painted.
+    const bareFind: number[] = [];
+    const rows = [...document.querySelectorAll<HTMLElement>('.seg-text')].filter((_, i) => i % 2 === 0);
+    for (let i = 0; i < 7; i++) {
+      const copies = rows.map((p) => {
+        const clone = document.createElement('p');
+        clone.className = 'seg-text';
+        clone.textContent = p.textContent;
+        return clone;
+      });
+      const host = document.createElement('div');
+      host.append(...copies);
+      document.querySelector('.item-tab-body')?.append(host);
+      await nextFrame();
+      const t0 = performance.now();
+      for (const p of copies) {
+        const text = p.textContent ?? '';
+        const at = text.lastIndexOf('ندوة');
+        const mark = document.createElement('mark');
+        mark.textContent = 'ندوة';
+        p.replaceChildren(text.slice(0, at), mark);
+      }
+      await nextFrame();
+      bareFind.push(performance.now() - t0);
+      host.remove();
+    }
+
+    // Replace all, then its undo until the 1,000 words are drawn again.
+    const replacement = document.querySelector('.find-replace') as HTMLInputElement;
+    setValue?.call(replacement, 'لقاء');
+    replacement.dispatchEvent(new Event('input', { bubbles: true }));
+    const undo: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      await settle(() => marks() >= 1000);
+      document.querySelector<HTMLElement>('.find-all')?.click();
+      await settle(() => marks() === 0 && !document.querySelector<HTMLButtonElement>('.tx-undo')?.disabled);
+      const t0 = performance.now();
+      document.querySelector<HTMLElement>('.tx-undo')?.click();
+      await settle(() => marks() >= 1000);
+      undo.push(performance.now() - t0);
+    }
+    return { find, bareFind, found, undo };
+  });
+
+  // Yardstick for the undo: one store write of the whole list, without any drawing.
+  const bareUndo = await setup.evaluate(async (id) => {
+    const store = (await window.ruzoImport('/src/store/store.ts')) as unknown as Store;
+    const content = await store.readContent(id);
+    const out: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const t0 = performance.now();
+      await store.changeContent(id, () => ({ segments: content.segments }));
+      out.push(performance.now() - t0);
+    }
+    return out;
+  }, id);
+
+  // 6. A playback tick that moves the highlighted word within the active line.
+  const wordTick = await page.evaluate(async () => {
+    document.querySelector<HTMLElement>('.find-close')?.click();
+    await new Promise((r) => setTimeout(r, 50));
+    const w = window as unknown as { __commits: { at: number; rows: number }[]; __countRows: boolean };
+    const audio = document.querySelector('audio') as HTMLAudioElement;
+    let t = 0;
+    Object.defineProperty(audio, 'currentTime', { configurable: true, get: () => t, set: () => undefined });
+    const step = (3 * 3600) / document.querySelectorAll('.seg-time').length;
+    const once = async (time: number) => {
+      w.__commits = [];
+      t = time;
+      const t0 = performance.now();
+      audio.dispatchEvent(new Event('timeupdate'));
+      while (w.__commits.length === 0) await new Promise((r) => setTimeout(r, 0));
+      const commit = w.__commits[0];
+      await new Promise((r) => setTimeout(r, 0));
+      return { ms: commit.at - t0, rows: commit.rows, word: document.querySelector('.word-now')?.textContent ?? '' };
+    };
+    w.__countRows = true;
+    const ticks: { ms: number; rows: number; word: string }[] = [];
+    // Line 1200 and on: nine words or more each, so every tick below moves to the next word.
+    for (let line = 1200; line < 1210; line++) {
+      const start = line * step;
+      const words = document.querySelectorAll('.seg-text')[line]?.textContent?.split(' ').length ?? 9;
+      const each = (step - 0.2) / words;
+      await once(start + each * 0.5);
+      for (let k = 1; k < 7; k++) ticks.push(await once(start + each * (k + 0.5)));
+    }
+    w.__countRows = false;
+    return ticks;
+  });
+
   const f = (n: number) => n.toFixed(2);
   const fr = median(firstRender.product);
   const fy = median(firstRender.yardstick);
@@ -291,6 +423,22 @@ try {
   );
   console.log(
     `PDF export: ${(pdf.ms / 1000).toFixed(2)} s for ${pdf.pages} pages (${f(pdf.ms / Math.max(pdf.pages, 1))} ms a page), ${(pdf.bytes / 1024 / 1024).toFixed(2)} MB; DOCX ratio ${f(pdf.ms / docx)} (goal < 20 s: ${pdf.ms < 20_000 ? 'met' : 'missed'})`,
+  );
+  const fd = median(findAndUndo.find);
+  const fb = median(findAndUndo.bareFind);
+  console.log(
+    `find with ${findAndUndo.found} matches, to marks shown: median ${f(fd)} ms, bare DOM marks ${f(fb)} ms, ratio ${f(fd / fb)} (goal < 50 ms: ${fd < 50 ? 'met' : 'missed'})`,
+  );
+  const ud = median(findAndUndo.undo);
+  const ub = median(bareUndo);
+  console.log(
+    `undo of a replace-all (${findAndUndo.found} words), to redrawn: median ${f(ud)} ms, store write alone ${f(ub)} ms, ratio ${f(ud / ub)} (goal < 100 ms: ${ud < 100 ? 'met' : 'missed'})`,
+  );
+  const wt = median(wordTick.map((x) => x.ms));
+  const wRows = Math.max(...wordTick.map((x) => x.rows));
+  const moving = new Set(wordTick.map((x) => x.word)).size;
+  console.log(
+    `playback tick moving the highlighted word: median ${f(wt)} ms, rows redrawn at most ${wRows}, ${moving} different words lit; bare class move ${f(bare)} ms, ratio ${f(wt / Math.max(bare, 0.001))} (goal < 4 ms, ≤ 1 row: ${wt < 4 && wRows <= 1 ? 'met' : 'missed'})`,
   );
 } finally {
   await h.close();

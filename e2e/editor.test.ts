@@ -23,8 +23,9 @@ type Links = typeof import('../src/transcribe/links');
 
 /** A line whose words are timed every 0.45 s from its start. */
 function timedLine(id: string, start: number, text: string, speaker = 'S1'): Segment {
-  const words = text.split(' ').map((w, i) => ({ start: start + i * 0.45, end: start + i * 0.45 + 0.4, text: w }));
-  return { id, start, end: start + words.length * 0.45, speaker, text, words };
+  const count = text.split(' ').length;
+  const times = Array.from({ length: count }, (_, i) => [start + i * 0.45, start + i * 0.45 + 0.4]).flat();
+  return { id, start, end: start + count * 0.45, speaker, text, words: { text, times } };
 }
 
 const lines: Record<Lang, Segment[]> = {
@@ -96,7 +97,7 @@ describe.skipIf(skip)('transcript editor tools in Chromium', () => {
       const ctx = await h.newContext({ viewport: { width: 1280, height: 800 } });
       const { id } = await seed(ctx, lang);
       const page = await openItem(ctx, id);
-      const words = lines[lang][0].words!.map((w) => w.text);
+      const words = lines[lang][0].text.split(' ');
       await page.click('.player-play');
       // The highlight moves across the first line, word after word, and only that row holds one.
       const seen = new Set<string>();
@@ -110,11 +111,11 @@ describe.skipIf(skip)('transcript editor tools in Chromium', () => {
         await page.waitForTimeout(60);
       }
       expect(seen.size).toBeGreaterThanOrEqual(3);
-      for (const w of seen) expect([...words, ...lines[lang][1].words!.map((x) => x.text)]).toContain(w);
+      for (const w of seen) expect([...words, ...lines[lang][1].text.split(' ')]).toContain(w);
       await page.evaluate(() => document.querySelector('audio')?.pause());
 
       // Alt+click on the fourth word of line 2 seeks to its time (4 + 3 × 0.45 s) and opens no editor.
-      const target = lines[lang][1].words![3];
+      const target = { text: lines[lang][1].text.split(' ')[3], start: lines[lang][1].words!.times[6] };
       const box = await page.evaluate((word) => {
         const p = document.querySelector('[data-seg="l2"] .seg-text')!;
         const node = [...p.childNodes].find((n) => n.textContent?.includes(word))!;

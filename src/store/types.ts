@@ -51,11 +51,14 @@ export interface Item {
   cloud?: 1;
 }
 
-/** One recognised word and when it was spoken, in seconds of the whole recording. */
-export interface WordTime {
-  start: number;
-  end: number;
+/**
+ * The words of a line as the engine recognised them, kept compact (a transcript holds tens of
+ * thousands): `text` is the words separated by single spaces, `times` the start and end of each word
+ * one after the other (start of word 1, end of word 1, start of word 2, …), in seconds of the recording.
+ */
+export interface WordTimes {
   text: string;
+  times: number[];
 }
 
 export interface Segment {
@@ -66,7 +69,7 @@ export interface Segment {
   speaker: string;
   text: string;
   /** The words of the line with their times, when the engine gave them; absent otherwise. */
-  words?: WordTime[];
+  words?: WordTimes;
 }
 
 export interface Summary {
@@ -111,7 +114,7 @@ export interface Unit {
   end: number;
   speaker: string;
   text: string;
-  words?: WordTime[];
+  words?: WordTimes;
 }
 
 export interface ChunkResult {

@@ -106,10 +106,7 @@ describe('groupWords', () => {
         end: 0.5,
         speaker: 'S1',
         text: 'a b',
-        words: [
-          { start: 0, end: 0.5, text: 'a' },
-          { start: 0.6, end: 0.6, text: 'b' },
-        ],
+        words: { text: 'a b', times: [0, 0.5, 0.6, 0.6] },
       },
     ]);
     expect(groupWords([w(3, 1, 'reversed')])[0]).toMatchObject({ start: 3, end: 3 });

@@ -1,5 +1,5 @@
 // Turning each engine's answer into Units in seconds of the whole recording.
-import type { Unit, WordTime } from '../store/types';
+import type { Unit } from '../store/types';
 import { isRecord } from '../ai/errors';
 import { parseTimeText } from '../store/time';
 
@@ -41,7 +41,8 @@ export function sentenceEnd(text: string): boolean {
 
 interface Line extends Unit {
   count: number;
-  words: WordTime[];
+  spoken: string[];
+  times: number[];
 }
 
 /** Groups timed words into readable lines: by speaker, pauses, sentence ends and length. */
@@ -62,18 +63,28 @@ export function groupWords(words: TimedWord[]): Unit[] {
       (span > 22 && gap > 0.25) ||
       span > 40 ||
       line.count >= 90;
-    const timed = { start: word.start, end: Math.max(word.end, word.start), text };
+    const end = Math.max(word.end, word.start);
+    // A "word" holding a space would throw the words and their times out of step: each part gets its time.
+    const parts = text.split(/\s+/);
+    const times = parts.flatMap(() => [word.start, end]);
     if (fresh) {
-      lines.push({ start: word.start, end: timed.end, speaker: word.speaker, text, count: 1, words: [timed] });
+      lines.push({ start: word.start, end, speaker: word.speaker, text, count: 1, spoken: parts, times });
     } else {
       line.text += ` ${text}`;
       line.end = Math.max(line.end, word.end);
       line.count += 1;
-      line.words.push(timed);
+      line.spoken.push(...parts);
+      line.times.push(...times);
     }
   }
   // The word times go along, so that playback can follow the line word by word.
-  return lines.map(({ start, end, speaker, text, words }) => ({ start, end, speaker, text, words }));
+  return lines.map(({ start, end, speaker, text, spoken, times }) => ({
+    start,
+    end,
+    speaker,
+    text,
+    words: { text: spoken.join(' '), times },
+  }));
 }
 
 interface WindowBounds {

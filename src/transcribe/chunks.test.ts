@@ -231,7 +231,7 @@ describe('stitchedSegments', () => {
   it('keeps word times through stitching and joining, rounded like the lines, and adds none where there were none', () => {
     const timed = (start: number, text: string): Unit => ({
       ...u(start, start + 0.8, 'A', text),
-      words: text.split(' ').map((t, i) => ({ start: start + i * 0.4, end: start + i * 0.4 + 0.35, text: t })),
+      words: { text, times: text.split(' ').flatMap((_, i) => [start + i * 0.4, start + i * 0.4 + 0.35]) },
     });
     const first = [timed(0.004, 'one two'), timed(1, 'three')];
     const second = [u(299, 301, 'A', 'late line without words')];
@@ -239,12 +239,9 @@ describe('stitchedSegments', () => {
       { start: 0, end: 300, units: first },
       { start: 280, end: 600, units: second },
     ]);
-    expect(segments.map((s) => s.words?.map((w) => `${w.text}@${w.start}-${w.end}`))).toEqual([
-      ['one@0-0.35', 'two@0.4-0.75', 'three@1-1.35'],
-      undefined,
-    ]);
+    expect(segments.map((s) => s.words)).toEqual([{ text: 'one two three', times: [0, 0.35, 0.4, 0.75, 1, 1.35] }, undefined]);
     expect(segments[1]).not.toHaveProperty('words');
     // The Job's own units are left as they were stored.
-    expect(first[0].words).toHaveLength(2);
+    expect(first[0].words?.text).toBe('one two');
   });
 });

@@ -1,6 +1,6 @@
 // Long recordings are recognised in overlapping windows; this module plans those windows and joins
 // their results back into one transcript whose speaker labels agree across windows.
-import type { ChunkResult, Segment, Unit } from '../store/types';
+import type { ChunkResult, Segment, Unit, WordTimes } from '../store/types';
 import { newId } from '../store/time';
 
 export interface PlannedWindow {
@@ -155,6 +155,10 @@ export function stitchWindows(results: ChunkResult[]): Unit[] {
 
 const charCount = (text: string) => Array.from(text).length;
 
+function joinWords(a: WordTimes, b: WordTimes): WordTimes {
+  return { text: `${a.text} ${b.text}`, times: [...a.times, ...b.times] };
+}
+
 export function mergeShortLines(units: Unit[]): Unit[] {
   const lines: Unit[] = [];
   for (const unit of units) {
@@ -169,8 +173,9 @@ export function mergeShortLines(units: Unit[]): Unit[] {
     if (joins) {
       line.text = `${line.text} ${text}`.trim();
       line.end = Math.max(line.end, unit.end);
-      // A new array: the first unit's own list must stay as the Job stored it.
-      if (line.words || unit.words) line.words = [...(line.words ?? []), ...(unit.words ?? [])];
+      // A line only keeps word times while every word of it has one.
+      line.words = line.words && unit.words ? joinWords(line.words, unit.words) : undefined;
+      if (!line.words) delete line.words;
     } else {
       lines.push({ ...unit, speaker: unit.speaker ?? '', text });
     }
@@ -192,8 +197,8 @@ export function finaliseSegments(units: Unit[]): Segment[] {
       speaker: u.speaker,
       text: u.text,
     };
-    if (u.words?.length) {
-      segment.words = u.words.map((w) => ({ start: twoDecimals(w.start), end: twoDecimals(w.end), text: w.text }));
+    if (u.words?.text && Array.isArray(u.words.times)) {
+      segment.words = { text: u.words.text, times: u.words.times.map(twoDecimals) };
     }
     return segment;
   });

@@ -57,12 +57,9 @@ describe('Gemini Transcribe', () => {
         end: 1141.6,
         speaker: 'A',
         text: 'السلام عليكم.',
-        words: [
-          { start: 1140.5, end: 1141, text: 'السلام' },
-          { start: 1141.1, end: 1141.6, text: 'عليكم.' },
-        ],
+        words: { text: 'السلام عليكم.', times: [1140.5, 1141, 1141.1, 1141.6] },
       },
-      { start: 1144, end: 1144.4, speaker: 'B', text: 'أهلا', words: [{ start: 1144, end: 1144.4, text: 'أهلا' }] },
+      { start: 1144, end: 1144.4, speaker: 'B', text: 'أهلا', words: { text: 'أهلا', times: [1144, 1144.4] } },
     ]);
     const [req] = server.requestsTo('/v1beta/interactions');
     expect(req.headers['x-goog-api-key']).toBe('g-key');

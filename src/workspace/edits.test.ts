@@ -17,11 +17,7 @@ const lines: Segment[] = [
     end: 5,
     speaker: 'S2',
     text: 'شكراً على الدعوة',
-    words: [
-      { start: 2, end: 2.6, text: 'شكراً' },
-      { start: 2.7, end: 3.4, text: 'على' },
-      { start: 3.5, end: 5, text: 'الدعوة' },
-    ],
+    words: { text: 'شكراً على الدعوة', times: [2, 2.6, 2.7, 3.4, 3.5, 5] },
   },
   { id: 'c', start: 5, end: 8, speaker: 'S1', text: 'نبدأ بالدعوة الأولى' },
   { id: 'd', start: 8, end: 9, speaker: '', text: 'تصفيق' },

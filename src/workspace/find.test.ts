@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { Segment } from '../store/types';
 import { findMatches, findRanges, findKey, replaceAll, replaceOne } from './find';
 import { splitLine } from './split';
-import { activeWord, timedTokens, wordTimeAt } from './words';
+import { activeWord, packWords, timedTokens, wordTimeAt, type SpokenWord } from './words';
+
+const words = (list: SpokenWord[]) => packWords(list);
 
 const line = (id: string, text: string, extra: Partial<Segment> = {}): Segment => ({
   id,
@@ -71,12 +73,12 @@ describe('replace', () => {
 
 describe('split', () => {
   const timed = line('t', 'one two three four', {
-    words: [
+    words: words([
       { start: 10, end: 10.5, text: 'one' },
       { start: 10.6, end: 11, text: 'two' },
       { start: 12.4, end: 13, text: 'three' },
       { start: 13.1, end: 14, text: 'four' },
-    ],
+    ]),
   });
   const ids = () => 'new';
   const parts = (segments: Segment[] | undefined) => segments?.map((s) => [s.text, s.start, s.end, s.speaker]);
@@ -87,9 +89,9 @@ describe('split', () => {
       ['one two', 10, 12.4, 'S1'],
       ['three four', 12.4, 14, 'S1'],
     ]);
-    expect(result?.map((s) => s.words?.map((w) => w.text))).toEqual([
-      ['one', 'two'],
-      ['three', 'four'],
+    expect(result?.map((s) => s.words)).toEqual([
+      { text: 'one two', times: [10, 10.5, 10.6, 11] },
+      { text: 'three four', times: [12.4, 13, 13.1, 14] },
     ]);
     expect(result?.[1].id).toBe('new');
   });
@@ -114,11 +116,11 @@ describe('split', () => {
 
   it('keeps times inside the line when the word times are out of order or outside it, and a reversed line sound', () => {
     const wild = line('w', 'a b c', {
-      words: [
+      words: words([
         { start: 99, end: 100, text: 'a' },
         { start: 2, end: 3, text: 'b' },
         { start: 12, end: 13, text: 'c' },
-      ],
+      ]),
     });
     for (const at of [1, 2, 3, 4]) {
       const [first, second] = splitLine([wild], 'w', wild.text, at, ids) ?? [];
@@ -137,11 +139,11 @@ describe('split', () => {
 describe('word times on a line', () => {
   it('pair with the words of an edited line by spelling, skip untimed words, and stay in order inside the line', () => {
     const edited = line('e', 'well one two extra three', {
-      words: [
+      words: words([
         { start: 11, end: 11.2, text: 'one' },
         { start: 20, end: 21, text: 'two' },
         { start: 10.5, end: 10.7, text: 'three' },
-      ],
+      ]),
     });
     const tokens = timedTokens(edited);
     expect(tokens.map((t) => [edited.text.slice(t.from, t.to), t.start])).toEqual([
@@ -154,5 +156,10 @@ describe('word times on a line', () => {
     // Alt+click on "extra" (no time of its own) goes to the timed word before it.
     expect(wordTimeAt(tokens, edited.text.indexOf('extra') + 1)).toBe(14);
     expect(timedTokens(line('n', 'no words'))).toEqual([]);
+    // A damaged record (times missing for some words, or not a list at all) is read as far as it goes.
+    expect(
+      timedTokens(line('x', 'a b c', { words: { text: 'a b c', times: [10.2, 10.4] } })).map((t) => t.start),
+    ).toEqual([10.2]);
+    expect(timedTokens(line('y', 'a b', { words: { text: 'a b', times: 'bad' } as never }))).toEqual([]);
   });
 });

@@ -17,8 +17,8 @@ export type Step =
 
 function sameWords(a: Segment['words'], b: Segment['words']): boolean {
   if (a === b) return true;
-  if (!a || !b || a.length !== b.length) return false;
-  return a.every((w, i) => w.start === b[i].start && w.end === b[i].end && w.text === b[i].text);
+  if (!a || !b || a.text !== b.text || a.times?.length !== b.times?.length) return false;
+  return a.times.every((t, i) => t === b.times[i]);
 }
 
 export function sameLine(a: Segment, b: Segment): boolean {

@@ -1,6 +1,6 @@
 // Splitting one line in two at a position of its text.
-import type { Segment, WordTime } from '../store/types';
-import { timedTokens } from './words';
+import type { Segment } from '../store/types';
+import { packWords, spokenWords, timedTokens, type SpokenWord } from './words';
 
 const hundredths = (seconds: number) => Math.round(seconds * 100) / 100;
 
@@ -50,12 +50,11 @@ export function splitLine(
     text: tail,
   };
   delete first.words;
-  if (Array.isArray(line.words) && line.words.length) {
-    const early: WordTime[] = [];
-    const late: WordTime[] = [];
-    for (const w of line.words) (Number(w?.start) < time ? early : late).push(w);
-    if (early.length) first.words = early;
-    if (late.length) second.words = late;
-  }
+  const early: SpokenWord[] = [];
+  const late: SpokenWord[] = [];
+  for (const w of spokenWords(line.words)) (w.start < time ? early : late).push(w);
+  const [before, after] = [packWords(early), packWords(late)];
+  if (before) first.words = before;
+  if (after) second.words = after;
   return [...segments.slice(0, index), first, second, ...segments.slice(index + 1)];
 }

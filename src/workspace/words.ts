@@ -1,7 +1,7 @@
 // Word times of a line matched to the words of its text as it reads now. The engine's list may be out
 // of order, run past the line's bounds, or no longer match a line that was edited: the matching keeps
 // what still fits and leaves the rest untimed, so such a line simply follows less closely.
-import type { WordTime } from '../store/types';
+import type { WordTimes } from '../store/types';
 import { ACTIVE_LEAD } from './transcript';
 
 /** A word of the displayed text, [from, to) in UTF-16 positions, with the time it was spoken. */
@@ -15,7 +15,27 @@ interface Timed {
   text: string;
   start: number;
   end: number;
-  words?: readonly WordTime[];
+  words?: WordTimes;
+}
+
+export interface SpokenWord {
+  text: string;
+  start: number;
+  end: number;
+}
+
+/** The engine's words of a line one by one; none when the record is missing or malformed. */
+export function spokenWords(words: WordTimes | undefined): SpokenWord[] {
+  if (!words || typeof words.text !== 'string' || !Array.isArray(words.times) || !words.text) return [];
+  return words.text
+    .split(' ')
+    .map((text, k) => ({ text, start: Number(words.times[2 * k]), end: Number(words.times[2 * k + 1]) }));
+}
+
+/** Spoken words back into their compact record; undefined for none. */
+export function packWords(words: readonly SpokenWord[]): WordTimes | undefined {
+  if (!words.length) return undefined;
+  return { text: words.map((w) => w.text).join(' '), times: words.flatMap((w) => [w.start, w.end]) };
 }
 
 /** Words of a text as [from, to) ranges: runs of characters that are not white space. */
@@ -37,13 +57,13 @@ const cache = new WeakMap<object, TimedToken[]>();
  * never go backwards, so a binary search over them is sound.
  */
 export function timedTokens(line: Timed): TimedToken[] {
-  const words = line.words;
-  if (!Array.isArray(words) || words.length === 0) return [];
+  if (!line.words) return [];
   const key = line as object;
   const cached = cache.get(key);
   if (cached) return cached;
+  const words = spokenWords(line.words);
   const tokens = textTokens(line.text);
-  const pairs: { token: [number, number]; word: WordTime }[] = [];
+  const pairs: { token: [number, number]; word: SpokenWord }[] = [];
   if (tokens.length === words.length) {
     tokens.forEach((token, i) => pairs.push({ token, word: words[i] }));
   } else {
