@@ -625,6 +625,15 @@ type PluralForms = Partial<Record<Intl.LDMLPluralRule, string>>;
 // other for 100, 0.5, …); English two. A form not listed falls back to the catalogue's text, which is
 // kept for the counts it already reads right for (the "few" files, the "many" days, "other" items).
 const pluralForms: Partial<Record<MessageKey, readonly [PluralForms, PluralForms]>> = {
+  replacedCount: [
+    {
+      one: 'تم الاستبدال في موضع واحد',
+      two: 'تم الاستبدال في موضعين',
+      few: 'تم الاستبدال في {n} مواضع',
+      many: 'تم الاستبدال في {n} موضعاً',
+    },
+    {},
+  ],
   queuedMany: [
     {
       zero: 'لم يُضف أي ملف إلى قائمة الانتظار',
