@@ -2,7 +2,7 @@
 // imports; a field of the wrong type must not take whole screens down. Every read passes through here
 // (the database's reading hooks), so each record comes out with the types the rest of the app relies on:
 // wrong-typed optional fields are dropped, required ones get their defaults, unknown fields are kept.
-import type { ChatMessage, Content, Item, ItemSource, Segment, Summary, TranscriptionOptions, WordTime } from './types';
+import type { ChatMessage, Content, Item, ItemSource, Segment, Summary, TranscriptionOptions, WordTimes } from './types';
 
 type Loose = Record<string, unknown>;
 
@@ -93,9 +93,10 @@ export function normaliseItem(raw: unknown): Item {
   return record as unknown as Item;
 }
 
-function normaliseWords(value: unknown): WordTime[] | undefined {
-  if (!Array.isArray(value)) return undefined;
-  return value.filter(isLoose).map((w) => ({ ...w, start: count(w.start), end: count(w.end), text: text(w.text) }));
+// The words as one text and their times as one flat list (start, end, start, end, …).
+function normaliseWords(value: unknown): WordTimes | undefined {
+  if (!isLoose(value) || typeof value.text !== 'string' || !value.text || !Array.isArray(value.times)) return undefined;
+  return { text: value.text, times: value.times.map(count) };
 }
 
 function normaliseSegment(value: Loose, index: number): Segment {

@@ -203,6 +203,24 @@ describe('changeContent', () => {
   });
 });
 
+describe('word times on lines', () => {
+  it('come back as stored, and a damaged record is dropped from its line rather than passed on', async () => {
+    const item = await createItem(fields);
+    const words = { text: 'one two', times: [0, 0.4, 0.5, 0.9] };
+    await writeContent(item.id, {
+      segments: [
+        { ...seg('one two', 0), words },
+        { ...seg('three', 1), words: { text: 3, times: 'x' } as never },
+        { ...seg('four', 2), words: { text: 'four', times: [2, null] } as never },
+      ],
+    });
+    const stored = (await readContent(item.id)).segments;
+    expect(stored[0].words).toEqual(words);
+    expect(stored[1]).not.toHaveProperty('words');
+    expect(stored[2].words).toEqual({ text: 'four', times: [2, 0] });
+  });
+});
+
 describe('readContent', () => {
   it('gives an empty content for an unknown id and a segment list for a stored one lacking it', async () => {
     expect(await readContent('none')).toEqual({ id: 'none', rev: 0, segments: [] });
