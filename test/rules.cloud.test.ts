@@ -121,7 +121,12 @@ describeCloud('security rules', () => {
     await assertSucceeds(getDoc(doc(boss, 'control/admin')));
     await assertSucceeds(setDoc(doc(boss, 'control/config'), { quotaMB: 20, updatedAt: 1 }));
     await assertSucceeds(setDoc(doc(boss, 'controls/alice'), { blocked: true }, { merge: true }));
-    await assertSucceeds(getDoc(doc(boss, 'users/alice/meta/settings')));
+    // Everything but another user's settings, whose AI keys only that user reads.
+    await assertSucceeds(getDoc(doc(boss, 'users/alice/items/i1')));
+    await assertSucceeds(getDoc(doc(boss, 'profiles/alice')));
+    await assertFails(getDoc(doc(boss, 'users/alice/meta/settings')));
+    await assertSucceeds(deleteDoc(doc(boss, 'users/alice/meta/settings')));
+    await assertSucceeds(getDoc(doc(boss, 'users/boss/meta/settings')));
   });
 
   it('counts every slice by exactly its size, in the same batch', async () => {
