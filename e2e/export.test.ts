@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Content, Item, Segment } from '../src/store/types';
 import { buildSrt, buildTxt, buildVtt } from '../src/workspace/export/index';
+import { normalize } from '../src/library/library';
 import { speakerName } from '../src/workspace/speakers';
 import { browserUnavailable, gotoHarness, startHarness, TEST_DIST, type Harness } from '../test/browser';
 import { item as fixtureItem } from '../src/workspace/export/fixtures';
@@ -174,6 +175,56 @@ describe.skipIf(skip)('exports in Chromium', () => {
     const out = join(process.env.RUZO_KEEP_PAGES || dir, 'ruzo-export-arabic');
     execFileSync('pdftoppm', ['-png', '-r', '100', '-f', '1', '-l', '1', file, out]);
     expect(readFileSync(`${out}-1.png`).subarray(1, 4).toString()).toBe('PNG');
+  });
+
+  it('lays an invisible text layer under each page that pdftotext reads back in order', async () => {
+    const english = [
+      'Welcome everyone to the weekly planning call for the spring release.',
+      'The launch date moves to March, and we need the Arabic copy by Friday.',
+      'Budget numbers look good: we are 4% under plan this quarter.',
+    ];
+    const cases: [string, Content, Options][] = [
+      ['arabic-text.pdf', transcript(70), { times: true, speakers: true }],
+      [
+        'english-text.pdf',
+        { id: 'x', rev: 1, segments: Array.from({ length: 70 }, (_, i) => seg(i, 'S1', english[i % 3])) },
+        { times: false, speakers: false },
+      ],
+    ];
+    // Words as search would see them; a change of script also ends a word, since pdftotext may leave
+    // out the blank where an English word meets Arabic text.
+    const tokens = (text: string) =>
+      (normalize(text).match(/[\p{L}\p{N}\p{M}]+/gu) ?? []).flatMap(
+        (w) => w.match(/[\u0600-\u06FF]+|[^\u0600-\u06FF]+/g) ?? [],
+      );
+    for (const [name, c, options] of cases) {
+      const run = await pdfInPage(page, item('اجتماع الفريق'), c, options);
+      const file = savePdf(run, name);
+      expect(pageCount(file)).toBeGreaterThan(1);
+      const got = tokens(
+        execFileSync('pdftotext', [file, '-'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }),
+      );
+      const want = tokens(c.segments.map((s) => s.text).join('\n'));
+      // Each word must turn up after the one before it, within a short reach.
+      let at = 0;
+      let found = 0;
+      for (const word of want) {
+        const next = got.indexOf(word, at);
+        if (next >= 0 && next - at < 12) {
+          found++;
+          at = next + 1;
+        }
+      }
+      expect(found / want.length, name).toBeGreaterThanOrEqual(0.95);
+      // Plain letters, not the presentation forms that copy and search as other characters.
+      expect(got.join(' '), name).not.toMatch(/[\uFB50-\uFDFF\uFE70-\uFEFF]/);
+      const fonts = execFileSync('pdffonts', [file], { encoding: 'utf8' });
+      expect(fonts, name).toMatch(/IBMPlexSansArabic\S*\s+CID TrueType\s+Identity-H\s+yes/);
+      // Still one JPEG per page: the text adds no picture.
+      expect(images(file).every((i) => i.enc === 'jpeg' && i.width === 1588)).toBe(true);
+      const out = join(process.env.RUZO_KEEP_PAGES || dir, name.replace('.pdf', ''));
+      execFileSync('pdftoppm', ['-png', '-r', '100', '-f', '1', '-l', '1', file, out]);
+    }
   });
 
   it('gives three pages footed 1 / 3 to 3 / 3 for two and a half pages of paragraphs', async () => {

@@ -121,6 +121,8 @@ describe.skipIf(skip)('offline app in Chromium', () => {
     // The PDF writer is a lazy chunk that was never loaded online: it comes from the precache.
     const pdf = await download(page, 'pdf');
     expect(pdf.bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    // Its text layer's font is part of the install too.
+    expect(pdf.bytes.toString('latin1')).toContain('/FontFile2');
 
     await convert(page);
     expect(await page.locator('.tool-result .tool-file-name').textContent()).toBe('voice note sample.mp3');

@@ -1,11 +1,13 @@
 // PDF: the document is laid out by the browser as A4 pages, each page rasterised and placed as a JPEG.
-// Rasterising keeps Arabic shaped exactly as the browser draws it. Loaded on the first PDF export only.
+// Rasterising keeps Arabic shaped exactly as the browser draws it; an invisible text layer under each
+// image makes the words selectable and searchable. Loaded on the first PDF export only.
 import '@fontsource/ibm-plex-sans-arabic/400.css';
 import '@fontsource/ibm-plex-sans-arabic/700.css';
 import { jsPDF } from 'jspdf';
 import { createContext, destroyContext, domToCanvas } from 'modern-screenshot';
 import type { Content, Item } from '../../store/types';
 import { formatClock } from '../../store/time';
+import { drawTextLayer, NO_TEXT_LAYER, pageLines, prepareTextLayer } from './pdfText';
 import { documentParagraphs, isRightToLeft, speakersOn, type ExportOptions, type SpeakerNameFn } from './paragraphs';
 
 export const PAGE_WIDTH_PX = 794;
@@ -213,6 +215,7 @@ export async function layoutPages(item: Pick<Item, 'title'>, content: Content, n
     for (const index of indexes) page.append(pageBlocks[index]);
     const footer = el('div', { position: 'absolute', insetInline: '0', bottom: '24px', textAlign: 'center', fontSize: '11px', color: '#9a9ab4', lineHeight: '1' }, `${n + 1} / ${groups.length}`);
     footer.dir = 'ltr';
+    footer.setAttribute(NO_TEXT_LAYER, '');
     page.append(footer);
     return page;
   });
@@ -236,8 +239,18 @@ export async function buildPdf(item: Pick<Item, 'title'>, content: Content, name
   document.body.append(area);
   let context: Awaited<ReturnType<typeof createContext<HTMLElement>>> | undefined;
   try {
-    const pages = await layoutPages(item, content, name, options, area);
     const pdf = new jsPDF({ unit: 'pt', format: 'a4', compress: true });
+    // The text font is fetched while the pages are laid out. Without it the pages are still exported,
+    // as images only, the way PDFs were before they carried text.
+    const withText = prepareTextLayer(pdf).then(
+      () => true,
+      (error: unknown) => {
+        console.warn('PDF text layer unavailable', error);
+        return false;
+      },
+    );
+    const pages = await layoutPages(item, content, name, options, area);
+    const textLayer = await withText;
     const pageWidth = pdf.internal.pageSize.getWidth();
     const pageHeight = pdf.internal.pageSize.getHeight();
     // Each page's JPEG is encoded while the next page is being rasterised; pages are added in order.
@@ -255,12 +268,15 @@ export async function buildPdf(item: Pick<Item, 'title'>, content: Content, name
         context.height = box.height;
       }
       const canvas = await domToCanvas(context);
+      const lines = textLayer ? pageLines(page) : [];
       page.remove();
       const height = Math.min(pageHeight, (pageWidth * canvas.height) / canvas.width);
       const jpeg = jpegBytes(canvas);
       if (previous) await previous;
       previous = jpeg.then((bytes) => {
         if (n > 0) pdf.addPage();
+        // Under the image: invisible either way, and viewers select it all the same.
+        drawTextLayer(pdf, lines, pageWidth / PAGE_WIDTH_PX);
         pdf.addImage(bytes, 'JPEG', 0, 0, pageWidth, height, undefined, 'FAST');
         onProgress?.(n + 1, pages.length);
       });

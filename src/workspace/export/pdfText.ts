@@ -1,0 +1,174 @@
+// The invisible text layer of a PDF page: every line of the laid-out page, placed where the browser
+// drew it, so that selecting, copying and searching in a PDF viewer give the transcript's words. The
+// page image stays what the reader sees; the text only has to sit in the right place and read in the
+// right order. Arabic is written as its plain letters (not presentation forms) in visual order, which
+// viewers turn back into logical order.
+import type { jsPDF } from 'jspdf';
+// The face of the page images, as TrueType (PDF fonts cannot be WOFF); it ships with the PDF writer.
+import fontUrl from '@expo-google-fonts/ibm-plex-sans-arabic/400Regular/IBMPlexSansArabic_400Regular.ttf?url';
+
+/** One laid-out line of a page, in CSS pixels from the page's top-left corner. */
+export interface TextLine {
+  /** The line's words in reading (logical) order. */
+  text: string;
+  rtl: boolean;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  fontSize: number;
+}
+
+/** Marks elements whose text is left out of the layer (the page footer). */
+export const NO_TEXT_LAYER = 'data-no-text-layer';
+
+const FONT_FILE = 'IBMPlexSansArabic-Regular.ttf';
+const FONT_NAME = 'IBMPlexSansArabicText';
+// The baseline sits this far down a glyph box of the face (its ascent over ascent plus descent).
+const BASELINE = 0.72;
+
+interface Word {
+  text: string;
+  rect: DOMRect;
+}
+
+/** The words of `node`'s text with the box of each, skipping what the layer leaves out. */
+function wordsIn(block: HTMLElement): { words: Word[]; fontSizes: number[] } {
+  const words: Word[] = [];
+  const fontSizes: number[] = [];
+  const walker = document.createTreeWalker(block, NodeFilter.SHOW_TEXT);
+  const range = document.createRange();
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const parent = node.parentElement;
+    if (!parent || parent.closest(`[${NO_TEXT_LAYER}]`)) continue;
+    const size = parseFloat(getComputedStyle(parent).fontSize) || 15;
+    const text = node.textContent ?? '';
+    for (const match of text.matchAll(/\S+/g)) {
+      range.setStart(node, match.index);
+      range.setEnd(node, match.index + match[0].length);
+      // A word broken across lines counts on the line where it starts.
+      const rect = [...range.getClientRects()].find((r) => r.width > 0);
+      if (!rect) continue;
+      words.push({ text: match[0], rect });
+      fontSizes.push(size);
+    }
+  }
+  return { words, fontSizes };
+}
+
+/** The lines of a page that is laid out in the document, block by block, in reading order. */
+export function pageLines(page: HTMLElement): TextLine[] {
+  const origin = page.getBoundingClientRect();
+  const lines: TextLine[] = [];
+  for (const block of page.children) {
+    if (!(block instanceof HTMLElement) || block.hasAttribute(NO_TEXT_LAYER)) continue;
+    const rtl = getComputedStyle(block).direction === 'rtl';
+    const { words, fontSizes } = wordsIn(block);
+    let line: { words: string[]; left: number; right: number; top: number; bottom: number; size: number } | null = null;
+    const flush = () => {
+      if (!line) return;
+      lines.push({
+        text: line.words.join(' '),
+        rtl,
+        left: line.left - origin.left,
+        top: line.top - origin.top,
+        width: line.right - line.left,
+        height: line.bottom - line.top,
+        fontSize: line.size,
+      });
+      line = null;
+    };
+    words.forEach((word, i) => {
+      const { rect } = word;
+      const middle = (rect.top + rect.bottom) / 2;
+      // Words follow each other in reading order; one whose middle leaves the line's box starts the next line.
+      if (line && (middle < line.top || middle > line.bottom)) flush();
+      if (!line) {
+        line = { words: [], left: rect.left, right: rect.right, top: rect.top, bottom: rect.bottom, size: 0 };
+      }
+      line.words.push(word.text);
+      line.left = Math.min(line.left, rect.left);
+      line.right = Math.max(line.right, rect.right);
+      line.top = Math.min(line.top, rect.top);
+      line.bottom = Math.max(line.bottom, rect.bottom);
+      line.size = Math.max(line.size, fontSizes[i]);
+    });
+    flush();
+  }
+  return lines;
+}
+
+let fontData: Promise<string> | null = null;
+
+function fontBase64(): Promise<string> {
+  fontData ??= fetch(fontUrl)
+    .then((response) => {
+      if (!response.ok) throw new Error(`text font: HTTP ${response.status}`);
+      return response.arrayBuffer();
+    })
+    .then((buffer) => {
+      const bytes = new Uint8Array(buffer);
+      let binary = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(binary);
+    })
+    .catch((error: unknown) => {
+      fontData = null;
+      throw error;
+    });
+  return fontData;
+}
+
+/**
+ * Makes `pdf` ready for text layers: embeds the font and stops jsPDF from turning Arabic letters into
+ * presentation forms, which copy and search as different characters.
+ */
+export async function prepareTextLayer(pdf: jsPDF): Promise<void> {
+  pdf.addFileToVFS(FONT_FILE, await fontBase64());
+  pdf.addFont(FONT_FILE, FONT_NAME, 'normal');
+  const events = pdf.internal.events as unknown as {
+    getTopics(): Record<string, Record<string, [unknown, boolean]>>;
+    unsubscribe(token: string): void;
+  };
+  const shaper = (pdf as unknown as { processArabic?: unknown }).processArabic;
+  for (const [token, [handler]] of Object.entries(events.getTopics().preProcessText ?? {})) {
+    if (handler === shaper) events.unsubscribe(token);
+  }
+}
+
+interface FontMetrics {
+  characterToGlyph(code: number): number;
+  widthOfGlyph(glyph: number): number;
+}
+
+/**
+ * The advance of `text` in thousandths of the font size, from the same glyph widths the PDF carries.
+ * (jsPDF's own getTextWidth counts Arabic letters narrower than the widths it writes.)
+ */
+function advance(metrics: FontMetrics, text: string): number {
+  let sum = 0;
+  for (const ch of text) sum += metrics.widthOfGlyph(metrics.characterToGlyph(ch.codePointAt(0) ?? 0)) || 0;
+  return sum;
+}
+
+/** Writes the lines of one page as invisible text, each stretched over the width it has on the image. */
+export function drawTextLayer(pdf: jsPDF, lines: readonly TextLine[], pointsPerPixel: number): void {
+  pdf.setFont(FONT_NAME, 'normal');
+  const metrics = (pdf.getFont() as unknown as { metadata: FontMetrics }).metadata;
+  for (const line of lines) {
+    const size = line.fontSize * pointsPerPixel;
+    pdf.setFontSize(size);
+    const natural = (advance(metrics, line.text) * size) / 1000;
+    if (!natural) continue;
+    const baseline = (line.top + line.height * BASELINE) * pointsPerPixel;
+    pdf.text(line.text, line.left * pointsPerPixel, baseline, {
+      renderingMode: 'invisible',
+      horizontalScale: (line.width * pointsPerPixel) / natural,
+      // Logical text in, visual order out, in the line's own paragraph direction.
+      isInputVisual: false,
+      isOutputVisual: true,
+      isInputRtl: line.rtl,
+      isOutputRtl: false,
+    } as Parameters<jsPDF['text']>[3]);
+  }
+}
