@@ -1,0 +1,138 @@
+// One push pass's work on the cloud: each dirty item's Content, audio and document, the settings, and
+// the profile heartbeat. The engine decides when a pass runs and what its outcome means.
+import { db } from '../store/db';
+import { loadSettings } from '../store/settings';
+import type { Item } from '../store/types';
+import { codedError, errorCode, type CloudServices } from './cloud';
+import { deleteChunks, gzipJson, writeChunks, writeItemDoc } from './layout';
+import { cloudSettingsTime, settingsForCloud, takeCloudSettings } from './pull';
+import type { SyncPolicy } from './policy';
+
+/** Ids of the items to push, ascending (the order of the `dirty` index). */
+export async function dirtyItemIds(): Promise<string[]> {
+  return (await db.items.where('dirty').equals(1).primaryKeys()).sort();
+}
+
+/**
+ * Pushes one item: Content first, then audio, then the document. Each local record is marked clean only
+ * when it is still the one that was uploaded, so an edit made during the push is pushed again.
+ */
+export async function pushItem(id: string, policy: () => SyncPolicy): Promise<void> {
+  const found = await db.items.get(id);
+  // Pulled or pushed by an earlier step meanwhile: nothing left to do for it.
+  if (!found || !found.dirty) return;
+  const item: Item = { ...found };
+  if (item.deleted) {
+    await deleteChunks('content', id);
+    await deleteChunks('audio', id);
+  } else {
+    await pushContent(item, policy);
+    await pushAudio(item, policy());
+  }
+  await writeItemDoc(item);
+  await db.transaction('rw', db.items, async () => {
+    const now = await db.items.get(id);
+    if (now && now.updatedAt === item.updatedAt) await db.items.update(id, { dirty: 0 });
+  });
+}
+
+async function pushContent(item: Item, policy: () => SyncPolicy): Promise<void> {
+  const content = await db.contents.get(item.id);
+  if (!content || !content.dirty) return;
+  const { dirty: _dirty, ...record } = content;
+  const payload = await gzipJson(record);
+  try {
+    await writeChunks('content', item.id, content.rev, payload);
+  } catch (error) {
+    if (errorCode(error) === 'permission-denied' && !policy().blocked) throw codedError('storage-full', 'storage-full');
+    throw error;
+  }
+  item.textBytes = payload.length;
+  await db.transaction('rw', db.items, db.contents, async () => {
+    await db.items.update(item.id, { textBytes: payload.length });
+    const now = await db.contents.get(item.id);
+    if (now && now.rev === content.rev) await db.contents.update(item.id, { dirty: 0 });
+  });
+}
+
+async function pushAudio(item: Item, policy: SyncPolicy): Promise<void> {
+  const audio = await db.audio.get(item.id);
+  if (!audio || !audio.dirty) return;
+  const source = audio.cloud ?? audio.blob;
+  let uploaded = false;
+  if (policy.audioAllowed && source.size <= policy.quotaBytes) {
+    try {
+      await writeChunks('audio', item.id, audio.rev, source);
+      uploaded = true;
+    } catch (error) {
+      // Over the audio quota: the item goes without cloud audio.
+      if (errorCode(error) !== 'permission-denied') throw error;
+    }
+  }
+  item.audioRev = uploaded ? audio.rev : 0;
+  const changes: Partial<Item> = { audioRev: item.audioRev };
+  if (uploaded) changes.audioBytes = item.audioBytes = source.size;
+  await db.transaction('rw', db.items, db.audio, async () => {
+    await db.items.update(item.id, changes);
+    const now = await db.audio.get(item.id);
+    if (now && now.rev === audio.rev) {
+      // Offered once: audio that did not go up is not offered again until it changes.
+      const { cloud: _cloud, ...rest } = now;
+      await db.audio.put({ ...rest, dirty: 0 });
+    }
+  });
+}
+
+/**
+ * Reconciles the settings when they changed here: the cloud's are taken when at least as new, else the
+ * local ones replace the cloud document (unless they were never changed on this device).
+ */
+export async function pushSettings(cs: CloudServices, uid: string): Promise<void> {
+  const dirty = await db.kv.get('settingsDirty');
+  if (dirty?.value !== 1) return;
+  const { storeApi: f, store } = cs;
+  const local = await loadSettings();
+  const ref = f.doc(store, 'users', uid, 'meta', 'settings');
+  const snap = await f.getDoc(ref);
+  if (snap.exists() && cloudSettingsTime(snap.data()) >= local.updatedAt) {
+    if (await takeCloudSettings(snap.data(), true)) return;
+  } else if (local.updatedAt > 0) {
+    await f.setDoc(ref, settingsForCloud(local));
+  }
+  // Cleared only when no save landed meanwhile; a newer local change is reconciled by the next pass.
+  await db.transaction('rw', db.kv, async () => {
+    if ((await loadSettings()).updatedAt === local.updatedAt) await db.kv.put({ key: 'settingsDirty', value: 0 });
+  });
+}
+
+export interface AuthUser {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+  /** Account creation, ms since the epoch, when the auth service gives it. */
+  createdAt?: number;
+}
+
+const PROFILE_EVERY_MS = 21_600_000;
+let profileKey = '';
+let profileAt = 0;
+
+/** Keeps `profiles/{uid}` current: on a change of e-mail or name, else at most every 6 hours. */
+export async function touchProfile(cs: CloudServices, user: AuthUser | null, now: number): Promise<void> {
+  if (!user) return;
+  const key = `${user.email ?? ''}|${user.displayName ?? ''}`;
+  if (key === profileKey && now - profileAt < PROFILE_EVERY_MS) return;
+  const { storeApi: f, store } = cs;
+  await f.setDoc(
+    f.doc(store, 'profiles', user.uid),
+    {
+      email: user.email ?? '',
+      name: user.displayName ?? '',
+      createdAt: user.createdAt ?? now,
+      lastActive: f.serverTimestamp(),
+    },
+    { merge: true },
+  );
+  profileKey = key;
+  profileAt = now;
+}

@@ -1,0 +1,151 @@
+// Taking what other devices wrote: a cloud item over the local one when it is newer, its Content when
+// the cloud holds a newer revision, and the cloud settings. A record that arrives broken is refused
+// before anything local is touched.
+import { db } from '../store/db';
+import { defaultSettings, loadSettings, saveSettings } from '../store/settings';
+import type { Content, Item, Settings } from '../store/types';
+import { codedError } from './cloud';
+import { gunzipJson, readChunks, type CloudItem } from './layout';
+
+const tools = ['transcribe', 'ocr', 'tts'];
+const statuses = ['queued', 'processing', 'done', 'error'];
+const sourceKinds = ['file', 'recording', 'link', 'text'];
+
+const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value) && value >= 0;
+const isTime = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * The cloud document as an item, or a `bad-item` failure naming what is wrong. Only the fields the
+ * library and the engine rely on are checked; the rest are kept as they came.
+ */
+export function cloudItemFromDoc(data: Record<string, unknown>): CloudItem {
+  const { syncedAt: _syncedAt, dirty: _dirty, progress: _progress, cloud: _cloud, ...rest } = data;
+  const fault = (field: string) => codedError('bad-item', `cloud item ${String(data.id)}: bad field ${field}`);
+  if (typeof rest.id !== 'string' || !rest.id || /[_/]/.test(rest.id)) throw fault('id');
+  if (!tools.includes(rest.tool as string)) throw fault('tool');
+  if (typeof rest.title !== 'string') throw fault('title');
+  if (!isRecord(rest.source) || !sourceKinds.includes(rest.source.kind as string)) throw fault('source');
+  if (!statuses.includes(rest.status as string)) throw fault('status');
+  if (!isTime(rest.createdAt)) throw fault('createdAt');
+  if (!isTime(rest.updatedAt)) throw fault('updatedAt');
+  if (typeof rest.deleted !== 'boolean') throw fault('deleted');
+  if (!isCount(rest.contentRev)) throw fault('contentRev');
+  if (!isCount(rest.audioRev)) throw fault('audioRev');
+  for (const field of ['audioBytes', 'textBytes', 'duration'] as const) {
+    if (rest[field] !== undefined && !isTime(rest[field])) throw fault(field);
+  }
+  if (rest.speakers !== undefined && !isRecord(rest.speakers)) throw fault('speakers');
+  return rest as unknown as CloudItem;
+}
+
+/** A Content as downloaded: the JSON record with the item's id, the cloud revision and clean. */
+function contentFromCloud(record: Record<string, unknown>, id: string, rev: number): Content {
+  if (!Array.isArray(record.segments)) throw codedError('bad-data', `cloud content of ${id} has no segment list`);
+  return { ...(record as unknown as Content), id, rev, dirty: 0 };
+}
+
+/**
+ * Applies one pulled item. The local item wins when it is dirty and at least as new, or clean and newer;
+ * equal times keep a dirty local item and take the cloud's over a clean one. A broken Content download
+ * fails before any local record is written.
+ */
+export async function applyCloudItem(data: Record<string, unknown>): Promise<void> {
+  const cloud = cloudItemFromDoc(data);
+  const local = await db.items.get(cloud.id);
+  if (local && (local.dirty ? local.updatedAt >= cloud.updatedAt : local.updatedAt > cloud.updatedAt)) return;
+
+  if (cloud.deleted) {
+    await db.transaction('rw', [db.items, db.contents, db.audio, db.jobs], async () => {
+      await Promise.all([
+        db.items.put({ ...cloud, dirty: 0, cloud: 1 }),
+        db.contents.delete(cloud.id),
+        db.audio.delete(cloud.id),
+        db.jobs.delete(cloud.id),
+      ]);
+    });
+    return;
+  }
+
+  let content: Content | undefined;
+  const stored = await db.contents.get(cloud.id);
+  if (cloud.contentRev > 0 && (!stored || stored.rev < cloud.contentRev) && !stored?.dirty) {
+    const bytes = await readChunks('content', cloud.id, cloud.contentRev);
+    if (bytes) content = contentFromCloud(await gunzipJson(bytes), cloud.id, cloud.contentRev);
+  }
+
+  await db.transaction('rw', [db.items, db.contents, db.audio], async () => {
+    // Read again inside the transaction: a local edit made while the slices downloaded must win.
+    const [now, nowContent, audio] = await Promise.all([
+      db.items.get(cloud.id),
+      db.contents.get(cloud.id),
+      db.audio.get(cloud.id),
+    ]);
+    if (now && (now.dirty ? now.updatedAt >= cloud.updatedAt : now.updatedAt > cloud.updatedAt)) return;
+    const writes: Promise<unknown>[] = [];
+    if (content && !nowContent?.dirty && (!nowContent || nowContent.rev < content.rev)) {
+      writes.push(db.contents.put(content));
+    }
+    // The newer audio is fetched when the player asks for it.
+    if (audio && !audio.dirty && cloud.audioRev > audio.rev) writes.push(db.audio.delete(cloud.id));
+    const item: Item = { ...cloud, dirty: 0, cloud: 1 };
+    if (now?.progress !== undefined) item.progress = now.progress;
+    writes.push(db.items.put(item));
+    await Promise.all(writes);
+  });
+}
+
+/** Fields of the settings that never travel: they belong to this device. */
+const deviceOnly = new Set(['uiLang', 'theme']);
+
+const choices: Partial<Record<keyof Settings, readonly string[]>> = {
+  defaultEngine: ['gemini', 'gemini-flash', 'groq'],
+  defaultLanguage: ['auto', 'ar', 'en', 'ar-en'],
+};
+
+/**
+ * The cloud settings document reduced to the fields this device may take: only known fields, each of
+ * the same kind as its default; a field of another kind is dropped rather than stored.
+ */
+export function settingsFromCloud(data: Record<string, unknown>): Partial<Settings> {
+  const out: Record<string, unknown> = {};
+  for (const [field, fallback] of Object.entries(defaultSettings)) {
+    if (deviceOnly.has(field)) continue;
+    const value = data[field];
+    if (value === undefined) continue;
+    if (Array.isArray(fallback)) {
+      if (Array.isArray(value) && value.every((entry) => typeof entry === 'string')) out[field] = value;
+    } else if (typeof value === typeof fallback && (typeof value !== 'number' || Number.isFinite(value))) {
+      const allowed = choices[field as keyof Settings];
+      if (!allowed || allowed.includes(value as string)) out[field] = value;
+    }
+  }
+  return out as Partial<Settings>;
+}
+
+/** The local settings as the cloud keeps them: defaults filled in, without the device's own fields. */
+export function settingsForCloud(settings: Settings): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(settings).filter(([field]) => !deviceOnly.has(field)));
+}
+
+/** The `updatedAt` of a cloud settings document, 0 when absent or not a number. */
+export function cloudSettingsTime(data: Record<string, unknown>): number {
+  return isTime(data.updatedAt) ? data.updatedAt : 0;
+}
+
+/**
+ * Saves the cloud's settings over the local ones when the cloud's are newer (or, with `orEqual`, as
+ * new), as coming from the cloud, and clears the dirty mark, all in one transaction: a local save that
+ * lands in between is never marked clean without being compared.
+ */
+export async function takeCloudSettings(data: Record<string, unknown>, orEqual: boolean): Promise<boolean> {
+  const cloudTime = cloudSettingsTime(data);
+  return db.transaction('rw', db.kv, async () => {
+    const local = await loadSettings();
+    if (!(cloudTime > local.updatedAt || (orEqual && cloudTime === local.updatedAt))) return false;
+    await saveSettings({ ...settingsFromCloud(data), updatedAt: cloudTime }, true);
+    await db.kv.put({ key: 'settingsDirty', value: 0 });
+    return true;
+  });
+}

@@ -1,0 +1,65 @@
+// Tabs of one browser share the local database and the sign-in. Only one of them may push and pull,
+// or both would upload the same dirty records (slices and counter increments twice). The tab holding
+// the Web Lock leads; the others mirror its SyncState and hand their local changes and sync requests to
+// it over a broadcast channel. Where the platform has neither (Node), the one engine simply leads.
+import type { SyncState } from './state';
+
+const LOCK_NAME = 'ruzo-sync';
+const CHANNEL_NAME = 'ruzo-sync';
+
+type Message = { kind: 'state'; state: SyncState } | { kind: 'schedule'; delay: number } | { kind: 'hello' };
+
+export interface TabLink {
+  /** True once this tab holds the lock. */
+  leading(): boolean;
+  /** Leader: tells the other tabs the new state. */
+  sendState(state: SyncState): void;
+  /** Follower: asks the leader for a pass after the delay. */
+  askForPass(delay: number): void;
+}
+
+export interface TabHandlers {
+  lead(): void;
+  /** Follower: the leader's state. */
+  mirror(state: SyncState): void;
+  /** Leader: a follower asks for a pass. */
+  schedule(delay: number): void;
+  /** Leader: the state to send to a tab that just opened. */
+  current(): SyncState;
+}
+
+export function joinTabs(handlers: TabHandlers): TabLink {
+  const locks = typeof navigator !== 'undefined' ? (navigator as Navigator & { locks?: LockManager }).locks : undefined;
+  if (!locks?.request || typeof BroadcastChannel === 'undefined') {
+    handlers.lead();
+    return { leading: () => true, sendState: () => {}, askForPass: () => {} };
+  }
+  const channel = new BroadcastChannel(CHANNEL_NAME);
+  let leading = false;
+  const post = (message: Message) => channel.postMessage(message);
+  channel.onmessage = (event: MessageEvent<Message>) => {
+    const message = event.data;
+    if (leading) {
+      if (message.kind === 'schedule') handlers.schedule(message.delay);
+      else if (message.kind === 'hello') post({ kind: 'state', state: handlers.current() });
+    } else if (message.kind === 'state') {
+      handlers.mirror(message.state);
+    }
+  };
+  // Held for the life of the tab: closing it hands the lock, and the engine, to another tab.
+  void locks.request(LOCK_NAME, { mode: 'exclusive' }, () => {
+    leading = true;
+    handlers.lead();
+    return new Promise<never>(() => {});
+  });
+  post({ kind: 'hello' });
+  return {
+    leading: () => leading,
+    sendState: (state) => {
+      if (leading) post({ kind: 'state', state });
+    },
+    askForPass: (delay) => {
+      if (!leading) post({ kind: 'schedule', delay });
+    },
+  };
+}
