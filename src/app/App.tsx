@@ -6,6 +6,7 @@ import type { Theme } from '../store/types';
 import { buildSearchIndex } from '../store/searchIndex';
 import { writePreference } from '../store/settings';
 import { isAndroid } from '../device/bridge';
+import { syncConfigured } from '../sync/session';
 import { useSettings } from '../ui/hooks';
 import { currentLanguage, messageText, setLanguage } from '../ui/messages';
 import { Spinner } from '../ui/kit';
@@ -21,6 +22,7 @@ const HomeScreen = lazy(() => import('../home/HomeScreen'));
 const LibraryScreen = lazy(() => import('../library/LibraryScreen'));
 const ItemScreen = lazy(() => import('../workspace/ItemScreen'));
 const SettingsScreen = lazy(() => import('../settings/SettingsScreen'));
+const LinkPhoneScreen = lazy(() => import('../settings/LinkPhoneScreen'));
 const TranscribeScreen = lazy(() => import('../transcribe-screen/TranscribeScreen'));
 const OcrScreen = lazy(() => import('../tools/OcrScreen'));
 const TtsScreen = lazy(() => import('../tools/TtsScreen'));
@@ -41,9 +43,9 @@ function applyTheme(choice: Theme): void {
 let servicesStarted = false;
 const SEARCH_INDEX_DELAY_MS = 3000;
 
-// Once per process, however often the root redraws or the shell is rebuilt. Cloud sync has no project
-// in this build, so there is no sign-in listener to start. The job runner is loaded apart from the
-// first screen: it brings the media and AI layers with it.
+// Once per process, however often the root redraws or the shell is rebuilt. The sync engine is loaded
+// only when this build has a cloud project; the job runner is loaded apart from the first screen: it
+// brings the media and AI layers with it.
 function startServicesOnce(): void {
   if (servicesStarted) return;
   servicesStarted = true;
@@ -53,6 +55,13 @@ function startServicesOnce(): void {
     // Best effort: whatever is left unindexed is indexed by the first search.
     buildSearchIndex().catch(() => undefined);
   }, SEARCH_INDEX_DELAY_MS);
+  if (syncConfigured()) {
+    void import('../sync/engine')
+      .then((engine) => engine.startSync())
+      .catch(() => {
+        // Without the engine the app works locally; the next start tries again.
+      });
+  }
   void import('../transcribe/jobs')
     .then((jobs) => {
       jobs.setNotificationTexts({ done: () => messageText('notifyDone') });
@@ -127,7 +136,7 @@ function Shell() {
             <Route path="/convert" element={<Screen component={ConvertScreen} />} />
             {/* Both need a cloud project; without one they lead home. */}
             <Route path="/admin" element={<Navigate to="/" replace />} />
-            <Route path="/link-phone" element={<Navigate to="/" replace />} />
+            <Route path="/link-phone" element={<Screen component={LinkPhoneScreen} />} />
             <Route path="*" element={<Navigate to="/" replace />} />
           </Routes>
         </main>

@@ -5,6 +5,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SharedContent } from '../device/bridge';
 import { firstWebAddress, ShareInbox } from './ShareInbox';
 import { takeShared } from '../transcribe-screen/sharedQueue';
+import { createHandoffState } from '../sync/handoff';
+import { ToastHost } from '../ui/toast';
+
+const signIns: string[] = [];
+vi.mock('../sync/engine', () => ({
+  signInWithGoogleToken: async (token: string) => {
+    signIns.push(token);
+  },
+}));
 
 const inbox: { pending: SharedContent[]; listener?: () => void } = { pending: [] };
 
@@ -31,6 +40,7 @@ function Where() {
 async function mount() {
   const view = render(
     <MemoryRouter initialEntries={['/']}>
+      <ToastHost />
       <ShareInbox />
       <Where />
     </MemoryRouter>,
@@ -43,6 +53,7 @@ async function mount() {
 
 beforeEach(() => {
   inbox.pending = [];
+  signIns.length = 0;
   takeShared();
 });
 afterEach(cleanup);
@@ -78,8 +89,8 @@ describe('ShareInbox', () => {
       undefined,
     ],
     ['a file', { files: [file] }, '/transcribe', 1, undefined],
-    ['a token and a file', { files: [file], authToken: 't' }, '/transcribe', 1, undefined],
-    ['a token alone', { files: [], authToken: 't' }, '/settings', 0, undefined],
+    ['a token without the state and a file', { files: [file], authToken: 't' }, '/transcribe', 1, undefined],
+    ['a token without the state', { files: [], authToken: 't' }, '/', 0, undefined],
   ] as const)('%s', async (_what, content, expectedPath, files, link) => {
     inbox.pending.push({ ...content, files: [...content.files] });
     await mount();
@@ -106,5 +117,51 @@ describe('ShareInbox', () => {
     expect(takeShared().files).toEqual([file]);
     view.unmount();
     expect(inbox.listener).toBeUndefined();
+  });
+});
+
+// An unsigned token of the shape Google issues, with the account's address in its payload.
+function tokenFor(email: string): string {
+  const part = (value: object) => btoa(JSON.stringify(value)).replace(/=+$/, '');
+  return `${part({ alg: 'none' })}.${part({ sub: '42', email })}.`;
+}
+
+describe('ShareInbox sign-in hand-off', () => {
+  it('asks before signing in with a token that came back with its state, and takes that state once', async () => {
+    const state = await createHandoffState();
+    const token = tokenFor('mona@example.com');
+    inbox.pending.push({ files: [], authToken: token, authState: state });
+    const view = await mount();
+    const dialog = await view.findByRole('dialog');
+    expect(dialog.textContent).toContain('mona@example.com');
+    expect(signIns).toEqual([]);
+    await act(async () => {
+      view.getByRole('button', { name: /Sign in|تسجيل الدخول/ }).click();
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    expect(signIns).toEqual([token]);
+    expect(where.path).toBe('/settings');
+
+    // The same link opened again (by anyone) is refused: the state is used up.
+    inbox.pending.push({ files: [], authToken: token, authState: state });
+    await act(async () => {
+      inbox.listener?.();
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(view.queryByRole('dialog')).toBeNull();
+    expect(signIns).toEqual([token]);
+  });
+
+  it.each([
+    ['no state', undefined],
+    ['a state this app never made', 'x'.repeat(32)],
+  ])('ignores a token with %s and says so', async (_what, authState) => {
+    await createHandoffState();
+    inbox.pending.push({ files: [], authToken: tokenFor('eve@example.com'), authState });
+    const view = await mount();
+    await waitFor(() => expect(view.container.ownerDocument.body.textContent).toMatch(/ignored|تجاهل/));
+    expect(view.queryByRole('dialog')).toBeNull();
+    expect(signIns).toEqual([]);
+    expect(where.path).toBe('/');
   });
 });

@@ -1,16 +1,37 @@
-// The sync state beside the navigation. Hidden unless cloud sync is available and someone is signed
-// in; this build has no cloud project, so it stays hidden.
-import { CloudOff } from 'lucide-react';
+// The sync state beside the navigation: hidden unless cloud sync is available and someone is signed in.
+// Narrow screens show the icon alone; the tooltip carries the error when there is one.
+import { AlertTriangle, CloudCheck, CloudOff, RefreshCw, type LucideIcon } from 'lucide-react';
 import { Link } from 'react-router';
-import { currentUser, syncConfigured } from '../sync/session';
-import { Badge } from '../ui/kit';
+import type { SyncStatus } from '../sync/state';
+import { useSyncState } from '../ui/hooks';
+import { Badge, type BadgeTone } from '../ui/kit';
+import { messageText, type MessageKey } from '../ui/messages';
+
+const looks: Record<SyncStatus, { key: MessageKey | null; tone: BadgeTone; icon: LucideIcon; spin?: boolean }> = {
+  ok: { key: 'syncOk', tone: 'ok', icon: CloudCheck },
+  syncing: { key: 'syncing', tone: 'brand', icon: RefreshCw, spin: true },
+  offline: { key: 'syncOffline', tone: 'mute', icon: CloudOff },
+  error: { key: 'syncError', tone: 'danger', icon: AlertTriangle },
+  off: { key: null, tone: 'mute', icon: CloudOff },
+  blocked: { key: 'syncBlocked', tone: 'danger', icon: AlertTriangle },
+};
 
 export function SyncBadge() {
-  if (!syncConfigured() || !currentUser()) return null;
+  const state = useSyncState();
+  if (!state.available || !state.user) return null;
+  const look = looks[state.status];
+  const text = look.key ? messageText(look.key) : '';
+  const Icon = look.icon;
   return (
-    <Link to="/settings" className="sync-badge">
-      <Badge tone="mute">
-        <CloudOff aria-hidden="true" />
+    <Link
+      to="/settings"
+      className="sync-badge"
+      title={state.error || text}
+      aria-label={state.error || text || undefined}
+    >
+      <Badge tone={look.tone}>
+        <Icon aria-hidden="true" className={look.spin ? 'spin' : undefined} />
+        {text && <span className="sync-badge-text">{text}</span>}
       </Badge>
     </Link>
   );

@@ -16,6 +16,8 @@ export interface SharedContent {
   files: File[];
   text?: string;
   authToken?: string;
+  /** The one-time state that came back with the token; checked by the shell before any sign-in. */
+  authState?: string;
 }
 
 const android = Capacitor.getPlatform() === 'android';
@@ -51,6 +53,7 @@ export async function takeSharedContent(): Promise<SharedContent> {
   const content: SharedContent = { files };
   if (pending.text) content.text = pending.text;
   if (pending.authToken) content.authToken = pending.authToken;
+  if (pending.authState) content.authState = pending.authState;
   return content;
 }
 

@@ -14,6 +14,8 @@ export interface PendingShare {
   files?: PendingFile[];
   text?: string;
   authToken?: string;
+  /** The `state` parameter of the sign-in hand-off link, as it came. */
+  authState?: string;
 }
 
 export interface ShareInboxPlugin {

@@ -1,4 +1,4 @@
-// Settings: the AI keys with their test, the text model, the account note, the defaults of new
+// Settings: the AI keys with their test, the text model, the account and sync, the defaults of new
 // transcriptions, language and theme, and what this copy of the app is and holds.
 import { useState, type ReactNode } from 'react';
 import { useLiveQuery } from 'dexie-react-hooks';
@@ -15,6 +15,7 @@ import { useSettings } from '../ui/hooks';
 import { Badge, Button, Card, Field, Switch } from '../ui/kit';
 import { ChoiceSelect } from '../ui/ChoiceSelect';
 import { aiFailureText, messageText, type MessageKey } from '../ui/messages';
+import { AccountSection } from './AccountSection';
 import { ChoiceRow, OutsideLink, SecretField } from './fields';
 import {
   GEMINI_KEY_PAGE,
@@ -150,8 +151,7 @@ export default function SettingsScreen() {
       </Section>
 
       <Section id="sec-account" title="secAccount">
-        {/* This build carries no cloud project, so there is nothing to sign in to. */}
-        <p className="settings-note">{messageText('syncNotConfigured')}</p>
+        <AccountSection />
       </Section>
 
       <Section id="sec-defaults" title="secDefaults">

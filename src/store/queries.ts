@@ -113,6 +113,12 @@ export async function storageFigures(): Promise<StorageFigures> {
   return figures;
 }
 
+/** Bytes of audio this user keeps in the cloud: `audioBytes` of the live items whose audio is uploaded. */
+export async function cloudAudioInUse(): Promise<number> {
+  const items = await scanItems();
+  return items.reduce((sum, item) => (!item.deleted && item.audioRev > 0 ? sum + (item.audioBytes ?? 0) : sum), 0);
+}
+
 async function browserEstimate(): Promise<StorageEstimate | undefined> {
   try {
     return await globalThis.navigator?.storage?.estimate?.();

@@ -287,7 +287,10 @@ function pullHandler(cs: CloudServices, start: PullCursor | null, current: () =>
           }
         }
         const at = change.data.syncedAt;
-        if (at instanceof Timestamp && (!best || at.seconds > best.s || (at.seconds === best.s && at.nanoseconds > best.n))) {
+        if (
+          at instanceof Timestamp &&
+          (!best || at.seconds > best.s || (at.seconds === best.s && at.nanoseconds > best.n))
+        ) {
           best = { s: at.seconds, n: at.nanoseconds };
         }
       }

@@ -43,7 +43,12 @@ export function isHandoffState(text: string | null | undefined): text is string 
 export function tokenEmail(idToken: string): string {
   try {
     const part = idToken.split('.')[1] ?? '';
-    const json = atob(part.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(part.length / 4) * 4, '='));
+    const json = atob(
+      part
+        .replace(/-/g, '+')
+        .replace(/_/g, '/')
+        .padEnd(Math.ceil(part.length / 4) * 4, '='),
+    );
     const bytes = Uint8Array.from(json, (c) => c.charCodeAt(0));
     const payload = JSON.parse(new TextDecoder().decode(bytes)) as { email?: unknown };
     return typeof payload.email === 'string' ? payload.email : '';

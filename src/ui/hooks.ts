@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 import { defaultSettings, loadSettings, preferenceSettings, watchSettings } from '../store/settings';
 import type { Settings } from '../store/types';
 import { currentLanguage, onLanguageChange, type Lang } from './messages';
+import { getSyncState, subscribeSyncState, type SyncState } from '../sync/state';
 
 /** Until the stored record arrives: the defaults overlaid with the local preferences. */
 function initialSettings(): Settings {
@@ -44,4 +45,9 @@ export function useSettingsNow(): () => Promise<Settings> {
 
 export function useLang(): Lang {
   return useSyncExternalStore(onLanguageChange, currentLanguage, currentLanguage);
+}
+
+/** The sync state, redrawn on every change. */
+export function useSyncState(): SyncState {
+  return useSyncExternalStore(subscribeSyncState, getSyncState, getSyncState);
 }

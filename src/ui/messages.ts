@@ -447,6 +447,15 @@ export const catalogue = {
     'إن لم يُفتح التطبيق، تأكد أنه مثبّت ثم اضغط الزر مرة أخرى.',
     'If the app does not open, make sure it is installed and tap the button again.',
   ],
+  // Account form and the phone sign-in hand-off
+  email: ['البريد الإلكتروني', 'E-mail'],
+  handoffTitle: ['تسجيل الدخول بحساب Google', 'Sign in with Google'],
+  handoffConfirm: ['هل تريد تسجيل الدخول إلى هذا التطبيق بالحساب {email}؟', 'Sign in to this app as {email}?'],
+  handoffUnknown: ['هل تريد تسجيل الدخول إلى هذا التطبيق بحساب Google الذي اخترته؟', 'Sign in to this app with the Google account you chose?'],
+  handoffIgnored: [
+    'تم تجاهل رابط تسجيل دخول لم يبدأ من هذا التطبيق أو انتهت صلاحيته. ابدأ من زر Google في الإعدادات.',
+    'A sign-in link that did not start in this app, or has expired, was ignored. Start from the Google button in Settings.',
+  ],
   // Admin
   adminTitle: ['لوحة الإشراف', 'Admin'],
   adminOnly: ['هذه الصفحة للمشرف فقط.', 'This page is for the admin only.'],

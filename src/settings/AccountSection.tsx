@@ -1,0 +1,198 @@
+// The account and sync section of the settings: a note when this build has no cloud project, the
+// sign-in form when nobody is signed in, and the account with its sync state otherwise.
+import { useState, type FormEvent } from 'react';
+import { useLiveQuery } from 'dexie-react-hooks';
+import { CircleUserRound, TriangleAlert } from 'lucide-react';
+import { config } from '../config';
+import { isAndroid, openExternal } from '../device/bridge';
+import { createHandoffState } from '../sync/handoff';
+import type { SyncState } from '../sync/state';
+import { cloudAudioInUse } from '../store/queries';
+import { formatBytes } from '../store/time';
+import { useSyncState } from '../ui/hooks';
+import { Button } from '../ui/kit';
+import { messageText, type MessageKey } from '../ui/messages';
+import { showToast } from '../ui/toast';
+import { authCode, authErrorText, closedPopup, googleErrorKey, linkPhoneAddress } from './account';
+import { GoogleButton } from './GoogleButton';
+
+// The engine is fetched when first used, so a build without sync never loads it.
+const engine = () => import('../sync/engine');
+
+const statusKeys: Record<SyncState['status'], MessageKey | null> = {
+  ok: 'syncOk',
+  syncing: 'syncing',
+  offline: 'syncOffline',
+  blocked: 'syncBlocked',
+  error: 'syncError',
+  off: null,
+};
+
+function statusText(state: SyncState): string {
+  const key = statusKeys[state.status];
+  if (!key) return '';
+  return state.status === 'error' ? `${messageText(key)}: ${state.error ?? ''}` : messageText(key);
+}
+
+function SignedIn({ state }: { state: SyncState }) {
+  const inUse = useLiveQuery(() => cloudAudioInUse(), []) ?? 0;
+  const signOut = () => {
+    engine()
+      .then((sync) => sync.signOutUser())
+      .catch(() => showToast(messageText('errGeneric'), 'danger'));
+  };
+  return (
+    <div className="account">
+      <div className="account-row">
+        <CircleUserRound className="account-icon" aria-hidden="true" />
+        <div className="account-who">
+          <span className="account-email" dir="ltr">
+            {state.user?.email}
+          </span>
+          <span className={`account-status status-${state.status}`} role="status">
+            {statusText(state)}
+          </span>
+        </div>
+        <div className="account-actions">
+          <Button variant="soft" size="sm" onClick={() => void engine().then((sync) => sync.syncNow())}>
+            {messageText('syncNow')}
+          </Button>
+          <Button variant="ghost" size="sm" onClick={signOut}>
+            {messageText('signOut')}
+          </Button>
+        </div>
+      </div>
+      <p className="account-audio">
+        {messageText('cloudAudio')}:{' '}
+        <span dir="ltr">
+          {formatBytes(inUse)} / {formatBytes(state.policy.quotaBytes)}
+        </span>
+      </p>
+      {state.policy.blocked ? (
+        <p className="account-warning" role="alert">
+          <TriangleAlert aria-hidden="true" />
+          <span>
+            {messageText('syncBlocked')}. {messageText('syncBlockedHint')}
+          </span>
+        </p>
+      ) : (
+        !state.policy.audioAllowed && <p className="settings-note">{messageText('audioOffHint')}</p>
+      )}
+    </div>
+  );
+}
+
+function SignInForm({ ready }: { ready: boolean }) {
+  const [mode, setMode] = useState<'in' | 'up'>('in');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const android = isAndroid();
+
+  const google = async () => {
+    if (android) {
+      // The phone's browser does the Google sign-in; the one-time state is what the app takes back.
+      try {
+        await openExternal(linkPhoneAddress(config.releaseBase, await createHandoffState()));
+      } catch {
+        showToast(messageText('errGeneric'), 'danger');
+      }
+      return;
+    }
+    setBusy(true);
+    try {
+      await (await engine()).signInWithGoogle();
+    } catch (error) {
+      const code = authCode(error);
+      if (!closedPopup(code)) showToast(messageText(googleErrorKey(code)), 'danger');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    setBusy(true);
+    try {
+      const sync = await engine();
+      if (mode === 'up') await sync.signUpWithEmail(email, password);
+      else await sync.signInWithEmail(email, password);
+    } catch (error) {
+      showToast(authErrorText(authCode(error)), 'danger');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const forgot = async () => {
+    if (!email.trim()) {
+      showToast(messageText('authEmail'), 'danger');
+      return;
+    }
+    try {
+      await (await engine()).sendPasswordReset(email);
+      showToast(messageText('resetSent'), 'ok');
+    } catch {
+      showToast(messageText('errGeneric'), 'danger');
+    }
+  };
+
+  const waiting = busy || !ready;
+  return (
+    <form className="account-form" onSubmit={(event) => void submit(event)}>
+      <p className="settings-note">
+        {messageText('accountIntro')} {messageText('cloudNote')}
+      </p>
+      <GoogleButton busy={waiting} onClick={() => void google()} />
+      {android && <p className="settings-note">{messageText('googlePhoneHint')}</p>}
+      <div className="account-divider" role="separator">
+        <span>{messageText('orEmail')}</span>
+      </div>
+      <label className="field">
+        <span className="field-label">{messageText('email')}</span>
+        <input
+          type="email"
+          required
+          dir="ltr"
+          autoComplete="email"
+          placeholder="name@example.com"
+          value={email}
+          onChange={(e) => setEmail(e.target.value)}
+        />
+      </label>
+      <label className="field">
+        <span className="field-label">{messageText('password')}</span>
+        <input
+          type="password"
+          required
+          minLength={6}
+          dir="ltr"
+          autoComplete={mode === 'up' ? 'new-password' : 'current-password'}
+          placeholder={messageText('password')}
+          value={password}
+          onChange={(e) => setPassword(e.target.value)}
+        />
+      </label>
+      <div className="account-actions">
+        <Button type="submit" loading={waiting}>
+          {messageText(mode === 'up' ? 'signUp' : 'signIn')}
+        </Button>
+        <Button variant="ghost" onClick={() => setMode(mode === 'up' ? 'in' : 'up')}>
+          {messageText(mode === 'up' ? 'haveAccount' : 'createAccount')}
+        </Button>
+      </div>
+      {mode === 'in' && (
+        <button type="button" className="link-button" onClick={() => void forgot()}>
+          {messageText('forgot')}
+        </button>
+      )}
+    </form>
+  );
+}
+
+export function AccountSection() {
+  const state = useSyncState();
+  if (!state.available) return <p className="settings-note">{messageText('syncNotConfigured')}</p>;
+  if (state.user) return <SignedIn state={state} />;
+  return <SignInForm ready={state.ready} />;
+}
