@@ -10,11 +10,10 @@ import { stripBidiControls } from '../store/names';
 import { deleteItem, updateItem, writeContent } from '../store/store';
 import { formatBytes, formatClock } from '../store/time';
 import type { Content, Item } from '../store/types';
-import { currentUser } from '../sync/session';
 import { cancelJob, retryJob } from '../transcribe/jobs';
 import { parseVideoLink } from '../transcribe/links';
 import { shortDate } from '../ui/format';
-import { useLang } from '../ui/hooks';
+import { useLang, useSyncState } from '../ui/hooks';
 import { Badge, Button, Card, Dialog, ErrorMessage, Menu, ProgressBar, Spinner, Tabs, type TabItem } from '../ui/kit';
 import { isCancelled, messageText } from '../ui/messages';
 import { showToast } from '../ui/toast';
@@ -238,6 +237,9 @@ function FailureCard({ item }: { item: Item }) {
   );
 }
 
+// The engine is loaded only when a signed-in user opens an item without local audio.
+const fetchCloudAudio = (item: Item) => import('../sync/engine').then((engine) => engine.fetchCloudAudio(item));
+
 function ItemView({ item, content }: { item: Item; content: Content }) {
   const navigate = useNavigate();
   const [tab, setTab] = useState<ItemTab>('text');
@@ -247,7 +249,7 @@ function ItemView({ item, content }: { item: Item; content: Content }) {
   const [deleteOpen, setDeleteOpen] = useState(false);
   const [deleting, setDeleting] = useState(false);
   const handle = useRef<SeekHandle>(null);
-  const audio = useItemAudio(item, { signedIn: currentUser() !== null });
+  const audio = useItemAudio(item, { signedIn: useSyncState().user !== null, fetchCloud: fetchCloudAudio });
   const videoId = item.source.kind === 'link' && item.source.url ? parseVideoLink(item.source.url) : undefined;
   const busy = isBusy(item);
   const text = hasText(content);
