@@ -51,6 +51,9 @@ let subscriptions: Unsubscribe[] = [];
 let timer: unknown;
 let running = false;
 let again = false;
+// What is under way, for callers that wait until the engine is idle (tests, benchmarks).
+let passDone: Promise<void> = Promise.resolve();
+let pullDone: Promise<void> = Promise.resolve();
 // Each sign-in state replaces all that the previous one set up; work begun for an older one stops.
 let generation = 0;
 
@@ -265,7 +268,7 @@ function pullHandler(cs: CloudServices, start: PullCursor | null, current: () =>
       skip: change.type === 'removed' || change.doc.metadata.hasPendingWrites,
       data: change.doc.data(),
     }));
-    chain = chain.then(async () => {
+    chain = pullDone = chain.then(async () => {
       if (!current()) return;
       let best = saved;
       let refused: string | null = null;
@@ -369,8 +372,20 @@ export function scheduleSync(delay = DEBOUNCE_MS): void {
   if (timer !== undefined) platform.clearTimer(timer);
   timer = platform.setTimer(() => {
     timer = undefined;
-    void runSyncPass();
+    // A pass asked for during a pass returns at once; keep waiting for the one still running.
+    passDone = Promise.all([passDone, runSyncPass()]).then(() => undefined);
   }, delay);
+}
+
+/** Resolves once the pass and the pull snapshots under way now have finished. */
+export async function syncSettled(): Promise<void> {
+  let pass: Promise<void>;
+  let pull: Promise<void>;
+  do {
+    pass = passDone;
+    pull = pullDone;
+    await Promise.all([pass, pull]);
+  } while (pass !== passDone || pull !== pullDone);
 }
 
 export function syncNow(): void {

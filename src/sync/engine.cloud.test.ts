@@ -1,0 +1,509 @@
+// The sync engine on the real Auth and Firestore emulators (shipped rules loaded), with the local side on
+// fake-indexeddb and the engine's timers driven by hand. "Another device" is played by writes made as
+// the project owner, past the rules, so they reach the engine through its live query like any remote write.
+import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
+import type { Firestore } from 'firebase/firestore';
+import { db } from '../store/db';
+import { loadSettings, saveSettings } from '../store/settings';
+import { createItem, kvSet, updateItem, writeAudio, writeContent } from '../store/store';
+import type { Item } from '../store/types';
+import { cloudServices, type StoreApi } from './cloud';
+import {
+  fetchCloudAudio,
+  getSyncState,
+  normaliseAuthError,
+  scheduleSync,
+  signInWithEmail,
+  signInWithGoogleToken,
+  signOutUser,
+  signUpWithEmail,
+  startSync,
+  subscribeSyncState,
+  syncSettled,
+} from './engine';
+import { gzipJson } from './layout';
+import { describeCloud, freshEmulatorsForFile, listIds, peek, rulesEnvironment, seed } from '../../test/cloud';
+import { manualPlatform, type ManualPlatform } from '../../test/syncClock';
+
+let clock: ManualPlatform;
+let uid = '';
+let accounts = 0;
+let email = '';
+
+async function clearLocal() {
+  await Promise.all([db.items.clear(), db.contents.clear(), db.audio.clear(), db.jobs.clear(), db.kv.clear()]);
+}
+
+/** Runs what is due now and every 0 ms timer that follows from it (sign-in, back online). */
+async function runDue() {
+  await clock.advance(0);
+  await syncSettled();
+}
+
+async function waitForSignIn(id: string) {
+  await vi.waitFor(() => expect(getSyncState().user?.uid).toBe(id), { timeout: 10_000 });
+  // The sign-in ends by asking for a pass at once.
+  await vi.waitFor(() => expect(clock.pending().some((t) => t.delay === 0)).toBe(true), { timeout: 10_000 });
+  await runDue();
+}
+
+/** A new e-mail account, signed in on this device, its first pass done. */
+async function signInNew(): Promise<string> {
+  await signOutUser();
+  await vi.waitFor(() => expect(getSyncState().user).toBeNull());
+  email = `engine-${Date.now().toString(36)}-${accounts++}@example.com`;
+  await signUpWithEmail(email, 'secret-password');
+  const { auth } = await cloudServices();
+  uid = auth.currentUser?.uid ?? '';
+  await waitForSignIn(uid);
+  return uid;
+}
+
+/** Writes as another device would: the item document (and its Content, as one slice) past the rules. */
+async function remoteWrite(item: Partial<Item> & { id: string }, content?: object | Uint8Array) {
+  const env = await rulesEnvironment();
+  const f = await import('firebase/firestore');
+  await env.withSecurityRulesDisabled(async (context) => {
+    const store = context.firestore() as unknown as Firestore;
+    if (content) {
+      const bytes = content instanceof Uint8Array ? content : await gzipJson(content);
+      const rev = item.contentRev ?? 1;
+      await f.setDoc(f.doc(store, `users/${uid}/content/${item.id}_${rev}_0`), {
+        itemId: item.id,
+        rev,
+        n: 0,
+        total: 1,
+        bytes: bytes.length,
+        at: f.serverTimestamp(),
+        data: f.Bytes.fromUint8Array(bytes),
+      });
+    }
+    await f.setDoc(f.doc(store, `users/${uid}/items/${item.id}`), { ...item, syncedAt: f.serverTimestamp() });
+  });
+}
+
+/** A remote item written after everything before it; once it is here, the pull has handled the rest. */
+async function pullBarrier() {
+  const id = `mark${accounts}${Math.random().toString(36).slice(2, 8)}`;
+  await remoteWrite(cloudFields({ id, title: 'mark' }));
+  await vi.waitFor(async () => expect(await db.items.get(id)).toBeDefined(), { timeout: 10_000 });
+  await syncSettled();
+  await db.items.delete(id);
+}
+
+function cloudFields(fields: Partial<Item> & { id: string }): Partial<Item> & { id: string } {
+  return {
+    tool: 'transcribe',
+    title: 'بعيد',
+    source: { kind: 'file', name: 'a.ogg' },
+    status: 'done',
+    createdAt: 1000,
+    updatedAt: 5000,
+    deleted: false,
+    contentRev: 0,
+    audioRev: 0,
+    ...fields,
+  };
+}
+
+function localItem(fields: Partial<Item> & { id: string }): Item {
+  return { ...(cloudFields(fields) as Item), dirty: 0, ...fields };
+}
+
+/** Counts the product's item document writes (batched or plain) from now on. */
+async function countItemWrites(): Promise<{ ids: string[]; stop: () => void }> {
+  const cs = await cloudServices();
+  const original = cs.storeApi;
+  const ids: string[] = [];
+  const note = (ref: { path: string }) => {
+    const match = /^users\/[^/]+\/items\/([^/]+)$/.exec(ref.path);
+    if (match) ids.push(match[1]);
+  };
+  const writeBatch = ((store: Firestore) => {
+    const batch = original.writeBatch(store);
+    const set = batch.set.bind(batch) as (...args: unknown[]) => typeof batch;
+    batch.set = ((ref: { path: string }, ...rest: unknown[]) => {
+      note(ref);
+      return set(ref, ...rest);
+    }) as typeof batch.set;
+    return batch;
+  }) as StoreApi['writeBatch'];
+  const setDoc = ((ref: { path: string }, ...rest: unknown[]) => {
+    note(ref);
+    return (original.setDoc as (...args: unknown[]) => Promise<void>)(ref, ...rest);
+  }) as StoreApi['setDoc'];
+  cs.storeApi = { ...original, writeBatch, setDoc };
+  return { ids, stop: () => (cs.storeApi = original) };
+}
+
+describeCloud('sync engine on the emulators', () => {
+  freshEmulatorsForFile();
+
+  beforeAll(() => {
+    clock = manualPlatform(syncSettled);
+    startSync();
+  });
+  afterAll(async () => {
+    await signOutUser();
+    clock.restore();
+  });
+  beforeEach(async () => {
+    clock.online = true;
+    await signOutUser();
+    await vi.waitFor(() => expect(getSyncState().status).toBe('off'));
+    await clearLocal();
+  });
+
+  it('first sign-in pushes everything, deleted items included; the same account again only what is dirty; another account everything', async () => {
+    await db.items.bulkPut([
+      localItem({ id: 'keep1' }),
+      localItem({ id: 'gone1', deleted: true }),
+      localItem({ id: 'keep2' }),
+    ]);
+    const first = await signInNew();
+    expect(await listIds(`users/${first}/items`)).toEqual(['gone1', 'keep1', 'keep2']);
+    expect(await db.items.where('dirty').equals(1).count()).toBe(0);
+    expect(getSyncState()).toMatchObject({ status: 'ok', user: { uid: first, email } });
+    expect(await peek(`usage/${first}`)).toMatchObject({ items: 3 });
+
+    const firstEmail = email;
+    await signOutUser();
+    await vi.waitFor(() => expect(getSyncState().user).toBeNull());
+    await updateItem('keep2', { title: 'changed while signed out' });
+    const writes = await countItemWrites();
+    try {
+      await signInWithEmail(` ${firstEmail} `, 'secret-password');
+      await waitForSignIn(first);
+    } finally {
+      writes.stop();
+    }
+    expect(writes.ids).toEqual(['keep2']);
+    expect(await peek(`users/${first}/items/keep2`)).toMatchObject({ title: 'changed while signed out' });
+
+    const second = await signInNew();
+    expect(await listIds(`users/${second}/items`)).toEqual(['gone1', 'keep1', 'keep2']);
+  });
+
+  it('equal updatedAt: a dirty local item wins and is pushed, a clean one is rewritten from the cloud', async () => {
+    await signInNew();
+    await db.items.bulkPut([
+      localItem({ id: 'dirtyeq', title: 'local', dirty: 1 }),
+      localItem({ id: 'cleaneq', title: 'local', dirty: 0 }),
+    ]);
+    await remoteWrite(cloudFields({ id: 'dirtyeq', title: 'cloud' }));
+    await remoteWrite(cloudFields({ id: 'cleaneq', title: 'cloud' }));
+    await pullBarrier();
+    expect((await db.items.get('dirtyeq'))?.title).toBe('local');
+    expect(await db.items.get('cleaneq')).toMatchObject({ title: 'cloud', dirty: 0, cloud: 1 });
+    scheduleSync(0);
+    await runDue();
+    expect(await peek(`users/${uid}/items/dirtyeq`)).toMatchObject({ title: 'local' });
+  });
+
+  it('a newer cloud item over a dirty Content takes the fields and keeps the local Content', async () => {
+    await signInNew();
+    await db.items.put(localItem({ id: 'c1', title: 'local', contentRev: 1, dirty: 1, updatedAt: 4000 }));
+    await db.contents.put({
+      id: 'c1',
+      rev: 1,
+      dirty: 1,
+      segments: [{ id: 's', start: 0, end: 1, speaker: '', text: 'محلي' }],
+    });
+    await remoteWrite(cloudFields({ id: 'c1', title: 'cloud', contentRev: 2, updatedAt: 9000 }), {
+      id: 'c1',
+      rev: 2,
+      segments: [{ id: 's', start: 0, end: 1, speaker: '', text: 'سحابي' }],
+    });
+    await pullBarrier();
+    expect(await db.items.get('c1')).toMatchObject({ title: 'cloud', contentRev: 2, dirty: 0 });
+    expect(await db.contents.get('c1')).toMatchObject({ rev: 1, dirty: 1, segments: [{ text: 'محلي' }] });
+  });
+
+  it('a newer cloud Content replaces a clean older one; a newer deleted cloud item removes Content, audio and Job', async () => {
+    await signInNew();
+    await db.items.bulkPut([localItem({ id: 'n1', contentRev: 1 }), localItem({ id: 'd1', contentRev: 1 })]);
+    await db.contents.bulkPut([
+      { id: 'n1', rev: 1, dirty: 0, segments: [] },
+      { id: 'd1', rev: 1, dirty: 0, segments: [] },
+    ]);
+    await db.audio.put({ id: 'd1', rev: 1, blob: new Blob([new Uint8Array(4)]), mime: 'audio/ogg', dirty: 0 });
+    await db.jobs.put({ id: 'd1', createdAt: 1, chunks: {} });
+    await remoteWrite(cloudFields({ id: 'n1', contentRev: 3, updatedAt: 9000 }), {
+      id: 'other',
+      rev: 99,
+      dirty: 1,
+      segments: [{ id: 'x', start: 0, end: 2, speaker: 'S1', text: 'جديد' }],
+    });
+    await remoteWrite(cloudFields({ id: 'd1', deleted: true, updatedAt: 9000 }));
+    await pullBarrier();
+    // The item's id, the cloud revision and a clean flag override whatever the JSON holds.
+    expect(await db.contents.get('n1')).toMatchObject({ id: 'n1', rev: 3, dirty: 0, segments: [{ text: 'جديد' }] });
+    expect(await db.items.get('d1')).toMatchObject({ deleted: true, dirty: 0, cloud: 1 });
+    expect(await db.contents.get('d1')).toBeUndefined();
+    expect(await db.audio.get('d1')).toBeUndefined();
+    expect(await db.jobs.get('d1')).toBeUndefined();
+  });
+
+  it('bad cloud records leave the local ones as they were, say so, and do not stop the pull', async () => {
+    await signInNew();
+    await db.items.bulkPut([
+      localItem({ id: 'b1', title: 'local' }),
+      localItem({ id: 'b2', title: 'local', contentRev: 1 }),
+    ]);
+    await db.contents.put({ id: 'b2', rev: 1, dirty: 0, segments: [] });
+    const errors: string[] = [];
+    const stop = subscribeSyncState((state) => {
+      if (state.status === 'error' && state.error) errors.push(state.error);
+    });
+    await remoteWrite({
+      ...cloudFields({ id: 'b1', title: 'garbage', updatedAt: 9000 }),
+      contentRev: -1,
+      deleted: 'yes',
+    } as never);
+    await remoteWrite(
+      cloudFields({ id: 'b2', title: 'garbage', contentRev: 2, updatedAt: 9000 }),
+      new Uint8Array([1, 2, 3]),
+    );
+    await remoteWrite(cloudFields({ id: 'b3', title: 'good', updatedAt: 9000 }));
+    await vi.waitFor(async () => expect(await db.items.get('b3')).toBeDefined(), { timeout: 10_000 });
+    await syncSettled();
+    expect(await db.items.get('b1')).toMatchObject({ title: 'local', deleted: false });
+    expect(await db.items.get('b2')).toMatchObject({ title: 'local', contentRev: 1 });
+    expect(await db.contents.get('b2')).toMatchObject({ rev: 1, segments: [] });
+    stop();
+    expect(errors.join('\n')).toMatch(/b1: bad field/);
+    expect(errors.join('\n')).toMatch(/not gzip/);
+    // A pass that succeeds clears the error; nothing is retried in a loop.
+    scheduleSync(0);
+    await runDue();
+    expect(getSyncState().status).toBe('ok');
+    expect(clock.pending()).toEqual([]);
+
+    // A settings document with wrong types gives only its well-typed fields.
+    await seed({
+      [`users/${uid}/meta/settings`]: {
+        updatedAt: 99_000,
+        geminiKey: 42,
+        groqKey: 'gsk_ok',
+        defaultEngine: 'nonsense',
+        knownSpeakers: 'x',
+        theme: 'dark',
+      },
+    });
+    await vi.waitFor(async () => expect((await loadSettings()).groqKey).toBe('gsk_ok'), { timeout: 10_000 });
+    expect(await loadSettings()).toMatchObject({
+      geminiKey: '',
+      defaultEngine: 'gemini',
+      knownSpeakers: [],
+      theme: 'system',
+    });
+  });
+
+  it('a snapshot that fails half-way never lets a later one move the cursor past it; the change comes again at the next sign-in', async () => {
+    await signInNew();
+    const known = email;
+    const cs = await cloudServices();
+    const original = cs.storeApi;
+    let failures = 1;
+    cs.storeApi = {
+      ...original,
+      // The first Content download fails as a dropped connection would.
+      getDocs: ((...args: unknown[]) =>
+        failures-- > 0
+          ? Promise.reject(Object.assign(new Error('connection lost'), { code: 'unavailable' }))
+          : (original.getDocs as (...a: unknown[]) => Promise<unknown>)(...args)) as StoreApi['getDocs'],
+    };
+    try {
+      const before = (await db.kv.get('syncCursor'))?.value;
+      await remoteWrite(cloudFields({ id: 'late1', title: 'first', contentRev: 1, updatedAt: 9000 }), {
+        segments: [{ id: 's', start: 0, end: 1, speaker: '', text: 'أول' }],
+      });
+      await vi.waitFor(() => expect(getSyncState().error).toBe('connection lost'), { timeout: 10_000 });
+      await remoteWrite(cloudFields({ id: 'late2', title: 'second', updatedAt: 9000 }));
+      await vi.waitFor(async () => expect(await db.items.get('late2')).toBeDefined(), { timeout: 10_000 });
+      await syncSettled();
+      expect(await db.items.get('late1')).toBeUndefined();
+      expect((await db.kv.get('syncCursor'))?.value).toEqual(before);
+    } finally {
+      cs.storeApi = original;
+    }
+    await signOutUser();
+    await signInWithEmail(known, 'secret-password');
+    await waitForSignIn(uid);
+    await vi.waitFor(async () => expect(await db.items.get('late1')).toMatchObject({ title: 'first' }), {
+      timeout: 10_000,
+    });
+    expect(await db.contents.get('late1')).toMatchObject({ rev: 1, segments: [{ text: 'أول' }] });
+  });
+
+  it('settings: equal times take the cloud, a newer local side replaces the cloud document, uiLang and theme never travel', async () => {
+    await signInNew();
+    await saveSettings({ geminiKey: 'local', uiLang: 'en', theme: 'dark', updatedAt: 50_000 }, true);
+    await kvSet('settingsDirty', 1);
+    await seed({
+      [`users/${uid}/meta/settings`]: { geminiKey: 'cloud', uiLang: 'ar', theme: 'light', updatedAt: 50_000 },
+    });
+    scheduleSync(0);
+    await runDue();
+    expect(await loadSettings()).toMatchObject({ geminiKey: 'cloud', uiLang: 'en', theme: 'dark', updatedAt: 50_000 });
+    expect((await db.kv.get('settingsDirty'))?.value).toBe(0);
+
+    await saveSettings({ geminiKey: 'newer' });
+    await clock.advance(900);
+    const cloud = await peek(`users/${uid}/meta/settings`);
+    expect(cloud).toMatchObject({ geminiKey: 'newer', syncAudio: true });
+    expect(cloud).not.toHaveProperty('uiLang');
+    expect(cloud).not.toHaveProperty('theme');
+  });
+
+  it('three changes 300 ms apart give one pass, 900 ms after the third; a pass asked for during a pass gives exactly one more, 200 ms after', async () => {
+    await signInNew();
+    const item = await createItem({ tool: 'ocr', title: 'one', source: { kind: 'text' } });
+    await clock.advance(300);
+    await updateItem(item.id, { title: 'two' });
+    await clock.advance(300);
+    await updateItem(item.id, { title: 'three' });
+    const third = clock.now;
+    expect(clock.pending()).toEqual([{ at: third + 900, delay: 900 }]);
+    await clock.advance(899);
+    expect(await listIds(`users/${uid}/items`)).toEqual([]);
+    await clock.advance(1);
+    expect(await peek(`users/${uid}/items/${item.id}`)).toMatchObject({ title: 'three' });
+
+    // The item is edited while its document is going up: it stays dirty and the next pass sends it.
+    const cs = await cloudServices();
+    const original = cs.storeApi;
+    let edited = false;
+    cs.storeApi = {
+      ...original,
+      setDoc: (async (...args: unknown[]) => {
+        if (!edited) {
+          edited = true;
+          await updateItem(item.id, { title: 'four' });
+          scheduleSync(0);
+          // The request arrives while the pass runs.
+          clock.fireNext();
+        }
+        return (original.setDoc as (...a: unknown[]) => Promise<void>)(...args);
+      }) as StoreApi['setDoc'],
+    };
+    try {
+      await updateItem(item.id, { title: 'pushed' });
+      await clock.advance(900);
+    } finally {
+      cs.storeApi = original;
+    }
+    expect(await peek(`users/${uid}/items/${item.id}`)).toMatchObject({ title: 'pushed' });
+    expect((await db.items.get(item.id))?.dirty).toBe(1);
+    expect(clock.pending().map((t) => t.delay)).toEqual([200]);
+    await clock.advance(200);
+    expect(await peek(`users/${uid}/items/${item.id}`)).toMatchObject({ title: 'four' });
+    expect((await db.items.get(item.id))?.dirty).toBe(0);
+    expect(clock.pending()).toEqual([]);
+  });
+
+  it('offline when a pass is due: status offline and no timer; back online a pass runs at once', async () => {
+    await signInNew();
+    const item = await createItem({ tool: 'ocr', title: 'offline', source: { kind: 'text' } });
+    clock.online = false;
+    await clock.advance(900);
+    expect(getSyncState().status).toBe('offline');
+    expect(clock.pending()).toEqual([]);
+    clock.goOnline();
+    expect(clock.pending().map((t) => t.delay)).toEqual([0]);
+    await runDue();
+    expect(getSyncState().status).toBe('ok');
+    expect(await peek(`users/${uid}/items/${item.id}`)).toMatchObject({ title: 'offline' });
+  });
+
+  it('writes the profile at most every 6 hours while the e-mail and name stay the same', async () => {
+    const id = await signInNew();
+    const first = await peek(`profiles/${id}`);
+    expect(first).toMatchObject({ email, name: '' });
+    expect(typeof first?.createdAt).toBe('number');
+    const item = await createItem({ tool: 'ocr', title: 'p', source: { kind: 'text' } });
+    await clock.advance(900);
+    expect((await peek(`profiles/${id}`))?.lastActive).toEqual(first?.lastActive);
+    clock.now += 21_600_000;
+    await updateItem(item.id, { title: 'q' });
+    await clock.advance(900);
+    expect((await peek(`profiles/${id}`))?.lastActive).not.toEqual(first?.lastActive);
+  });
+
+  it('audio: over quotaBytes it is not uploaded and marked clean; within it, fetched on demand, and a missing slice gives none', async () => {
+    const id = await signInNew();
+    const big = await createItem({ tool: 'transcribe', title: 'big', source: { kind: 'file' } });
+    const small = await createItem({ tool: 'transcribe', title: 'small', source: { kind: 'file' } });
+    await seed({ [`controls/${id}`]: { quotaMB: 1 } });
+    await vi.waitFor(() => expect(getSyncState().policy.quotaBytes).toBe(1_048_576));
+    const bytes = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 13) & 0xff);
+    await writeAudio(big.id, bytes(1_048_577), 'audio/ogg', true);
+    await writeAudio(small.id, bytes(900_001), 'audio/mpeg', true);
+    await clock.advance(900);
+    expect(await peek(`users/${id}/items/${big.id}`)).toMatchObject({ audioRev: 0 });
+    expect((await db.audio.get(big.id))?.dirty).toBe(0);
+    expect(await listIds(`users/${id}/audio`)).toEqual([`${small.id}_1_0`, `${small.id}_1_1`]);
+    expect(await peek(`users/${id}/items/${small.id}`)).toMatchObject({ audioRev: 1, audioBytes: 900_001 });
+
+    await db.audio.delete(small.id);
+    const item = (await db.items.get(small.id)) as Item;
+    const fetched = await fetchCloudAudio(item);
+    expect(fetched).toMatchObject({ rev: 1, mime: 'audio/mpeg', dirty: 0 });
+    expect(Buffer.from(await (fetched as { blob: Blob }).blob.arrayBuffer()).equals(Buffer.from(bytes(900_001)))).toBe(
+      true,
+    );
+    expect((await db.audio.get(small.id))?.blob.size).toBe(900_001);
+
+    await db.audio.delete(small.id);
+    const env = await rulesEnvironment();
+    const f = await import('firebase/firestore');
+    await env.withSecurityRulesDisabled(async (context) => {
+      await f.deleteDoc(f.doc(context.firestore() as unknown as Firestore, `users/${id}/audio/${small.id}_1_1`));
+    });
+    expect(await fetchCloudAudio(item)).toBeUndefined();
+    expect(await db.audio.get(small.id)).toBeUndefined();
+  });
+
+  it('blocked: nothing is pushed and the state says so; the end of the block pushes at once', async () => {
+    const id = await signInNew();
+    await seed({ [`controls/${id}`]: { blocked: true } });
+    await vi.waitFor(() => expect(getSyncState().status).toBe('blocked'));
+    const item = await createItem({ tool: 'ocr', title: 'held', source: { kind: 'text' } });
+    await clock.advance(900);
+    expect(getSyncState().status).toBe('blocked');
+    expect(await listIds(`users/${id}/items`)).toEqual([]);
+    await seed({ [`controls/${id}`]: { blocked: false } });
+    await vi.waitFor(() => expect(clock.pending().some((t) => t.delay === 0)).toBe(true));
+    await runDue();
+    expect(getSyncState().status).toBe('ok');
+    expect(await peek(`users/${id}/items/${item.id}`)).toMatchObject({ title: 'held' });
+  });
+
+  it('text quota reached: error storage-full and no retry until asked', async () => {
+    const id = await signInNew();
+    await seed({ 'control/config': { textMB: 0 } });
+    await vi.waitFor(() => expect(getSyncState().user?.uid).toBe(id));
+    const item = await createItem({ tool: 'ocr', title: 'full', source: { kind: 'text' } });
+    await writeContent(item.id, { text: 'نص'.repeat(100) });
+    await clock.advance(900);
+    expect(getSyncState()).toMatchObject({ status: 'error', error: 'storage-full' });
+    expect(clock.pending()).toEqual([]);
+    await seed({ 'control/config': {} });
+  });
+
+  it('auth failures reach the screens without the auth/ prefix', async () => {
+    expect(normaliseAuthError(Object.assign(new Error('x'), { code: 'auth/wrong-password' })).message).toBe(
+      'wrong-password',
+    );
+    expect(normaliseAuthError(new Error('plain')).message).toBe('plain');
+    await signInNew();
+    const known = email;
+    await signOutUser();
+    const wrong = await signInWithEmail(known, 'not-the-password').catch((error: Error) => error);
+    expect((wrong as Error).message).toMatch(/^(wrong-password|invalid-credential)$/);
+    const refused = await signInWithGoogleToken('not-a-token').catch((error: Error) => error);
+    expect(refused).toBeInstanceOf(Error);
+    expect((refused as Error).message).not.toMatch(/^auth\//);
+    expect(getSyncState().user).toBeNull();
+  });
+});
