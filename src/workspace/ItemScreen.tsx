@@ -13,6 +13,7 @@ import type { Content, Item } from '../store/types';
 import { cancelJob, retryJob } from '../transcribe/jobs';
 import { parseVideoLink } from '../transcribe/links';
 import { shortDate } from '../ui/format';
+import { currentUser } from '../sync/session';
 import { useLang, useSyncState } from '../ui/hooks';
 import { Badge, Button, Card, Dialog, ErrorMessage, Menu, ProgressBar, Spinner, Tabs, type TabItem } from '../ui/kit';
 import { isCancelled, messageText } from '../ui/messages';
