@@ -21,7 +21,7 @@ import {
   subscribeSyncState,
   syncSettled,
 } from './engine';
-import { gzipJson } from './layout';
+import { gzipJson, writeChunks } from './layout';
 import { describeCloud, freshEmulatorsForFile, listIds, peek, rulesEnvironment, seed } from '../../test/cloud';
 import { manualPlatform, type ManualPlatform } from '../../test/syncClock';
 
@@ -59,25 +59,17 @@ async function signInNew(): Promise<string> {
   return uid;
 }
 
-/** Writes as another device would: the item document (and its Content, as one slice) past the rules. */
+/** Writes as another device would: its Content slices, then the item document past the rules. */
 async function remoteWrite(item: Partial<Item> & { id: string }, content?: object | Uint8Array) {
   const env = await rulesEnvironment();
   const f = await import('firebase/firestore');
+  if (content) {
+    // The slices go up as the user's other device would send them: through the rules, counted.
+    const bytes = content instanceof Uint8Array ? content : await gzipJson(content);
+    await writeChunks('content', item.id, item.contentRev ?? 1, bytes);
+  }
   await env.withSecurityRulesDisabled(async (context) => {
     const store = context.firestore() as unknown as Firestore;
-    if (content) {
-      const bytes = content instanceof Uint8Array ? content : await gzipJson(content);
-      const rev = item.contentRev ?? 1;
-      await f.setDoc(f.doc(store, `users/${uid}/content/${item.id}_${rev}_0`), {
-        itemId: item.id,
-        rev,
-        n: 0,
-        total: 1,
-        bytes: bytes.length,
-        at: f.serverTimestamp(),
-        data: f.Bytes.fromUint8Array(bytes),
-      });
-    }
     await f.setDoc(f.doc(store, `users/${uid}/items/${item.id}`), { ...item, syncedAt: f.serverTimestamp() });
   });
 }
@@ -302,6 +294,12 @@ describeCloud('sync engine on the emulators', () => {
   it('a snapshot that fails half-way never lets a later one move the cursor past it; the change comes again at the next sign-in', async () => {
     await signInNew();
     const known = email;
+    await writeChunks(
+      'content',
+      'late1',
+      1,
+      await gzipJson({ segments: [{ id: 's', start: 0, end: 1, speaker: '', text: 'أول' }] }),
+    );
     const cs = await cloudServices();
     const original = cs.storeApi;
     let failures = 1;
@@ -315,9 +313,7 @@ describeCloud('sync engine on the emulators', () => {
     };
     try {
       const before = (await db.kv.get('syncCursor'))?.value;
-      await remoteWrite(cloudFields({ id: 'late1', title: 'first', contentRev: 1, updatedAt: 9000 }), {
-        segments: [{ id: 's', start: 0, end: 1, speaker: '', text: 'أول' }],
-      });
+      await remoteWrite(cloudFields({ id: 'late1', title: 'first', contentRev: 1, updatedAt: 9000 }));
       await vi.waitFor(() => expect(getSyncState().error).toBe('connection lost'), { timeout: 10_000 });
       await remoteWrite(cloudFields({ id: 'late2', title: 'second', updatedAt: 9000 }));
       await vi.waitFor(async () => expect(await db.items.get('late2')).toBeDefined(), { timeout: 10_000 });
@@ -489,6 +485,30 @@ describeCloud('sync engine on the emulators', () => {
     expect(getSyncState()).toMatchObject({ status: 'error', error: 'storage-full' });
     expect(clock.pending()).toEqual([]);
     await seed({ 'control/config': {} });
+  });
+
+  it("the administrator's sweep runs once a day at most, and never while audioDays is 0", async () => {
+    const id = await signInNew();
+    const known = email;
+    const again = async () => {
+      await signOutUser();
+      await signInWithEmail(known, 'secret-password');
+      await waitForSignIn(id);
+      await vi.waitFor(() => expect(getSyncState().isAdmin).toBe(true), { timeout: 10_000 });
+      // The probe's sweep is not awaited by anything: give it its round trips.
+      await new Promise((r) => setTimeout(r, 1500));
+      return (await db.kv.get('lastSweep'))?.value;
+    };
+    await seed({ 'control/admin': { uids: [id] }, 'control/config': { audioDays: 0 } });
+    expect(await again()).toBeUndefined();
+    await seed({ 'control/config': { audioDays: 30 } });
+    const first = clock.now;
+    expect(await again()).toBe(first);
+    clock.now += 86_399_000;
+    expect(await again()).toBe(first);
+    clock.now += 1000;
+    expect(await again()).toBe(clock.now);
+    await seed({ 'control/config': {}, 'control/admin': { uids: [] } });
   });
 
   it('auth failures reach the screens without the auth/ prefix', async () => {

@@ -156,14 +156,18 @@ async function onSignedIn(user: AuthUser): Promise<void> {
   const ignore = () => {
     // The control documents are optional reading: without them the defaults hold.
   };
+  // The sweep's age limit is in the configuration: the probe may answer before its first snapshot.
+  let configHeard: () => void = () => {};
+  const configArrived = new Promise<void>((resolve) => (configHeard = resolve));
   subscriptions.push(
     f.onSnapshot(
       f.doc(store, 'control', 'config'),
       (snap) => {
         lastConfig = snap.exists() ? snap.data() : undefined;
         updatePolicy();
+        configHeard();
       },
-      ignore,
+      () => configHeard(),
     ),
     f.onSnapshot(
       f.doc(store, 'controls', user.uid),
@@ -180,7 +184,7 @@ async function onSignedIn(user: AuthUser): Promise<void> {
       if (!current()) return;
       isAdmin = true;
       updatePolicy();
-      void adminDailySweep(user.uid);
+      void configArrived.then(() => (current() ? adminDailySweep(user.uid) : undefined));
     },
     () => {
       // Refused: this user is not the administrator.
@@ -402,16 +406,12 @@ async function adminDailySweep(adminUid: string): Promise<void> {
     if (!isAdmin || days <= 0) return;
     const last = await kvGet<number>('lastSweep', 0);
     if (platform.now() - (typeof last === 'number' ? last : 0) < SWEEP_EVERY_MS) return;
-    if (!(await sweepOldAudioNow(days, adminUid))) return;
+    const { sweepOldAudio } = await import('./admin');
+    await sweepOldAudio(days, adminUid);
     await kvSet('lastSweep', platform.now());
   } catch {
     // Best effort: a failed sweep leaves lastSweep as it was and runs again at a later sign-in.
   }
-}
-
-/** Runs the admin module's sweep; false while that module is not part of the app. */
-async function sweepOldAudioNow(_days: number, _adminUid: string): Promise<boolean> {
-  return false;
 }
 
 /**
