@@ -171,19 +171,49 @@ describe('starting files', () => {
     expect(pipeline.enqueueFile).not.toHaveBeenCalled();
   });
 
-  it('keeps the list when an enqueue fails and stops the remaining ones', async () => {
+  it.each([
+    [
+      'storage is full',
+      new DOMException('The quota has been exceeded.', 'QuotaExceededError'),
+      () => messageText('errStorageFull'),
+    ],
+    ['anything else fails', new Error('disk gone'), () => `${messageText('errGeneric')} (disk gone)`],
+  ])('when %s, says why, takes what was queued off the list and keeps the rest', async (_name, failure, said) => {
     await saveSettings({ geminiKey: 'AIza-test', notify: false });
     pipeline.enqueueFile.mockImplementationOnce(async (file: File) => fakeItem(file.name));
-    pipeline.enqueueFile.mockRejectedValueOnce(new Error('quota exceeded'));
+    pipeline.enqueueFile.mockRejectedValueOnce(failure);
     renderAt('/transcribe');
     const user = userEvent.setup();
     await user.upload(chooser(), [audio('a.mp3'), audio('b.mp3'), audio('c.mp3')]);
-    const start = screen.getByRole('button', { name: messageText('startMany', { n: 3 }) });
-    await user.click(start);
-    await waitFor(() => expect(start.getAttribute('aria-busy')).toBeNull());
+    await user.click(screen.getByRole('button', { name: messageText('startMany', { n: 3 }) }));
+    await waitFor(() => expect(document.querySelector('.toast-danger')?.textContent).toContain(said()));
     expect(pipeline.enqueueFile).toHaveBeenCalledTimes(2);
-    expect(screen.getAllByRole('listitem')).toHaveLength(3);
-    expect((start as HTMLButtonElement).disabled).toBe(false);
+    expect(screen.getAllByRole('listitem').map((li) => li.textContent)).toEqual([
+      expect.stringContaining('b.mp3'),
+      expect.stringContaining('c.mp3'),
+    ]);
+    const again = screen.getByRole('button', { name: messageText('startMany', { n: 2 }) });
+    expect((again as HTMLButtonElement).disabled).toBe(false);
+    await user.click(again);
+    await waitFor(() => expect(pipeline.enqueueFile).toHaveBeenCalledTimes(4));
+    // a.mp3 was queued once only.
+    expect(pipeline.enqueueFile.mock.calls.map(([file]) => (file as File).name)).toEqual([
+      'a.mp3',
+      'b.mp3',
+      'b.mp3',
+      'c.mp3',
+    ]);
+  });
+
+  it('queues a file once for a double click on Start', async () => {
+    await saveSettings({ geminiKey: 'AIza-test', notify: false });
+    renderAt('/transcribe');
+    const user = userEvent.setup();
+    await user.upload(chooser(), audio('talk.mp3'));
+    await user.dblClick(screen.getByRole('button', { name: messageText('start') }));
+    await screen.findByText(/item page item-/);
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(pipeline.enqueueFile).toHaveBeenCalledTimes(1);
   });
 
   it('removes one entry of a file listed twice, and drops any file type', async () => {
@@ -224,6 +254,18 @@ describe('links and shared input', () => {
     const [link, options] = pipeline.enqueueLink.mock.calls[0] as [string, TranscriptionOptions];
     expect(link).toBe('https://youtu.be/abcdefghijk');
     expect(options.engine).toBe('gemini-flash');
+  });
+
+  it('queues a link once for two quick Enters', async () => {
+    await saveSettings({ geminiKey: 'AIza-test' });
+    renderAt('/transcribe?tab=link');
+    const field = screen.getByLabelText(messageText('linkLabel'));
+    fireEvent.change(field, { target: { value: 'https://youtu.be/abcdefghijk' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await screen.findByText(/item page item-/);
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(pipeline.enqueueLink).toHaveBeenCalledTimes(1);
   });
 
   it('takes shared files and a link while open, ending on the link tab', async () => {

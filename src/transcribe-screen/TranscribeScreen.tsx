@@ -18,7 +18,8 @@ import { subscribeShared, takeShared } from './sharedQueue';
 import { keepChoice, keptChoice } from './keptChoice';
 import { showToast } from '../ui/toast';
 import { DropPrompt, DropZone } from '../ui/kit';
-import { FileList, ToolHead, listFiles, settingsWithKey, type ListedFile } from '../tools/kit';
+import { FileList, ToolHead, listFiles, settingsWithKey, useOneRunAtATime, type ListedFile } from '../tools/kit';
+import { storageFailureText } from '../ui/saveFailure';
 import { OptionsPanel } from './options';
 import {
   FILE_ACCEPT,
@@ -41,6 +42,8 @@ export default function TranscribeScreen() {
   const [ownOptions, setOwnOptions] = useState<TranscriptionOptions | null>(() => keptChoice().options);
   const [optionsOpen, setOptionsOpen] = useState(false);
   const [busy, setBusy] = useState(false);
+  // `busy` is set only after the settings are read: a double press must not slip into that gap.
+  const oneRun = useOneRunAtATime();
   const active = useLiveQuery(() => listActiveTranscriptions(), []);
   useEffect(() => {
     keepChoice({ files, options: ownOptions });
@@ -77,27 +80,39 @@ export default function TranscribeScreen() {
 
   const changeOptions = (patch: Partial<TranscriptionOptions>) => setOwnOptions({ ...options, ...patch });
 
-  const startFiles = async (toStart: readonly File[], kind: 'file' | 'recording') => {
-    if (busy) return;
-    // Read afresh: the observed settings may not have arrived yet right after the screen opened.
-    const saved = await settingsWithKey(navigate, (settings) => Boolean(keyForFiles(settings, options.engine)));
-    if (!saved) return;
-    setBusy(true);
-    try {
-      if (saved.notify) void requestNotificationPermission();
+  const startFiles = (toStart: readonly File[], kind: 'file' | 'recording') =>
+    oneRun(async () => {
+      if (busy) return;
+      // Read afresh: the observed settings may not have arrived yet right after the screen opened.
+      const saved = await settingsWithKey(navigate, (settings) => Boolean(keyForFiles(settings, options.engine)));
+      if (!saved) return;
+      setBusy(true);
       const created: Item[] = [];
-      for (const file of toStart) created.push(await enqueueFile(file, kind, options));
-      setFiles([]);
-      if (created.length === 1) navigate(`/item/${created[0].id}`);
-      else showToast(messageText('queuedMany', { n: created.length }), 'ok');
-    } catch {
-      // A failed enqueue stops the rest; the list stays as it was so the user can try again.
-    } finally {
-      setBusy(false);
-    }
-  };
+      const queued = new Set<File>();
+      try {
+        if (saved.notify) void requestNotificationPermission();
+        for (const file of toStart) {
+          created.push(await enqueueFile(file, kind, options));
+          queued.add(file);
+        }
+        setFiles([]);
+        if (created.length === 1) navigate(`/item/${created[0].id}`);
+        else showToast(messageText('queuedMany', { n: created.length }), 'ok');
+      } catch (failure) {
+        // A failed enqueue stops the rest. What was queued leaves the list, so a second press cannot queue
+        // (and pay for) it twice; the rest stays for another try.
+        setFiles((list) => list.filter((entry) => !queued.has(entry.file)));
+        // A recording exists nowhere else: it joins the list rather than being lost.
+        if (kind === 'recording') addFiles(toStart.filter((file) => !queued.has(file)));
+        showToast(storageFailureText(failure), 'danger');
+      } finally {
+        setBusy(false);
+      }
+    });
 
-  const startLink = async () => {
+  const startLink = () => oneRun(startLinkOnce);
+
+  const startLinkOnce = async () => {
     if (busy) return;
     if (!parseVideoLink(link)) {
       showToast(messageText('badLink'), 'danger');
@@ -109,8 +124,9 @@ export default function TranscribeScreen() {
       const item = await enqueueLink(link.trim(), { ...options, engine: 'gemini-flash' });
       setLink('');
       navigate(`/item/${item.id}`);
-    } catch {
+    } catch (failure) {
       // Nothing was queued; the link stays in its field for another try.
+      showToast(storageFailureText(failure), 'danger');
     } finally {
       setBusy(false);
     }

@@ -589,6 +589,19 @@ export const catalogue = {
     'النموذج غير متاح لهذا المفتاح. اختر نموذجاً آخر من القائمة.',
     'This model is not available for your key. Pick another one from the list.',
   ],
+  // Saving when the device's storage is full: what was kept on screen, what was not stored.
+  errStorageFull: [
+    'مساحة التخزين على هذا الجهاز ممتلئة. احذف بعض العناصر ثم حاول مرة أخرى.',
+    'Storage on this device is full. Delete some items and try again.',
+  ],
+  editNotSaved: [
+    'لم يُحفظ التعديل لأن مساحة التخزين ممتلئة. ما كتبته باقٍ؛ أفرغ بعض المساحة ثم أعد المحاولة.',
+    'Your edit was not saved because storage is full. What you typed is kept; free some space and try again.',
+  ],
+  answerNotSaved: [
+    'لم تُحفظ هذه الإجابة لأن مساحة التخزين ممتلئة، وستختفي عند مغادرة الصفحة.',
+    'This answer was not saved because storage is full; it will be gone when you leave the page.',
+  ],
 } as const satisfies Record<string, readonly [string, string]>;
 
 export type MessageKey = keyof typeof catalogue;
