@@ -24,6 +24,9 @@ export async function runFileBranch(
   keys: EngineKeys,
   forCloud: boolean,
   signal: AbortSignal,
+  checkpoint: () => Promise<void> = async () => {
+    if (signal.aborted) throw new AiError('aborted', '');
+  },
 ): Promise<{ results: ChunkResult[]; duration: number }> {
   const profile = engineProfiles[engine];
   const name = job.inputName || 'audio';
@@ -66,7 +69,7 @@ export async function runFileBranch(
 
   const prepared = job.prepared;
   for (const window of plan) {
-    if (signal.aborted) throw new AiError('aborted', '');
+    await checkpoint();
     if (!job.chunks[window.index]) {
       const audio = plan.length === 1 ? prepared : await cutWindow(prepared, window.start, window.end - window.start);
       const units = await engines[engine](

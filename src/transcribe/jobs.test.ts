@@ -1,3 +1,4 @@
+import Dexie from 'dexie';
 // @vitest-environment node
 // The runner against the real store (fake-indexeddb) and the fake services; the media operations are
 // stand-ins here (the browser test runs the real ones), so each prepared or cut blob names what it is.
@@ -494,6 +495,40 @@ describe('cancelling and deleting', () => {
     }
   });
 
+  it.each([
+    ['cancel', (id: string) => cancelJob(id), ['error', 'aborted|', false]],
+    ['delete', (id: string) => deleteItem(id), ['queued', undefined, true]],
+  ] as const)('a %s landing while the runner picks the item up pays for no window', async (_name, act, expected) => {
+    server.fallback(INTERACTIONS, flashWindows);
+    const talk = await interruptedJob(900, 0);
+    await db.items.update(talk.id, { status: 'queued' });
+    // The runner's pick reads the item's Job last: the user's action lands right there, before it marks
+    // the item as its own.
+    let fired = false;
+    const inject = (job: Job) => {
+      if (!fired && job?.id === talk.id) {
+        fired = true;
+        // Outside the runner's read transaction, as a click would be.
+        void Dexie.ignoreTransaction(() => act(talk.id));
+      }
+      return job;
+    };
+    db.jobs.hook('reading', inject);
+    try {
+      await runQueue();
+      await whenIdle();
+    } finally {
+      db.jobs.hook('reading').unsubscribe(inject);
+    }
+    expect(fired).toBe(true);
+    expect(windowsSent()).toEqual([]);
+    const after = await item(talk.id);
+    expect([after.status, after.error, after.deleted]).toEqual(expected);
+    expect(await db.contents.get(talk.id)).toBeUndefined();
+    // A cancelled item keeps its Job for a retry; a deleted one loses it.
+    expect((await db.jobs.get(talk.id)) === undefined).toBe(after.deleted);
+  });
+
   it('cancels a waiting job without touching its Job, and leaves a finished item alone', async () => {
     const waiting = await fileItem('w', 'queued');
     await db.jobs.put({ id: waiting.id, createdAt: 1, chunks: {}, input: new Blob(['x']) });
@@ -522,6 +557,54 @@ describe('cancelling and deleting', () => {
     expect(await db.jobs.get(talk.id)).toBeUndefined();
     expect(await db.contents.get(talk.id)).toBeUndefined();
     expect(windowsSent()).toHaveLength(cancelFirst ? 1 : 2);
+  });
+});
+
+describe('a failure that cannot be stored', () => {
+  it.each([
+    [
+      'the error is stored by a smaller write',
+      1,
+      ['error', 'failed|The original file is no longer available. Please add it again.'],
+    ],
+    // Still queued on disk (for the next start), but not taken again and again now.
+    ['no write succeeds', 99, ['queued', undefined]],
+  ] as const)('keeps the runner going when %s', async (_name, refusals, expected) => {
+    const lost = await fileItem('lost', 'queued', 'lost.mp3');
+    await db.jobs.put({ id: lost.id, createdAt: Date.now(), inputName: 'lost.mp3', chunks: {} });
+    await db.items.update(lost.id, { status: 'processing' });
+    await db.items.update(lost.id, { status: 'queued' });
+    server.fallback(INTERACTIONS, flashWindows);
+    const next = await fileItem('next', 'queued', 'next.mp3');
+    await db.jobs.put({
+      id: next.id,
+      createdAt: Date.now(),
+      inputName: 'next.mp3',
+      input: file('next.mp3'),
+      chunks: {},
+    });
+    // The disk fills up just as the first job fails: writing its failure is refused too.
+    let left: number = refusals;
+    let refused = 0;
+    const full = (mods: object, key: unknown) => {
+      if (key === lost.id && (mods as Partial<Item>).status === 'error' && left-- > 0) {
+        refused += 1;
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      }
+    };
+    db.items.hook('updating', full);
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await runQueue();
+      await whenIdle();
+    } finally {
+      db.items.hook('updating').unsubscribe(full);
+      quiet.mockRestore();
+    }
+    const failed = await item(lost.id);
+    expect([failed.status, failed.error]).toEqual(expected);
+    expect((await item(next.id)).status).toBe('done');
+    expect(refused).toBe(Math.min(refusals, 2));
   });
 });
 

@@ -79,10 +79,13 @@ export async function enqueueFile(
   return item;
 }
 
-/** The oldest queued transcription that has a Job; a queued item without one is never started. */
-export async function nextQueuedItem(): Promise<Item | undefined> {
+/**
+ * The oldest queued transcription that has a Job; a queued item without one is never started, nor one
+ * named in `skip`.
+ */
+export async function nextQueuedItem(skip: ReadonlySet<string> = new Set()): Promise<Item | undefined> {
   const queued = (await db.items.toArray())
-    .filter((i) => i.tool === 'transcribe' && i.status === 'queued' && !i.deleted)
+    .filter((i) => i.tool === 'transcribe' && i.status === 'queued' && !i.deleted && !skip.has(i.id))
     .sort((a, b) => a.createdAt - b.createdAt || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   for (const item of queued) {
     if (await db.jobs.get(item.id)) return item;
@@ -92,6 +95,8 @@ export async function nextQueuedItem(): Promise<Item | undefined> {
 
 // Runner state, in memory only.
 let running = false;
+/** Items whose failure could not be stored: still queued on disk, they must not be taken again and again. */
+const unrecorded = new Set<string>();
 let wakeAgain = false;
 let runningId: string | undefined;
 let controller: AbortController | undefined;
@@ -163,11 +168,11 @@ async function runLoop(): Promise<void> {
   // Not awaited: a slow or broken device service must never hold up a paid transcription.
   void keepAwake(true);
   try {
-    for (let item = await nextQueuedItem(); item; item = await nextQueuedItem()) {
+    for (let item = await nextQueuedItem(unrecorded); item; item = await nextQueuedItem(unrecorded)) {
       runningId = item.id;
       controller = new AbortController();
       try {
-        await runJob(item, controller.signal);
+        await runJob(item, controller, controller.signal);
       } catch (failure) {
         await recordFailure(item.id, failure);
       } finally {
@@ -180,22 +185,56 @@ async function runLoop(): Promise<void> {
   }
 }
 
+/**
+ * Stores the failure on the item. It never throws: a write that fails here too (storage full) must not
+ * stop the runner and leave every later job waiting until a reload. A smaller quiet write is tried
+ * before giving up; an item left `processing` is put back in the queue at the next start.
+ */
 async function recordFailure(id: string, failure: unknown): Promise<void> {
-  const current = await db.items.get(id);
-  if (current && current.deleted === false) await updateItem(id, { status: 'error', error: encodeError(failure) });
-  else await db.jobs.delete(id);
+  const error = encodeError(failure);
+  try {
+    const current = await db.items.get(id);
+    if (current && current.deleted === false) await updateItem(id, { status: 'error', error });
+    else await db.jobs.delete(id);
+    return;
+  } catch (writeFailure) {
+    console.error('could not store a job failure', writeFailure);
+  }
+  try {
+    await db.items.update(id, { status: 'error', error });
+  } catch {
+    // Nothing more can be written now; the next item still gets its turn, this one waits for the next start.
+    unrecorded.add(id);
+  }
+}
+
+/** Whether the item still wants transcribing: not deleted, and not cancelled or finished meanwhile. */
+function stillWanted(item: Item | undefined): boolean {
+  return item !== undefined && item.deleted === false && (item.status === 'queued' || item.status === 'processing');
 }
 
 const FALLBACK_KINDS = new Set(['not-found', 'quota', 'bad-request']);
 
-async function runJob(item: Item, signal: AbortSignal): Promise<void> {
+async function runJob(item: Item, controller: AbortController, signal: AbortSignal): Promise<void> {
   const settings = await loadSettings();
   const keys: EngineKeys = { gemini: settings.geminiKey, groq: settings.groqKey, textModel: settings.geminiModel };
   const job: Job = (await db.jobs.get(item.id)) ?? { id: item.id, createdAt: Date.now(), chunks: {} };
   job.chunks ??= {};
   const isLink = item.source.kind === 'link';
-  if (!isLink && !job.input && !job.prepared) throw new MediaError('failed', missingInputMessage);
-  await updateItem(item.id, { status: 'processing', error: undefined, progress: 0.01 });
+  // A cancel or delete may have landed since the item was picked (before this runner knew it was running
+  // it): read it again and mark it in one transaction, so nothing is overrun and nothing paid for.
+  const started = await db.transaction('rw', db.items, async () => {
+    if (!stillWanted(await db.items.get(item.id))) return false;
+    if (!isLink && !job.input && !job.prepared) throw new MediaError('failed', missingInputMessage);
+    await updateItem(item.id, { status: 'processing', error: undefined, progress: 0.01 });
+    return true;
+  });
+  if (!started) return;
+  /** Before each paid window: stop unless the item is still wanted, whoever changed it. */
+  const checkpoint = async () => {
+    if (!signal.aborted && !stillWanted(await db.items.get(item.id))) controller.abort();
+    if (signal.aborted) throw new AiError('aborted', '');
+  };
 
   const options: TranscriptionOptions = item.options ?? {
     engine: 'gemini',
@@ -215,10 +254,19 @@ async function runJob(item: Item, signal: AbortSignal): Promise<void> {
     job.engine = engine;
     try {
       if (isLink) {
-        results = await runLinkWindows(item, job, { ...options, engine }, keys, signal);
+        results = await runLinkWindows(item, job, { ...options, engine }, keys, signal, checkpoint);
         duration = results.reduce((most, r) => r.units.reduce((m, u) => Math.max(m, u.end), most), 0);
       } else {
-        ({ results, duration } = await runFileBranch(item.id, job, engine, options, keys, settings.syncAudio, signal));
+        ({ results, duration } = await runFileBranch(
+          item.id,
+          job,
+          engine,
+          options,
+          keys,
+          settings.syncAudio,
+          signal,
+          checkpoint,
+        ));
       }
       break;
     } catch (failure) {

@@ -25,11 +25,14 @@ export async function runLinkWindows(
   options: TranscriptionOptions,
   keys: EngineKeys,
   signal: AbortSignal,
+  checkpoint: () => Promise<void> = async () => {
+    if (signal.aborted) throw new AiError('aborted', '');
+  },
 ): Promise<ChunkResult[]> {
   const url = item.source.url ?? '';
   let empties = 0;
   for (let l = 0; l < MAX_LINK_WINDOWS && job.ended !== true; l++) {
-    if (signal.aborted) throw new AiError('aborted', '');
+    await checkpoint();
     const start = l * LINK_STEP;
     const end = start + LINK_WINDOW;
     if (!job.chunks[l]) {
