@@ -76,6 +76,23 @@ describe.skipIf(skip)('updater in Chromium', () => {
     expect(sent[0].query.t).toMatch(/^\d{13}$/);
   });
 
+  it('a shell rebuilt for another language does not ask again and starts without the offer', async () => {
+    playRelease(fake, { manifest: releaseManifest(base, bytes) });
+    const context = await h.newContext();
+    await context.addInitScript(() => localStorage.setItem('ruzo.debugUpdater', '1'));
+    const page = await openWith(context, h.url, '#/settings');
+    await page
+      .locator('.update-banner')
+      .getByText(text('updateTitle', 'ar', { v: '1.0.18' }))
+      .waitFor();
+    await page.getByRole('button', { name: 'English' }).click();
+    await page.getByRole('heading', { name: text('navSettings', 'en') }).waitFor();
+    await page.waitForTimeout(500);
+    expect(await page.locator('.update-banner').count()).toBe(0);
+    expect(manifestRequests(fake)).toHaveLength(1);
+    await context.close();
+  });
+
   it('in the Android app, downloads with progress, checks the digest and reaches the installer', async () => {
     playRelease(fake, { manifest: releaseManifest(base, bytes), bytes, pauseMs: 350 });
     for (const lang of ['ar', 'en'] as const) {
