@@ -27,6 +27,7 @@ const TranscribeScreen = lazy(() => import('../transcribe-screen/TranscribeScree
 const OcrScreen = lazy(() => import('../tools/OcrScreen'));
 const TtsScreen = lazy(() => import('../tools/TtsScreen'));
 const ConvertScreen = lazy(() => import('../tools/ConvertScreen'));
+const AdminScreen = lazy(() => import('../admin/AdminScreen'));
 
 const darkQuery = '(prefers-color-scheme: dark)';
 
@@ -134,8 +135,7 @@ function Shell() {
             <Route path="/ocr" element={<Screen component={OcrScreen} />} />
             <Route path="/tts" element={<Screen component={TtsScreen} />} />
             <Route path="/convert" element={<Screen component={ConvertScreen} />} />
-            {/* Both need a cloud project; without one they lead home. */}
-            <Route path="/admin" element={<Navigate to="/" replace />} />
+            <Route path="/admin" element={<Screen component={AdminScreen} />} />
             <Route path="/link-phone" element={<Screen component={LinkPhoneScreen} />} />
             <Route path="*" element={<Navigate to="/" replace />} />
           </Routes>

@@ -4,6 +4,7 @@ import { Link, NavLink } from 'react-router';
 import type { MessageKey } from '../ui/messages';
 import { messageText } from '../ui/messages';
 import { toolList } from '../ui/tools';
+import { useSyncState } from '../admin/syncState';
 import { SyncBadge } from './SyncBadge';
 
 interface NavEntry {
@@ -17,9 +18,6 @@ const libraryEntry: NavEntry = { path: '/library', label: 'navLibrary', icon: Li
 const settingsEntry: NavEntry = { path: '/settings', label: 'navSettings', icon: Settings };
 const adminEntry: NavEntry = { path: '/admin', label: 'navAdmin', icon: ShieldCheck };
 const toolEntries: NavEntry[] = toolList.map((tool) => ({ path: tool.path, label: tool.title, icon: tool.icon }));
-
-// Admin appears only for a signed-in administrator, which needs cloud sync.
-const isAdmin = false;
 
 function Brand() {
   return (
@@ -41,6 +39,8 @@ function NavItem({ entry, className }: { entry: NavEntry; className: string }) {
 }
 
 export function SideNav() {
+  // Admin is listed only while the signed-in user is the administrator.
+  const { isAdmin } = useSyncState();
   const main = [homeEntry, libraryEntry, ...toolEntries, ...(isAdmin ? [adminEntry] : [])];
   return (
     <aside className="side">
