@@ -84,7 +84,11 @@ export function UserCard({ user, own, onAction }: UserCardProps) {
       onSelect: () => onAction(user, action),
     };
   });
-  const meta = [messageText('adminItems', { n: user.items }), formatBytes(user.audioBytes + user.textBytes)];
+  const meta: ReactNode[] = [
+    messageText('adminItems', { n: user.items }),
+    // Sizes read left to right, also inside Arabic text.
+    <bdi dir="ltr">{formatBytes(user.audioBytes + user.textBytes)}</bdi>,
+  ];
   if (user.lastActive !== 0) {
     meta.push(`${messageText('adminLast')}: ${shortDate(user.lastActive, currentLanguage())}`);
   }
@@ -100,8 +104,8 @@ export function UserCard({ user, own, onAction }: UserCardProps) {
           ))}
         </div>
         {user.name && (
-          <div className="admin-user-name" dir="auto">
-            {user.name}
+          <div className="admin-user-name">
+            <span dir="auto">{user.name}</span>
           </div>
         )}
         <div className="admin-user-meta">

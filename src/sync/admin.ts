@@ -97,7 +97,8 @@ export async function loadUsers(): Promise<AdminUser[]> {
   const controlById = byId(controls);
   const usageById = byId(usage);
   const users = profiles.docs.map((snap): AdminUser => {
-    const profile = snap.data();
+    // The administrator's own heartbeat may still be on its way: its time is then the local estimate.
+    const profile = snap.data({ serverTimestamps: 'estimate' });
     const counters = usageById.get(snap.id) ?? {};
     return {
       uid: snap.id,
