@@ -2,18 +2,13 @@
 // rules: access, figures, the global form, user cards and their menus, the prompts, accessibility in
 // both languages; then the administrator's signals reaching a user's own device end to end.
 import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import { Bytes, Timestamp, doc, getDoc, getDocs, collection, setDoc, type Firestore } from 'firebase/firestore';
-import { browserUnavailable, harnessPage, SCREEN_SIZES, startHarness, type Harness } from '../test/browser';
-import {
-  buildCloudApp,
-  emulatorsUnavailable,
-  resetEmulators,
-  startEmulators,
-  type RunningEmulators,
-} from '../test/emulators';
+import { browserUnavailable, harnessPage, SCREEN_SIZES, type Harness } from '../test/browser';
+import { useCloudBrowserSuite } from '../test/cloud-browser';
+import { emulatorsUnavailable, type RunningEmulators } from '../test/emulators';
 import { seriousViolations } from '../test/axe';
 import { catalogue, type MessageKey } from '../src/ui/messages';
 
@@ -30,7 +25,14 @@ type Db = typeof import('../src/store/db');
 
 let emu: RunningEmulators;
 let h: Harness;
-let env: RulesTestEnvironment;
+let environment: Promise<RulesTestEnvironment> | undefined;
+
+/** The rules test environment on the file's Firestore emulator, for seeding and reading past the rules. */
+function rulesEnvironment(): Promise<RulesTestEnvironment> {
+  const [host, port] = emu.firestore.split(':');
+  environment ??= initializeTestEnvironment({ projectId: emu.projectId, firestore: { host, port: Number(port) } });
+  return environment;
+}
 
 /** Creates an e-mail account on the Auth emulator; its uid. */
 async function account(email: string): Promise<string> {
@@ -46,7 +48,9 @@ async function account(email: string): Promise<string> {
 
 async function asOwner<T>(work: (store: Firestore) => Promise<T>): Promise<T> {
   let result: T | undefined;
-  await env.withSecurityRulesDisabled(async (context) => {
+  await (
+    await rulesEnvironment()
+  ).withSecurityRulesDisabled(async (context) => {
     result = await work(context.firestore() as unknown as Firestore);
   });
   return result as T;
@@ -122,18 +126,12 @@ async function done(page: Page): Promise<void> {
 }
 
 describe.skipIf(skip)('admin on the emulators', () => {
-  beforeAll(async () => {
-    mkdirSync(shots, { recursive: true });
-    emu = await startEmulators();
-    h = await startHarness({ dist: buildCloudApp(emu) });
-    const [host, port] = emu.firestore.split(':');
-    env = await initializeTestEnvironment({ projectId: emu.projectId, firestore: { host, port: Number(port) } });
-  }, 300_000);
-
-  afterAll(async () => {
-    await env?.cleanup();
-    await h?.close();
-    await emu?.stop();
+  const suite = useCloudBrowserSuite();
+  beforeAll(() => mkdirSync(shots, { recursive: true }));
+  afterAll(async () => (await environment)?.cleanup());
+  beforeEach(() => {
+    h = suite.h;
+    emu = suite.emulators;
   });
 
   describe('the screen', screenTests);
@@ -144,8 +142,8 @@ function screenTests() {
   let admin = '';
   let adminContext: BrowserContext;
 
-  beforeAll(async () => {
-    await resetEmulators(emu);
+  // Both emulators are emptied before each test; every test starts from these users.
+  beforeEach(async () => {
     admin = await account('admin@example.com');
     await account('plain@example.com');
     const lastActive = Date.now() - 3 * DAY;
@@ -164,7 +162,7 @@ function screenTests() {
     });
     adminContext = await signedInContext('admin@example.com');
   });
-  afterAll(() => adminContext?.close());
+  afterEach(() => adminContext?.close());
 
   it('refuses a signed-in user who is not the administrator, with a spinner until that is known', async () => {
     const context = await signedInContext('plain@example.com');
@@ -346,8 +344,6 @@ function screenTests() {
 
 function signalTests() {
   it('blocks, turns audio off and deletes audio; the user is blocked, clears audioRev, pushes nothing; unblocked, syncs again', async () => {
-    await resetEmulators(emu);
-    await env.clearFirestore();
     const admin = await account('boss@example.com');
     const user = await account('user@example.com');
     await seed({ 'control/admin': { uids: [admin] } });
