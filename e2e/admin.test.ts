@@ -5,7 +5,17 @@ import { mkdirSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
-import { Bytes, Timestamp, doc, getDoc, getDocs, collection, setDoc, type Firestore } from 'firebase/firestore';
+import {
+  Bytes,
+  Timestamp,
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  setDoc,
+  type Firestore,
+} from 'firebase/firestore';
 import { browserUnavailable, harnessPage, SCREEN_SIZES, type Harness } from '../test/browser';
 import { useCloudBrowserSuite } from '../test/cloud-browser';
 import { emulatorsUnavailable, type RunningEmulators } from '../test/emulators';
@@ -60,6 +70,7 @@ const seed = (docs: Record<string, Record<string, unknown>>) =>
   asOwner(async (store) => {
     for (const [path, data] of Object.entries(docs)) await setDoc(doc(store, path), data);
   });
+const remove = (path: string) => asOwner((store) => deleteDoc(doc(store, path)));
 const peek = (path: string) => asOwner(async (store) => (await getDoc(doc(store, path))).data());
 const listIds = (path: string) =>
   asOwner(async (store) => (await getDocs(collection(store, path))).docs.map((d) => d.id).sort());
@@ -282,7 +293,7 @@ function screenTests() {
     await page.close();
   });
 
-  it('sets a personal allowance through the prompt and confirms a deletion naming the user by id', async () => {
+  it('sets a personal allowance through the prompt, confirms a deletion naming the user by id, and shows a refusal', async () => {
     const page = await openAdmin(adminContext);
     await card(page, 'on@example.com').waitFor();
     await choose(page, 'on@example.com', 'adminSetQuota');
@@ -319,6 +330,17 @@ function screenTests() {
     expect(await listIds('users/u-noemail/audio')).toEqual([]);
     expect((await peek('usage/u-noemail'))?.audioBytes).toBe(0);
     expect(await page.getByRole('dialog').count()).toBe(0);
+
+    // No longer the administrator: the refusal is shown with its detail and the list stays as it was.
+    await remove('control/admin');
+    await page.getByLabel(en('adminDays')).fill('9');
+    await page.getByRole('button', { name: en('adminSave') }).click();
+    await page.locator('.admin-head button:not([aria-busy])').waitFor();
+    const refusal = await page.locator('.toast-danger').last().textContent();
+    expect(refusal?.startsWith(`${en('errGeneric')} (`)).toBe(true);
+    expect(refusal).toMatch(/permission/i);
+    expect(await page.locator('.admin-user').count()).toBe(4);
+    expect(await page.getByLabel(en('adminDays')).inputValue()).toBe('9');
     await page.close();
   });
 
