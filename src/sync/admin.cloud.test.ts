@@ -34,7 +34,15 @@ function slice(itemId: string, n: number, bytes: number, daysAgo: number) {
 /** Seeds one user's documents under their paths: slices by collection, and any top-level documents. */
 async function seedUser(
   uid: string,
-  parts: { audio?: object[]; content?: object[]; items?: string[]; usage?: object; profile?: object; control?: object },
+  parts: {
+    audio?: object[];
+    content?: object[];
+    items?: string[];
+    usage?: object;
+    profile?: object;
+    control?: object;
+    settings?: object;
+  },
 ) {
   const docs: Record<string, Record<string, unknown>> = {};
   for (const name of ['audio', 'content'] as const) {
@@ -46,6 +54,7 @@ async function seedUser(
   if (parts.usage) docs[`usage/${uid}`] = { ...parts.usage };
   if (parts.profile) docs[`profiles/${uid}`] = { ...parts.profile };
   if (parts.control) docs[`controls/${uid}`] = { ...parts.control };
+  if (parts.settings) docs[`users/${uid}/meta/settings`] = { ...parts.settings };
   await seed(docs);
 }
 
@@ -190,6 +199,7 @@ describeCloud('admin operations on the emulators', () => {
       items: ['a', 'b'],
       usage: { items: 2, audioBytes: 300, textBytes: 60 },
       profile: { email: 'u1@example.com' },
+      settings: { geminiKey: 'AIza-their-own-key', updatedAt: 5 },
     });
     restore = await failDeletesAfter(12);
     await expect(deleteUserData('u1')).rejects.toThrow('connection lost');
@@ -202,6 +212,7 @@ describeCloud('admin operations on the emulators', () => {
     for (const path of ['users/u1/audio', 'users/u1/content', 'users/u1/items']) {
       expect(await listIds(path)).toEqual([]);
     }
+    expect(await peek('users/u1/meta/settings')).toBeUndefined();
     expect(await peek('usage/u1')).toBeUndefined();
     expect(await peek('profiles/u1')).toBeUndefined();
     expect(await peek('controls/u1')).toMatchObject({ blocked: true, audioWipe: expect.any(Number) });

@@ -165,15 +165,18 @@ export async function deleteUserAudio(uid: string): Promise<void> {
 }
 
 /**
- * Blocks the user, then deletes all their cloud data. The block comes first so that their devices stop
- * pushing before anything goes; it stays afterwards with the control document. Their local data is not
- * touched. Cut short, it leaves the user blocked with part of the data gone; running it again finishes.
+ * Blocks the user, then deletes all their cloud data, synced settings included. The block comes first so
+ * that their devices stop pushing before anything goes; it stays afterwards with the control document.
+ * Their local data is not touched. Cut short, it leaves the user blocked with part of the data gone;
+ * running it again finishes.
  */
 export async function deleteUserData(uid: string): Promise<void> {
   const services = await cloudServices();
   const { store, storeApi } = services;
   await setControl(uid, { blocked: true, audioWipe: Date.now() });
   for (const name of ['audio', 'content', 'items']) await deleteUserCollection(services, uid, name);
+  // The synced settings carry the user's own AI keys: "everything" includes them.
+  await storeApi.deleteDoc(storeApi.doc(store, 'users', userId(uid), 'meta', 'settings'));
   await storeApi.deleteDoc(storeApi.doc(store, 'usage', userId(uid)));
   await storeApi.deleteDoc(storeApi.doc(store, 'profiles', userId(uid)));
 }
