@@ -9,7 +9,7 @@ import { formatBytes } from '../store/time';
 import { Button, Card, ProgressBar, Spinner, Switch } from '../ui/kit';
 import { genericWithDetail, messageText } from '../ui/messages';
 import { showToast } from '../ui/toast';
-import { useSyncState } from './syncState';
+import { useSyncState } from '../ui/hooks';
 import { ConfirmDelete, QuotaPrompt, type PendingDelete } from './AdminDialogs';
 import { totals, type UserAction } from './rules';
 import { UserCard } from './UserCard';

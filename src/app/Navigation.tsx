@@ -4,7 +4,7 @@ import { Link, NavLink } from 'react-router';
 import type { MessageKey } from '../ui/messages';
 import { messageText } from '../ui/messages';
 import { toolList } from '../ui/tools';
-import { useSyncState } from '../admin/syncState';
+import { useSyncState } from '../ui/hooks';
 import { SyncBadge } from './SyncBadge';
 
 interface NavEntry {
