@@ -501,9 +501,23 @@ describeCloud('sync engine on the emulators', () => {
     };
     await seed({ 'control/admin': { uids: [id] }, 'control/config': { audioDays: 0 } });
     expect(await again()).toBeUndefined();
+    // Another user's audio slice uploaded 60 days ago: the sweep is the admin module's, for real.
+    const { storeApi: api } = await cloudServices();
+    const oldSlice = {
+      itemId: 'old',
+      rev: 1,
+      n: 0,
+      total: 1,
+      bytes: 4,
+      at: api.Timestamp.fromMillis(Date.now() - 60 * 86_400_000),
+      data: api.Bytes.fromUint8Array(new Uint8Array(4)),
+    };
+    await seed({ 'usage/someone': { audioBytes: 4 }, 'users/someone/audio/old_1_0': oldSlice });
     await seed({ 'control/config': { audioDays: 30 } });
     const first = clock.now;
     expect(await again()).toBe(first);
+    expect(await listIds('users/someone/audio')).toEqual([]);
+    expect(await peek('usage/someone')).toEqual({ audioBytes: 0 });
     clock.now += 86_399_000;
     expect(await again()).toBe(first);
     clock.now += 1000;
