@@ -321,7 +321,7 @@ describe.skipIf(skip)('tool screens in Chromium', () => {
     async function generate(page: Page, text: string): Promise<void> {
       await page.locator('textarea').fill(text);
       await press(page);
-      await page.locator('.tool-result audio').waitFor();
+      await page.locator('.tool-result .player').waitFor();
     }
 
     it.each([
@@ -539,7 +539,7 @@ describe.skipIf(skip)('tool screens in Chromium', () => {
           .locator('textarea')
           .fill(lang === 'ar' ? 'مرحبا بكم في روزو. هذا نص قصير للتجربة.' : 'Welcome to Ruzo. This is a short test.');
         await tts.getByRole('button', { name: catalogue.ttsRun[i] }).click();
-        await tts.locator('.tool-result audio').waitFor();
+        await tts.locator('.tool-result .player').waitFor();
         await tts.evaluate(() => document.fonts.ready);
         expect(await seriousViolations(tts)).toEqual([]);
         await tts.screenshot({ path: `${shots}/tools-tts-${lang}-${width}.png`, fullPage: true });

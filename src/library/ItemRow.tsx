@@ -56,7 +56,7 @@ function StatusLine({ item, highlight }: ItemRowProps) {
     default:
       return (
         // Isolated so the text keeps its own direction while lining up with the row around it.
-        <p className="item-preview">
+        <p className="item-preview" dir="auto">
           <bdi>{highlight || item.preview || '—'}</bdi>
         </p>
       );

@@ -1,12 +1,12 @@
 // Every library entry, newest first, with a search over titles and transcripts and tool/star filters.
 import { useLiveQuery } from 'dexie-react-hooks';
-import { FolderOpen, Search, Star } from 'lucide-react';
+import { FolderOpen, Star } from 'lucide-react';
 import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { listItems } from '../store/queries';
 import type { Item } from '../store/types';
 import { contentMatches, warmContentIndex } from './contentIndex';
 import { ItemRow } from './ItemRow';
-import { EmptyState } from '../ui/kit';
+import { EmptyState, SearchField } from '../ui/kit';
 import { normalize } from './library';
 import { messageText, type MessageKey } from '../ui/messages';
 
@@ -86,19 +86,7 @@ export default function LibraryScreen() {
     <div className="screen">
       <h1 className="screen-title">{messageText('navLibrary')}</h1>
       <div className="library-tools">
-        <label className="search">
-          <Search aria-hidden="true" />
-          <span className="visually-hidden">{messageText('searchPlaceholder')}</span>
-          <input
-            type="search"
-            // Empty, the field follows the screen so the placeholder sits by the icon.
-            dir={search ? 'auto' : undefined}
-            value={search}
-            placeholder={messageText('searchPlaceholder')}
-            onFocus={warm}
-            onChange={(e) => setSearch(e.target.value)}
-          />
-        </label>
+        <SearchField className="search" value={search} onChange={setSearch} label={messageText('searchPlaceholder')} onFocus={warm} />
         <div className="chips" role="group" aria-label={messageText('filterAll')}>
           {filters.map((f) => (
             <button

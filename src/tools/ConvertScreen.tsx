@@ -10,7 +10,7 @@ import { messageText } from '../ui/messages';
 import { showToast } from '../ui/toast';
 import { ChoiceSelect } from '../ui/ChoiceSelect';
 import { DropPrompt, DropZone } from '../ui/kit';
-import { FileRow, ToolAction, ToolHead } from './kit';
+import { FileRow, ToolAction, ToolHead, useRevealedResult } from './kit';
 import { CONVERT_ACCEPT, conversionFailureText, convertedName, presetLabelKey } from './rules';
 
 interface Converted {
@@ -25,6 +25,7 @@ export default function ConvertScreen() {
   const [presetId, setPresetId] = useState(conversionPresets[0].id);
   const [progress, setProgress] = useState<number | null>(null);
   const [result, setResult] = useState<Converted | null>(null);
+  const resultRef = useRevealedResult(result);
   const shown = useRef(false);
   // The file a finished conversion must still match to be shown: a newer choice voids it.
   const chosen = useRef<File | null>(null);
@@ -101,7 +102,7 @@ export default function ConvertScreen() {
       </Card>
 
       {result && (
-        <Card className="tool-card tool-result">
+        <Card className="tool-card tool-result" ref={resultRef} tabIndex={-1} role="region" aria-label={result.name}>
           <FileRow
             icon={result.blob.type.startsWith('video/') ? FileVideo : FileAudio}
             name={result.name}

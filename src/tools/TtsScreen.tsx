@@ -7,7 +7,8 @@ import { saveFile } from '../device/bridge';
 import { Button, Card, Field } from '../ui/kit';
 import { aiFailureText, messageText } from '../ui/messages';
 import { showToast } from '../ui/toast';
-import { ToolAction, ToolHead, settingsWithKey, useOneRunAtATime } from './kit';
+import { AudioPlayer } from '../workspace/AudioPlayer';
+import { ToolAction, ToolHead, settingsWithKey, useOneRunAtATime, useRevealedResult } from './kit';
 import { TTS_MAX_CHARS, speechTitle } from './rules';
 import { saveSpeech, type SpeechResult } from './speech';
 
@@ -28,6 +29,7 @@ export default function TtsScreen() {
   const shown = useRef(false);
   const oneRun = useOneRunAtATime();
   const generating = progress !== null;
+  const resultRef = useRevealedResult(result);
   const trimmed = text.trim();
 
   useEffect(() => {
@@ -126,8 +128,14 @@ export default function TtsScreen() {
       </Card>
 
       {result && (
-        <Card className="tool-card tool-result">
-          <audio className="tool-player" controls src={result.url} aria-label={speechTitle(result.text)} />
+        <Card
+          className="tool-card tool-result"
+          ref={resultRef}
+          tabIndex={-1}
+          role="region"
+          aria-label={speechTitle(result.text)}
+        >
+          <AudioPlayer src={result.url} />
           <div className="tool-result-actions">
             <Button variant="outline" icon={<Download aria-hidden="true" />} onClick={() => download(result)}>
               {messageText('download')}

@@ -1,6 +1,6 @@
 // The frame the tool and transcribe screens share: a heading with its intro, the main button with its
 // progress, and the list of chosen files.
-import { useCallback, useRef, type ComponentType, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, type ComponentType, type ReactNode } from 'react';
 import type { NavigateFunction } from 'react-router';
 import { X } from 'lucide-react';
 import { loadSettings } from '../store/settings';
@@ -10,6 +10,20 @@ import { Button, IconButton, ProgressBar } from '../ui/kit';
 import { messageText } from '../ui/messages';
 import { showToast } from '../ui/toast';
 import './tools.css';
+
+/**
+ * A ref for a tool's result: each time a new result appears it is scrolled into view and focused, since
+ * on a phone it lands below the fold with nothing else saying it arrived.
+ */
+export function useRevealedResult<T>(result: T | null) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!result || !ref.current) return;
+    ref.current.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+    ref.current.focus({ preventScroll: true });
+  }, [result]);
+  return ref;
+}
 
 export function ToolHead({ title, intro }: { title: string; intro: string }) {
   return (

@@ -158,8 +158,8 @@ describe('speech progress and outcome', () => {
     run.progress(3, 4);
     expect(bar()?.getAttribute('aria-valuenow')).toBe('75');
     run.resolve(new Blob(['RIFF'], { type: 'audio/wav' }));
-    const player = await screen.findByLabelText('Hello. World.');
-    const address = player.getAttribute('src');
+    const result = await screen.findByRole('region', { name: 'Hello. World.' });
+    const address = result.querySelector('audio')?.getAttribute('src');
     expect(address).toMatch(/^blob:/);
     expect(bar()).toBeNull();
 
@@ -169,7 +169,9 @@ describe('speech progress and outcome', () => {
     failed.reject(new AiError('rate', 'Too many requests'));
     await screen.findByText(messageText('errRate'));
     expect(bar()).toBeNull();
-    expect(screen.getByLabelText('Hello. World.').getAttribute('src')).toBe(address);
+    expect(screen.getByRole('region', { name: 'Hello. World.' }).querySelector('audio')?.getAttribute('src')).toBe(
+      address,
+    );
   });
 
   it('starts one generation for a quick double press', async () => {

@@ -43,3 +43,13 @@ export function itemIcon(item: Pick<Item, 'tool' | 'source'>): LucideIcon {
       return TranscribeIcon;
   }
 }
+
+// The first strongly directional character decides, as the browser's dir="auto" does.
+const firstStrong = /[A-Za-z\u00C0-\u024F\u0370-\u03FF\u0400-\u04FF]|[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]/;
+
+/** The direction a text lays itself out in (its first strong letter), or undefined without letters. */
+export function textDirection(text: string): 'rtl' | 'ltr' | undefined {
+  const found = firstStrong.exec(text)?.[0];
+  if (!found) return undefined;
+  return /[A-Za-z\u00C0-\u024F\u0370-\u03FF\u0400-\u04FF]/.test(found) ? 'ltr' : 'rtl';
+}

@@ -585,6 +585,10 @@ export const catalogue = {
     'مفتاح الـ API غير صالح. تحقق منه ثم احفظه مجدداً.',
     'The API key is not valid. Check it and save it again.',
   ],
+  clearSearch: ['امسح البحث', 'Clear search'],
+  closeDialog: ['إغلاق', 'Close'],
+  skipBack: ['رجوع 5 ثوانٍ', 'Back 5 seconds'],
+  skipForward: ['تقديم 5 ثوانٍ', 'Forward 5 seconds'],
   errModelHere: [
     'النموذج غير متاح لهذا المفتاح. اختر نموذجاً آخر من القائمة.',
     'This model is not available for your key. Pick another one from the list.',

@@ -5,6 +5,7 @@ import { memo, useEffect, useImperativeHandle, useRef, useState, type Ref } from
 import { formatClock } from '../store/time';
 import { messageText } from '../ui/messages';
 import { nextSpeed, playerDuration, SKIP_SECONDS, skipPosition } from './itemRules';
+import './player.css';
 
 export interface SeekHandle {
   seek: (seconds: number) => void;
@@ -16,8 +17,8 @@ export interface SeekHandle {
 export interface AudioPlayerProps {
   src: string;
   itemDuration?: number;
-  onTime: (seconds: number) => void;
-  handle: Ref<SeekHandle>;
+  onTime?: (seconds: number) => void;
+  handle?: Ref<SeekHandle>;
 }
 
 export const AudioPlayer = memo(function AudioPlayer({ src, itemDuration, onTime, handle }: AudioPlayerProps) {
@@ -85,14 +86,20 @@ export const AudioPlayer = memo(function AudioPlayer({ src, itemDuration, onTime
         onTimeUpdate={(e) => {
           const t = e.currentTarget.currentTime;
           setPosition(t);
-          onTime(t);
+          onTime?.(t);
         }}
       />
       <button type="button" className="player-play" aria-label={messageText(playing ? 'pause' : 'play')} onClick={toggle}>
         {playing ? <Pause aria-hidden="true" /> : <Play aria-hidden="true" />}
       </button>
-      <button type="button" className="player-skip" onClick={() => skip(-SKIP_SECONDS)}>
-        -5s
+      {/* Names that say what the short label means, starting with the label itself. */}
+      <button
+        type="button"
+        className="player-skip"
+        aria-label={`-${SKIP_SECONDS}s ${messageText('skipBack')}`}
+        onClick={() => skip(-SKIP_SECONDS)}
+      >
+        -{SKIP_SECONDS}s
       </button>
       <span className="player-time">{formatClock(position)}</span>
       <input
@@ -110,10 +117,22 @@ export const AudioPlayer = memo(function AudioPlayer({ src, itemDuration, onTime
         }}
       />
       <span className="player-time">{formatClock(duration)}</span>
-      <button type="button" className="player-skip" onClick={() => skip(SKIP_SECONDS)}>
-        +5s
+      <button
+        type="button"
+        className="player-skip"
+        aria-label={`+${SKIP_SECONDS}s ${messageText('skipForward')}`}
+        onClick={() => skip(SKIP_SECONDS)}
+      >
+        +{SKIP_SECONDS}s
       </button>
-      <button type="button" className="player-speed" aria-label={messageText('speed')} title={messageText('speed')} onClick={() => setSpeed(nextSpeed)}>
+      <button
+        type="button"
+        className="player-speed"
+        // The visible speed is part of the name, so a spoken "1×" finds the button.
+        aria-label={`${messageText('speed')} ${speed}×`}
+        title={messageText('speed')}
+        onClick={() => setSpeed(nextSpeed)}
+      >
         <Gauge aria-hidden="true" />
         <span>{speed}×</span>
       </button>

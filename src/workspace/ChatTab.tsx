@@ -105,7 +105,7 @@ export function ChatTab({ item, content, seek }: ChatTabProps) {
             </div>
           </>
         )}
-        <div ref={endRef} />
+        <div ref={endRef} className="chat-end" />
       </div>
       <form
         className="chat-bar"

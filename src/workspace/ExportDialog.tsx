@@ -16,6 +16,15 @@ export interface ExportDialogProps {
   content: Content;
 }
 
+/** How far an arrow key moves the format choice: forward and back follow the reading direction. */
+function formatStep(key: string, rightToLeft: boolean): number {
+  if (key === 'ArrowDown') return 1;
+  if (key === 'ArrowUp') return -1;
+  if (key === 'ArrowRight') return rightToLeft ? -1 : 1;
+  if (key === 'ArrowLeft') return rightToLeft ? 1 : -1;
+  return 0;
+}
+
 /** Keep this mounted while the item screen is open: the choices live as long as the component. */
 export function ExportDialog({ open, onClose, item, content }: ExportDialogProps) {
   const [choices, setChoices] = useState<ExportChoices>(defaultChoices);
@@ -53,13 +62,28 @@ export function ExportDialog({ open, onClose, item, content }: ExportDialogProps
       }
     >
       <div className="export-dialog">
-        <div className="export-formats" role="radiogroup" aria-label={messageText('export')}>
+        <div
+          className="export-formats"
+          role="radiogroup"
+          aria-label={messageText('export')}
+          onKeyDown={(e) => {
+            const step = formatStep(e.key, getComputedStyle(e.currentTarget).direction === 'rtl');
+            if (!step) return;
+            e.preventDefault();
+            const ids = layout.formats.map((f) => f.id);
+            const next = ids[(ids.indexOf(chosen) + step + ids.length) % ids.length];
+            pick({ format: next });
+            e.currentTarget.querySelector<HTMLElement>(`[data-format="${next}"]`)?.focus();
+          }}
+        >
           {layout.formats.map((f) => (
             <button
               key={f.id}
               type="button"
               role="radio"
               aria-checked={chosen === f.id}
+              // One tab stop for the group: the chosen format; arrows move the choice.
+              tabIndex={chosen === f.id ? 0 : -1}
               className="export-format"
               data-format={f.id}
               onClick={() => pick({ format: f.id })}

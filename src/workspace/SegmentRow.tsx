@@ -5,6 +5,7 @@ import { formatClock } from '../store/time';
 import type { Segment } from '../store/types';
 import { Menu, type MenuItem } from '../ui/kit';
 import { messageText } from '../ui/messages';
+import { textDirection } from '../ui/format';
 import { findRanges } from './find';
 import type { PlaybackClock } from './playback';
 import { speakerColour } from './speakers';
@@ -218,7 +219,7 @@ function LineEditor({
 }: {
   segment: Segment;
   caret?: number;
-  onDone: (text: string | undefined) => void;
+  onDone: (text: string | undefined, byKey?: boolean) => void;
   onSplit: (text: string, at: number) => void;
 }) {
   const [draft, setDraft] = useState(segment.text);
@@ -232,10 +233,10 @@ function LineEditor({
     el?.focus();
     if (el && caret !== undefined) el.setSelectionRange(caret, caret);
   }, [caret]);
-  const finish = (save: boolean) => {
+  const finish = (save: boolean, byKey = false) => {
     if (closed.current) return;
     closed.current = true;
-    onDone(save ? draft : undefined);
+    onDone(save ? draft : undefined, byKey);
   };
   const split = () => {
     if (closed.current) return;
@@ -268,11 +269,11 @@ function LineEditor({
             split();
           } else if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
             e.preventDefault();
-            finish(true);
+            finish(true, true);
           } else if (e.key === 'Escape') {
             e.preventDefault();
             e.stopPropagation();
-            finish(false);
+            finish(false, true);
           }
         }}
       />
@@ -318,7 +319,16 @@ export const SegmentRow = memo(function SegmentRow({ segment, first, name, activ
   // Closed, open for editing, or open with the caret placed for a split.
   const [editing, setEditing] = useState<false | { caret?: number }>(false);
   const colour = segment.speaker ? speakerColour(segment.speaker) : undefined;
-  const done = (typed: string | undefined) => {
+  const row = useRef<HTMLDivElement>(null);
+  // Closed from the keyboard (Enter, Escape), the editor hands focus back to its line, not to the page.
+  const refocus = useRef(false);
+  useEffect(() => {
+    if (editing || !refocus.current) return;
+    refocus.current = false;
+    row.current?.querySelector<HTMLElement>('.seg-text')?.focus();
+  }, [editing]);
+  const done = (typed: string | undefined, byKey = false) => {
+    refocus.current = byKey;
     setEditing(false);
     if (typed === undefined) return;
     const text = editedText(segment, typed);
@@ -329,8 +339,9 @@ export const SegmentRow = memo(function SegmentRow({ segment, first, name, activ
     actions.split(segment.id, typed, at);
   };
   return (
-    <div className={active ? 'seg is-active' : 'seg'} data-seg={segment.id} aria-current={active || undefined}>
-      <div className="seg-head">
+    <div ref={row} className={active ? 'seg is-active' : 'seg'} data-seg={segment.id} aria-current={active || undefined}>
+      {/* The time and speaker sit on the side the line's own text starts from, so they stay with it. */}
+      <div className="seg-head" dir={textDirection(segment.text)}>
         <button type="button" className="seg-time" dir="ltr" onClick={() => actions.seek(segment.start)}>
           {formatClock(segment.start)}
         </button>

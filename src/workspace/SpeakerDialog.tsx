@@ -32,7 +32,7 @@ function RenameSection({ item, label, present, knownSpeakers, editing, onClose }
         <input
           className="input"
           dir={field ? 'auto' : undefined}
-          autoFocus
+          // Focused by the dialog itself (its first field), which first notes what to hand focus back to.
           value={field}
           placeholder={messageText('speakerNamePlaceholder')}
           onChange={(e) => setField(e.currentTarget.value)}

@@ -1,10 +1,10 @@
 // The Transcript tab for timed lines: search, find and replace, following the audio line by line and
 // word by word, editing with undo, and speakers.
-import { Keyboard, LocateFixed, Redo2, Replace, Search, Undo2 } from 'lucide-react';
+import { Keyboard, LocateFixed, Redo2, Replace, Undo2 } from 'lucide-react';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { newId } from '../store/time';
 import type { Content, Item, Segment } from '../store/types';
-import { IconButton } from '../ui/kit';
+import { IconButton, SearchField } from '../ui/kit';
 import { useSettings } from '../ui/hooks';
 import { messageText } from '../ui/messages';
 import { showToast } from '../ui/toast';
@@ -212,20 +212,9 @@ export function TranscriptEditor({ item, content, playback, seek, translation, e
   return (
     <div className="transcript" ref={listRef}>
       <div className="transcript-bar">
-        <label className="search-field">
-          <Search aria-hidden="true" />
-          <input
-            type="search"
-            className="input"
-            // An empty field follows the page, so its placeholder reads the way the interface does.
-            dir={search ? 'auto' : undefined}
-            value={search}
-            placeholder={messageText('searchInTranscript')}
-            aria-label={messageText('searchInTranscript')}
-            onChange={(e) => setSearch(e.currentTarget.value)}
-          />
+        <SearchField className="search-field" value={search} onChange={setSearch} label={messageText('searchInTranscript')}>
           {query && <span className="search-count">{listed.length}</span>}
-        </label>
+        </SearchField>
         <IconButton label={messageText('follow')} active={follow} aria-pressed={follow} onClick={() => setFollow((f) => !f)}>
           <LocateFixed aria-hidden="true" />
         </IconButton>

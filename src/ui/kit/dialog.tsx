@@ -1,6 +1,7 @@
 import { useEffect, useId, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { X } from 'lucide-react';
+import { messageText } from '../messages';
 import { IconButton } from './button';
 
 const focusableSelector =
@@ -80,7 +81,7 @@ export function Dialog({ open, onClose, title, children, footer }: DialogProps) 
           <h2 id={titleId} className="dialog-title">
             {title}
           </h2>
-          <IconButton label="Close" onClick={onClose}>
+          <IconButton label={messageText('closeDialog')} onClick={onClose}>
             <X aria-hidden="true" />
           </IconButton>
         </header>

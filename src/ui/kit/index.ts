@@ -17,6 +17,7 @@ export { DropPrompt, DropZone, type DropPromptProps, type DropZoneProps } from '
 export { Field, type FieldProps } from './field';
 export { Menu, type MenuItem, type MenuProps } from './menu';
 export { ProgressBar, type ProgressBarProps } from './progress';
+export { SearchField, type SearchFieldProps } from './search';
 export { Spinner } from './spinner';
 export { Tabs, type TabItem, type TabsProps } from './tabs';
 export { Switch, type SwitchProps } from './toggle';

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { messageText } from '../messages';
 import { Button, Dialog, Field, Menu, ProgressBar, Switch, Tabs } from '.';
 
 afterEach(cleanup);
@@ -43,7 +44,11 @@ describe('Dialog', () => {
 
   it.each([
     ['the backdrop itself closes it', 1, () => fireEvent.pointerDown(document.querySelector('.dialog-backdrop')!)],
-    ['the close button closes it', 1, () => fireEvent.click(screen.getByRole('button', { name: 'Close' }))],
+    [
+      'the close button closes it',
+      1,
+      () => fireEvent.click(screen.getByRole('button', { name: messageText('closeDialog') })),
+    ],
     ['inside the panel leaves it open', 0, () => fireEvent.pointerDown(screen.getByLabelText('name'))],
   ])('a press on %s', (_where, times, press) => {
     const onClose = vi.fn();
@@ -59,7 +64,7 @@ describe('Dialog', () => {
     const last = screen.getByText('ok');
     last.focus();
     fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Tab' });
-    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Close' }));
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: messageText('closeDialog') }));
   });
 });
 

@@ -22,6 +22,8 @@ export function Menu({ trigger, items, align = 'end' }: MenuProps) {
   const rootRef = useRef<HTMLDivElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const toggle = useCallback(() => setOpen((o) => !o), []);
+  const focusTrigger = () =>
+    rootRef.current?.querySelector<HTMLElement>('.menu-trigger button, .menu-trigger [tabindex]')?.focus();
 
   useEffect(() => {
     if (!open) return;
@@ -39,8 +41,10 @@ export function Menu({ trigger, items, align = 'end' }: MenuProps) {
 
   const choose = (item: MenuItem) => {
     if (item.disabled) return;
-    // Closed first, so whatever the entry opens (a dialog, a prompt) is not covered by the menu.
+    // Closed first, so whatever the entry opens (a dialog, a prompt) is not covered by the menu; focus
+    // goes back to the trigger first, so a dialog opened from here hands focus back to it on closing.
     flushSync(() => setOpen(false));
+    focusTrigger();
     item.onSelect();
   };
 
@@ -52,7 +56,7 @@ export function Menu({ trigger, items, align = 'end' }: MenuProps) {
     if (e.key === 'Escape') {
       e.preventDefault();
       setOpen(false);
-      rootRef.current?.querySelector<HTMLElement>('.menu-trigger button, .menu-trigger [tabindex]')?.focus();
+      focusTrigger();
     } else if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
       e.preventDefault();
       if (entries.length === 0) return;
@@ -65,7 +69,14 @@ export function Menu({ trigger, items, align = 'end' }: MenuProps) {
   };
 
   return (
-    <div className="menu" ref={rootRef}>
+    <div
+      className="menu"
+      ref={rootRef}
+      // Focus leaving the menu (Tab past it) closes it, so no open list is left behind without a way back.
+      onBlur={(e) => {
+        if (open && !rootRef.current?.contains(e.relatedTarget as Node | null)) setOpen(false);
+      }}
+    >
       <div className="menu-trigger">{trigger(toggle, open)}</div>
       {open && (
         <div ref={listRef} className={cx('menu-list', `menu-${align}`)} role="menu" onKeyDown={onKeyDown}>
