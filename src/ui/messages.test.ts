@@ -15,8 +15,8 @@ const placeholders = (text: string) => text.match(/\{[a-z]+\}/gi) ?? [];
 describe('catalogue', () => {
   const entries = Object.entries(catalogue) as [MessageKey, readonly [string, string]][];
 
-  it('holds 365 lowerCamelCase keys, each with a non-empty Arabic and English text', () => {
-    expect(entries).toHaveLength(365);
+  it('holds 370 lowerCamelCase keys, each with a non-empty Arabic and English text', () => {
+    expect(entries).toHaveLength(370);
     for (const [key, [ar, en]] of entries) {
       expect(key).toMatch(/^[a-z][A-Za-z0-9]*(_[a-z0-9_]+)?$/);
       expect(ar.trim(), key).not.toBe('');
@@ -27,7 +27,7 @@ describe('catalogue', () => {
   });
 
   it('uses the same placeholder, at most one, in both languages', () => {
-    const allowed = ['{n}', '{name}', '{u}', '{s}', '{v}', '{p}'];
+    const allowed = ['{n}', '{name}', '{u}', '{s}', '{v}', '{p}', '{email}'];
     for (const [key, [ar, en]] of entries) {
       expect(placeholders(ar), key).toEqual(placeholders(en));
       expect(placeholders(ar).length, key).toBeLessThanOrEqual(1);
