@@ -3,7 +3,7 @@
 // displayed characters, so a replacement takes the whole written word with its marks.
 import type { Segment } from '../store/types';
 import { normalize } from '../library/library';
-import { foldText } from './transcript';
+import { foldChar, foldText } from './transcript';
 
 export interface FindQuery {
   /** The text as typed. */
@@ -17,7 +17,7 @@ export function findKey(query: FindQuery): string {
   return query.loose ? normalize(query.text.trim()) : query.text.trim() ? query.text : '';
 }
 
-const isRemoved = (ch: string) => normalize(ch) === '';
+const isRemoved = (ch: string) => foldChar(ch) === '';
 
 /** Ranges [start, end) of the displayed text, one per match, in order and never overlapping. */
 export function findRanges(text: string, key: string, loose: boolean): [number, number][] {

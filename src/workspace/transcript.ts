@@ -18,6 +18,20 @@ export interface FoldedText {
 const foldCache = new Map<string, FoldedText>();
 const FOLD_CACHE_LIMIT = 5000;
 
+// Folding goes character by character, and a transcript uses few distinct characters: each one's
+// folded form is worked out once.
+const charCache = new Map<string, string>();
+
+/** The normalised form of one character ('' for a removed mark). */
+export function foldChar(ch: string): string {
+  let folded = charCache.get(ch);
+  if (folded === undefined) {
+    folded = normalize(ch);
+    if (charCache.size < 4096) charCache.set(ch, folded);
+  }
+  return folded;
+}
+
 export function foldText(text: string): FoldedText {
   const cached = foldCache.get(text);
   if (cached) return cached;
@@ -26,7 +40,7 @@ export function foldText(text: string): FoldedText {
   const to: number[] = [];
   let at = 0;
   for (const ch of text) {
-    const n = normalize(ch);
+    const n = foldChar(ch);
     for (let i = 0; i < n.length; i += 1) {
       from.push(at);
       to.push(at + ch.length);
@@ -65,7 +79,7 @@ export function searchMarks(text: string, query: string): [number, number][] {
     // Removed characters leave no folded position; walk over them in the displayed text.
     while (end < text.length) {
       const ch = String.fromCodePoint(text.codePointAt(end) ?? 0);
-      if (normalize(ch) !== '') break;
+      if (foldChar(ch) !== '') break;
       end += ch.length;
     }
     const last = ranges.at(-1);
