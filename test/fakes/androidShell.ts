@@ -22,6 +22,8 @@ export function androidShell(options: ShellOptions): void {
   const record: ShellRecord = { calls: [], installed: [], opened: [] };
   const callbacks = new Map<string, { plugin: string; event: string; callback: Callback }>();
   let nextId = 1;
+  // What the native inbox holds until the app takes it; `ruzoShare` plays another app (or the hand-off link).
+  let pending: Record<string, unknown> = { files: [] };
   const emit = (plugin: string, event: string, data: unknown) => {
     for (const entry of callbacks.values()) if (entry.plugin === plugin && entry.event === event) entry.callback(data);
   };
@@ -29,7 +31,11 @@ export function androidShell(options: ShellOptions): void {
 
   const plugins: Record<string, Record<string, (o: Record<string, unknown>) => Promise<unknown>>> = {
     ShareInbox: {
-      getPending: async () => ({ files: [] }),
+      getPending: async () => {
+        const taken = pending;
+        pending = { files: [] };
+        return taken;
+      },
       clear: async () => ({}),
     },
     Updater: {
@@ -76,6 +82,10 @@ export function androidShell(options: ShellOptions): void {
   ];
   const win = window as unknown as Record<string, unknown>;
   win.ruzoShell = record;
+  win.ruzoShare = (payload: Record<string, unknown>) => {
+    pending = { files: [], ...payload };
+    emit('ShareInbox', 'shared', {});
+  };
   win.androidBridge = { postMessage: () => {} };
   win.Capacitor = {
     PluginHeaders: [
