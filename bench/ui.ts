@@ -112,10 +112,41 @@ async function measureWeightAndPaint(): Promise<void> {
     console.log(
       `home first contentful paint: median ${ms(median(app))} ms over ${RUNS} loads (goal < 1000 ms); static one-line page ${ms(median(blank))} ms, ratio ${(median(app) / median(blank)).toFixed(2)}`,
     );
+    await measureOfflineStart(h, median(app));
   } finally {
     await h.close();
     await rm(dist, { recursive: true, force: true });
   }
+}
+
+/** Start to first contentful paint from the offline app's worker with the network off, against the online start. */
+async function measureOfflineStart(h: Awaited<ReturnType<typeof startHarness>>, online: number): Promise<void> {
+  const ctx = await h.newContext({ serviceWorkers: 'allow', viewport: { width: 1280, height: 800 } });
+  const first = await ctx.newPage();
+  await first.goto(`${h.url}index.html#/`);
+  await first.waitForSelector('.hero');
+  await first.evaluate(() => navigator.serviceWorker.ready);
+  await first.close();
+  await ctx.setOffline(true);
+  const offline: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const p = await ctx.newPage();
+    await p.goto(`${h.url}index.html#/`);
+    await p.waitForSelector('.hero');
+    offline.push(
+      await p.evaluate<number>(`new Promise((done) => {
+        new PerformanceObserver((list) => {
+          const entry = list.getEntries().find((e) => e.name === 'first-contentful-paint');
+          if (entry) done(entry.startTime);
+        }).observe({ type: 'paint', buffered: true });
+      })`),
+    );
+    await p.close();
+  }
+  await ctx.close();
+  console.log(
+    `offline start (worker, network off) first contentful paint: median ${ms(median(offline))} ms over ${RUNS} loads; online start ${ms(online)} ms, ratio ${(median(offline) / online).toFixed(2)}`,
+  );
 }
 
 async function measureSearch(): Promise<void> {
@@ -123,6 +154,8 @@ async function measureSearch(): Promise<void> {
   const h = await startHarness({ dist });
   try {
     const ctx = await h.newContext({ viewport: { width: 1280, height: 800 } });
+    // tsx keeps function names through a helper the page does not have; give it a no-op one.
+    await ctx.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     const seed = await harnessPage(ctx, h);
     const seedMs = await seed.evaluate(
       async ({ items, segments }) => {
@@ -189,6 +222,16 @@ async function measureSearch(): Promise<void> {
     );
     console.log(`seeded ${ITEMS} items × ${SEGMENTS} segments in ${(seedMs / 1000).toFixed(1)} s`);
 
+    const scan = await plainScan(seed);
+    const built = await seed.evaluate(async () => {
+      const index = (await window.ruzoImport('/src/store/searchIndex.ts')) as unknown as SearchIndex;
+      const t = performance.now();
+      await index.buildSearchIndex();
+      return performance.now() - t;
+    });
+    console.log(`search index built in the background for the seeded library in ${(built / 1000).toFixed(1)} s`);
+    await measureIndexWrite(seed);
+
     // Yardstick: one plain read of every content, as a scan without the text index would do.
     const rawRead: number[] = [];
     for (let i = 0; i < 3; i++) {
@@ -243,11 +286,91 @@ async function measureSearch(): Promise<void> {
     console.log(
       `library content search, ${ITEMS} items × ${SEGMENTS} segments, pause end to list shown: first ${ms(cold.took)} ms (${cold.rows} rows), then median ${ms(median(warm))} ms (${rows} rows; scan ${ms(median(scans))} ms of it) (goal < 150 ms); one plain read of all contents ${ms(median(rawRead))} ms, ratio ${(median(warm) / median(rawRead)).toFixed(2)}`,
     );
+    console.log(
+      `content search on the index against the plain scan of every content: first ${ms(cold.scan)} ms vs ${ms(scan.first)} ms (ratio ${(cold.scan / scan.first).toFixed(3)}; goal < 300 ms), later median ${ms(median(scans))} ms vs ${ms(scan.later)} ms (ratio ${(median(scans) / scan.later).toFixed(2)}; goal < 50 ms); ${scan.rows} matches each`,
+    );
     await ctx.close();
   } finally {
     await h.close();
     await rm(dist, { recursive: true, force: true });
   }
+}
+
+type SearchIndex = typeof import('../src/store/searchIndex');
+type Library = typeof import('../src/library/library');
+
+/**
+ * The library search as it was before the index, in the same page: every content read (25 at a time,
+ * as the screen did), its text normalised and kept, then each query tested against all of them.
+ */
+async function plainScan(page: Page): Promise<{ first: number; later: number; rows: number }> {
+  return page.evaluate(async () => {
+    const st = (await window.ruzoImport('/src/store/store.ts')) as unknown as typeof import('../src/store/store');
+    const lib = (await window.ruzoImport('/src/library/library.ts')) as unknown as Library;
+    const { db } = (await window.ruzoImport('/src/store/db.ts')) as unknown as typeof import('../src/store/db');
+    const ids = (await db.items.toCollection().primaryKeys()) as string[];
+    const match = (texts: { id: string; text: string; norm: string }[], q: string) => {
+      const found = new Map<string, string>();
+      for (const t of texts) {
+        const at = t.norm.indexOf(q);
+        if (at >= 0) found.set(t.id, lib.snippet(t.text, q, at));
+      }
+      return found;
+    };
+    const t0 = performance.now();
+    const texts: { id: string; text: string; norm: string }[] = [];
+    for (let i = 0; i < ids.length; i += 25) {
+      const batch = await Promise.all(ids.slice(i, i + 25).map((id) => st.readContent(id)));
+      for (const c of batch) {
+        const text = lib.contentText(c);
+        texts.push({ id: c.id, text, norm: lib.normalize(text) });
+      }
+    }
+    const rows = match(texts, lib.normalize('الاستراتيجية السنوية')).size;
+    const first = performance.now() - t0;
+    const later: number[] = [];
+    for (const q of ['مراجعة الاستراتيجيه', 'الاستراتيجيّة', 'تمت مراجعة', 'السنويه', 'اخيرا تمت']) {
+      const t = performance.now();
+      match(texts, lib.normalize(q));
+      later.push(performance.now() - t);
+    }
+    later.sort((a, b) => a - b);
+    return { first, later: later[2], rows };
+  });
+}
+
+/** What keeping the index costs a content write of a full transcript. */
+async function measureIndexWrite(page: Page): Promise<void> {
+  const r = await page.evaluate(async () => {
+    const st = (await window.ruzoImport('/src/store/store.ts')) as unknown as typeof import('../src/store/store');
+    const index = (await window.ruzoImport('/src/store/searchIndex.ts')) as unknown as SearchIndex;
+    const { db } = (await window.ruzoImport('/src/store/db.ts')) as unknown as typeof import('../src/store/db');
+    const content = await st.readContent('bench-1');
+    const med = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const entry: number[] = [];
+    const indexed: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < 9; i++) {
+      let t = performance.now();
+      index.searchEntry(content);
+      entry.push(performance.now() - t);
+      t = performance.now();
+      await st.writeContent('bench-1', { segments: content.segments });
+      indexed.push(performance.now() - t);
+      // The same write inside a transaction without the index table leaves the index alone.
+      t = performance.now();
+      await db.transaction('rw', db.items, db.contents, () =>
+        st.writeContent('bench-1', { segments: content.segments }),
+      );
+      bare.push(performance.now() - t);
+    }
+    // Leaves the index in step for the searches that follow.
+    await st.writeContent('bench-1', { segments: content.segments });
+    return { segments: content.segments.length, entry: med(entry), indexed: med(indexed), bare: med(bare) };
+  });
+  console.log(
+    `content write of ${r.segments} segments: median ${ms(r.indexed)} ms with the index, ${ms(r.bare)} ms without, index cost ${ms(r.indexed - r.bare)} ms (entry made in ${ms(r.entry)} ms) (goal < 5 ms)`,
+  );
 }
 
 await measureWeightAndPaint();

@@ -67,14 +67,14 @@ describe.skipIf(skip)('library content search in Chromium', () => {
 
     await other.evaluate(async () => {
       const { db } = (await window.ruzoImport('/src/store/db.ts')) as unknown as Db;
-      await db.search.clear();
+      await Promise.all([db.searchWords.clear(), db.searchText.clear()]);
     });
     expect(await search(page, 'الاندلس')).toHaveLength(2);
     expect(await search(page, 'السنويه')).toHaveLength(1);
     expect(
       await other.evaluate(async () => {
         const { db } = (await window.ruzoImport('/src/store/db.ts')) as unknown as Db;
-        return db.search.count();
+        return db.searchText.count();
       }),
     ).toBe(3);
     await ctx.close();

@@ -106,11 +106,13 @@ describe('persistent content index', () => {
     await deleteItem(second);
     items = await library();
     expect(await contentMatches(items, 'مراجعه')).toEqual(new Map());
-    expect(await db.search.get(second)).toBeUndefined();
+    expect(await db.searchWords.get(second)).toBeUndefined();
+    expect(await db.searchText.get(second)).toBeUndefined();
     // The index entry moves with the content in the same write.
-    const entry = await db.search.get(first);
+    const entry = await db.searchWords.get(first);
     expect(entry?.rev).toBe((await db.contents.get(first))?.rev);
-    expect(entry?.words).toContain(normalize('تغيّرت'));
+    expect(entry?.words.split('\n')).toEqual(['تغيرت', 'الخطه', 'كلها']);
+    expect((await db.searchText.get(first))?.text).toBe('تغيّرت الخطة كلها');
   });
 
   it('indexes contents written past the store, and rebuilds after the index is cleared', async () => {
@@ -119,23 +121,23 @@ describe('persistent content index', () => {
     const pulled: Content = { id: ids[0], rev: 5, dirty: 0, segments: [seg('محتوى من جهاز آخر', 0)] };
     await db.contents.put(pulled);
     await db.items.update(ids[0], { contentRev: 5 });
-    await db.search.clear();
+    await Promise.all([db.searchWords.clear(), db.searchText.clear()]);
     const items = await library();
     for (const raw of ['جهاز اخر', 'الاستراتيجية', 'budget', 'zz']) {
       expect(await contentMatches(items, normalize(raw)), raw).toEqual(await plainScan(items, normalize(raw)));
     }
-    expect(await db.search.count()).toBe(ids.length);
+    expect([await db.searchWords.count(), await db.searchText.count()]).toEqual([ids.length, ids.length]);
 
     // The background build drops entries of items that are gone.
     await db.items.update(ids[1], { deleted: true });
     await buildSearchIndex();
-    expect((await db.search.toCollection().primaryKeys()).sort()).toEqual(ids.filter((id) => id !== ids[1]).sort());
+    expect((await db.searchText.toCollection().primaryKeys()).sort()).toEqual(ids.filter((id) => id !== ids[1]).sort());
   });
 
   it("writes inside a caller's transaction without the index, and the next search indexes them", async () => {
     const [id] = await seed();
     await db.transaction('rw', db.items, db.contents, () => writeContent(id, { segments: [seg('نص داخل معاملة', 0)] }));
-    expect((await db.search.get(id))?.rev).toBeLessThan((await db.contents.get(id))!.rev);
+    expect((await db.searchWords.get(id))?.rev).toBeLessThan((await db.contents.get(id))!.rev);
     expect([...(await contentMatches(await library(), normalize('داخل معاملة'))).keys()]).toEqual([id]);
   });
 });

@@ -2,7 +2,7 @@
 // screens read through the observed queries in queries.ts.
 import Dexie, { type EntityTable } from 'dexie';
 import { normaliseContent, normaliseItem } from './normalise';
-import type { AudioRecord, Content, Item, Job, KvEntry, SearchEntry } from './types';
+import type { AudioRecord, Content, Item, Job, KvEntry, SearchText, SearchWords } from './types';
 
 export type RuzoDb = Dexie & {
   items: EntityTable<Item, 'id'>;
@@ -10,7 +10,8 @@ export type RuzoDb = Dexie & {
   audio: EntityTable<AudioRecord, 'id'>;
   jobs: EntityTable<Job, 'id'>;
   kv: EntityTable<KvEntry, 'key'>;
-  search: EntityTable<SearchEntry, 'id'>;
+  searchWords: EntityTable<SearchWords, 'id'>;
+  searchText: EntityTable<SearchText, 'id'>;
 };
 
 export const db = new Dexie('ruzo') as RuzoDb;
@@ -28,6 +29,13 @@ db.version(1).stores({
 // The content search index: the tables above stay as they were; the index fills in the background.
 db.version(2).stores({
   search: 'id, rev, *words',
+});
+// The index's words and texts as plain records: a multi-entry index of every word made each content
+// write several times slower. The first form is dropped and rebuilt in the background.
+db.version(3).stores({
+  search: null,
+  searchWords: 'id',
+  searchText: 'id',
 });
 
 // One reading step for every reader (screens, runner, sync): a record with a wrong-typed field comes out

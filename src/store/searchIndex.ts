@@ -1,10 +1,11 @@
-// The persistent search index of the library's contents: per item, its searchable text and the
-// distinct normalised words in it, under a multi-entry index. A search looks its query's words up in
-// that index and reads the text of the few items that can match, instead of every content.
-// It lives in the store because every content write keeps it in step inside the write's transaction.
+// The persistent search index of the library's contents. Per item it keeps two records: the distinct
+// normalised words of its text (a few KB, all of them read once and kept in memory) and the searchable
+// text itself (read only for the items whose words can hold the query, to find the match and cut the
+// snippet). It lives in the store because every content write keeps it in step inside the write's
+// transaction. Plain records without IndexedDB indexes keep that write cheap.
 import Dexie from 'dexie';
 import { db } from './db';
-import type { Content, Item, SearchEntry } from './types';
+import type { Content, Item, SearchText, SearchWords } from './types';
 
 const marks = /[\u064B-\u065F\u0670\u0640]/g;
 
@@ -25,37 +26,57 @@ export function contentText(content: { segments?: { text: string }[]; text?: str
   return content.text ?? '';
 }
 
-// Letters, digits and the marks normalising keeps: any run of them in a query lies inside one such
-// run of a matching text, so a query word is always part of some indexed word.
-const wordRun = /[\p{L}\p{N}\p{M}]+/gu;
+// Blanks and common punctuation end a word. Any fixed set works: a run of other characters in a
+// query lies inside such a run of every text that holds the query, so a query word is always part of
+// some indexed word. (A plain class, not Unicode properties: this runs on every content write.)
+const separators = /[\s!-/:-@[-`{-~\u060C\u061B\u061F\u066A-\u066D\u06D4\u00AB\u00BB\u2013-\u201F\u2026]+/;
+// Between indexed words; a separator, so never part of one.
+const SEPARATOR = '\n';
 
 /** The distinct words of a normalised text. */
 export function wordsOf(norm: string): string[] {
-  return [...new Set(norm.match(wordRun) ?? [])];
+  const words = new Set(norm.split(separators));
+  words.delete('');
+  return [...words];
 }
 
-/** The index entry of a content. */
-export function searchEntry(content: Pick<Content, 'id' | 'rev' | 'segments' | 'text'>): SearchEntry {
+/** The two index records of a content. */
+export function searchEntry(content: Pick<Content, 'id' | 'rev' | 'segments' | 'text'>): {
+  words: SearchWords;
+  text: SearchText;
+} {
   const text = contentText(content);
-  return { id: content.id, rev: content.rev, text, words: wordsOf(normalize(text)) };
+  const { id, rev } = content;
+  return { words: { id, rev, words: wordsOf(normalize(text)).join(SEPARATOR) }, text: { id, rev, text } };
 }
 
-// Every distinct indexed word, read once and dropped whenever the index changes, in this tab or another.
-let vocabulary: Promise<string[]> | null = null;
-const prefix = `idb://${db.name}/search/`;
+/** Stores the index records of a content; call inside a transaction over both index tables. */
+export function putSearchEntry(content: Pick<Content, 'id' | 'rev' | 'segments' | 'text'>): Promise<unknown> {
+  const entry = searchEntry(content);
+  return Promise.all([db.searchWords.put(entry.words), db.searchText.put(entry.text)]);
+}
+
+/** Removes an item's index records; call inside a transaction over both index tables. */
+export function deleteSearchEntry(id: string): Promise<unknown> {
+  return Promise.all([db.searchWords.delete(id), db.searchText.delete(id)]);
+}
+
+// Every item's words, read once and dropped whenever the index changes, in this tab or another.
+let allWords: Promise<Map<string, SearchWords>> | null = null;
+const prefix = `idb://${db.name}/searchWords/`;
 Dexie.on('storagemutated', (parts) => {
-  if (Object.keys(parts).some((part) => part.startsWith(prefix))) vocabulary = null;
+  if (Object.keys(parts).some((part) => part.startsWith(prefix))) allWords = null;
 });
 
-function allWords(): Promise<string[]> {
-  if (!vocabulary) {
-    const read = db.search.orderBy('words').uniqueKeys() as Promise<string[]>;
-    vocabulary = read;
-    read.catch(() => {
-      if (vocabulary === read) vocabulary = null;
+function indexedWords(): Promise<Map<string, SearchWords>> {
+  if (!allWords) {
+    const reading = db.searchWords.toArray().then((rows) => new Map(rows.map((row) => [row.id, row])));
+    allWords = reading;
+    reading.catch(() => {
+      if (allWords === reading) allWords = null;
     });
   }
-  return vocabulary;
+  return allWords;
 }
 
 /**
@@ -66,26 +87,11 @@ function allWords(): Promise<string[]> {
 export async function searchCandidates(q: string): Promise<Set<string> | undefined> {
   const tokens = wordsOf(q);
   if (tokens.length === 0) return undefined;
-  const vocab = await allWords();
-  // The rarest words first: an empty intersection ends the lookup early.
-  const wordLists = tokens.map((t) => vocab.filter((w) => w.includes(t))).sort((a, b) => a.length - b.length);
-  let found: Set<string> | undefined;
-  for (const words of wordLists) {
-    if (words.length === 0) return new Set();
-    const ids = (await db.search.where('words').anyOf(words).primaryKeys()) as string[];
-    found = found ? new Set(ids.filter((id) => found!.has(id))) : new Set(ids);
-    if (found.size === 0) break;
+  const found = new Set<string>();
+  for (const [id, entry] of await indexedWords()) {
+    if (tokens.every((token) => entry.words.includes(token))) found.add(id);
   }
-  return found ?? new Set();
-}
-
-/** The indexed revision of every item in the index. */
-async function indexedRevs(): Promise<Map<string, number>> {
-  const revs = new Map<string, number>();
-  await db.search.orderBy('rev').eachKey((rev, cursor) => {
-    revs.set(cursor.primaryKey as string, rev as number);
-  });
-  return revs;
+  return found;
 }
 
 type Indexed = Pick<Item, 'id' | 'contentRev'>;
@@ -99,18 +105,18 @@ const pause = () => new Promise((resolve) => setTimeout(resolve, 0));
  * existed, or after it was cleared) is read and indexed now. Returns the indexed revision of each item.
  */
 export async function refreshSearchIndex(items: readonly Indexed[]): Promise<Map<string, number>> {
-  const revs = await indexedRevs();
+  const revs = new Map([...(await indexedWords()).values()].map((entry) => [entry.id, entry.rev]));
   const stale = items.filter((item) => revs.get(item.id) !== item.contentRev && item.contentRev > 0);
   for (let i = 0; i < stale.length; i += BATCH) {
     const ids = stale.slice(i, i + BATCH).map((item) => item.id);
     // Read and written in one transaction, so a content written meanwhile is never replaced by an older entry.
-    await db.transaction('rw', db.contents, db.search, async () => {
+    await db.transaction('rw', [db.contents, db.searchWords, db.searchText], async () => {
       const contents = await db.contents.bulkGet(ids);
-      const entries = contents
-        .filter((c): c is Content => c !== undefined && revs.get(c.id) !== c.rev)
-        .map((c) => searchEntry({ ...c, segments: Array.isArray(c.segments) ? c.segments : [] }));
-      if (entries.length) await db.search.bulkPut(entries);
-      for (const entry of entries) revs.set(entry.id, entry.rev);
+      const fresh = contents.filter((c): c is Content => c !== undefined && revs.get(c.id) !== c.rev);
+      await Promise.all(
+        fresh.map((c) => putSearchEntry({ ...c, segments: Array.isArray(c.segments) ? c.segments : [] })),
+      );
+      for (const c of fresh) revs.set(c.id, c.rev);
     });
     if (i + BATCH < stale.length) await pause();
   }
@@ -118,9 +124,9 @@ export async function refreshSearchIndex(items: readonly Indexed[]): Promise<Map
 }
 
 /** The indexed texts of these items, by id (items without an entry are left out). */
-export async function searchTexts(ids: readonly string[]): Promise<Map<string, SearchEntry>> {
-  const entries = await db.search.bulkGet([...ids]);
-  const out = new Map<string, SearchEntry>();
+export async function searchTexts(ids: readonly string[]): Promise<Map<string, SearchText>> {
+  const entries = await db.searchText.bulkGet([...ids]);
+  const out = new Map<string, SearchText>();
   for (const entry of entries) if (entry) out.set(entry.id, entry);
   return out;
 }
@@ -134,5 +140,6 @@ export async function buildSearchIndex(): Promise<void> {
   const revs = await refreshSearchIndex(items);
   const live = new Set(items.map((item) => item.id));
   const gone = [...revs.keys()].filter((id) => !live.has(id));
-  if (gone.length) await db.search.bulkDelete(gone);
+  if (gone.length)
+    await db.transaction('rw', [db.searchWords, db.searchText], () => Promise.all(gone.map(deleteSearchEntry)));
 }

@@ -3,7 +3,7 @@
 import Dexie from 'dexie';
 import { db } from './db';
 import { cleanSpeakerNames, stripBidiControls } from './names';
-import { searchEntry } from './searchIndex';
+import { deleteSearchEntry, putSearchEntry } from './searchIndex';
 import { newId } from './time';
 import type { AudioRecord, Content, Item } from './types';
 
@@ -85,7 +85,7 @@ export async function updateItem(id: string, patch: Partial<Item>, quiet = false
  */
 function withinSearchIndex(): boolean {
   const outer = Dexie.currentTransaction;
-  return !outer || outer.storeNames.includes(db.search.name);
+  return !outer || (outer.storeNames.includes(db.searchWords.name) && outer.storeNames.includes(db.searchText.name));
 }
 
 function emptyContent(id: string): Content {
@@ -124,7 +124,7 @@ export async function changeContent(
   change: (current: Content) => ContentPatch | undefined,
 ): Promise<Content | undefined> {
   const indexed = withinSearchIndex();
-  const tables = indexed ? [db.items, db.contents, db.search] : [db.items, db.contents];
+  const tables = indexed ? [db.items, db.contents, db.searchWords, db.searchText] : [db.items, db.contents];
   const next = await db.transaction('rw', tables, async () => {
     // Requests go out together rather than one after another: the round trips dominate a write.
     const [stored, item] = await Promise.all([db.contents.get(id), db.items.get(id)]);
@@ -136,7 +136,7 @@ export async function changeContent(
     const content: Content = { ...current, ...patch, id, rev, dirty: 1 };
     // The search index changes with the content, so a search never sees one without the other.
     const writes: Promise<unknown>[] = [db.contents.put(content)];
-    if (indexed) writes.push(db.search.put(searchEntry(content)));
+    if (indexed) writes.push(putSearchEntry(content));
     if (item) {
       // The item was read in this same read-write transaction, so writing it whole loses nothing.
       writes.push(
@@ -202,14 +202,14 @@ export async function writeAudio(
  */
 export async function deleteItem(id: string): Promise<void> {
   const indexed = withinSearchIndex();
-  const tables = [db.items, db.contents, db.audio, db.jobs, ...(indexed ? [db.search] : [])];
+  const tables = [db.items, db.contents, db.audio, db.jobs, ...(indexed ? [db.searchWords, db.searchText] : [])];
   const marked = await db.transaction('rw', tables, async () => {
     const [count] = await Promise.all([
       db.items.update(id, { deleted: true, updatedAt: Date.now(), dirty: 1, preview: '' }),
       db.contents.delete(id),
       db.audio.delete(id),
       db.jobs.delete(id),
-      indexed ? db.search.delete(id) : undefined,
+      indexed ? deleteSearchEntry(id) : undefined,
     ]);
     return count > 0;
   });

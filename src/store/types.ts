@@ -137,15 +137,20 @@ export interface Job {
   ended?: boolean;
 }
 
-/** The library search index's entry of one item's content (table `search`). */
-export interface SearchEntry {
+/** The library search index's words of one item's content (table `searchWords`). */
+export interface SearchWords {
   id: string;
   /** The content revision the entry was made from. */
   rev: number;
-  /** The searchable text as stored: snippets are cut from it. */
+  /** The distinct normalised words of the text, one per line. */
+  words: string;
+}
+
+/** The library search index's text of one item's content (table `searchText`): snippets are cut from it. */
+export interface SearchText {
+  id: string;
+  rev: number;
   text: string;
-  /** The distinct normalised words of the text (a multi-entry index). */
-  words: string[];
 }
 
 export interface KvEntry {
