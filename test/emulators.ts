@@ -142,7 +142,14 @@ export async function startEmulators(opts: { rules?: string } = {}): Promise<Run
   auth.stdout?.pipe(authOut);
   auth.stderr?.pipe(authOut);
 
+  // Should the runner end without calling stop (an error, Ctrl-C), take the emulators down with it
+  // rather than leave a JVM behind on a shared machine.
+  const onExit = () => {
+    for (const child of [store, auth]) if (child.exitCode === null) child.kill('SIGKILL');
+  };
+  process.once('exit', onExit);
   const stop = async () => {
+    process.off('exit', onExit);
     await Promise.all([stopChild(store), stopChild(auth, 'SIGINT')]);
     rmSync(dir, { recursive: true, force: true });
   };
