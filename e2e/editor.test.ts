@@ -280,6 +280,7 @@ describe.skipIf(skip)('transcript editor tools in Chromium', () => {
         return at;
       });
       expect(cut).toBeGreaterThan(0);
+      await page.screenshot({ path: `/tmp/shots/editor-${lang}-split-1280x800.png` });
       await page.keyboard.press('Alt+Enter');
       await page.waitForFunction(() => document.querySelectorAll('.seg').length === 4);
       const split = (await stored(store, id)).segments;
