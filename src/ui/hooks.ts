@@ -43,6 +43,31 @@ export function useSettingsNow(): () => Promise<Settings> {
   return useCallback(() => (latest.current.loaded ? Promise.resolve(latest.current.settings) : loadSettings()), []);
 }
 
+/**
+ * Calls `save` when the component goes away and whenever the page is hidden or left, besides whatever
+ * the component saves on its own (a blur): leaving by history, a hash change or the Android back button
+ * removes a focused field without a blur. `save` must skip what it already saved.
+ */
+export function useSaveOnLeave(save: () => void): void {
+  const latest = useRef(save);
+  useEffect(() => {
+    latest.current = save;
+  });
+  useEffect(() => {
+    const flush = () => latest.current();
+    const hidden = () => {
+      if (document.visibilityState === 'hidden') flush();
+    };
+    window.addEventListener('pagehide', flush);
+    document.addEventListener('visibilitychange', hidden);
+    return () => {
+      window.removeEventListener('pagehide', flush);
+      document.removeEventListener('visibilitychange', hidden);
+      flush();
+    };
+  }, []);
+}
+
 export function useLang(): Lang {
   return useSyncExternalStore(onLanguageChange, currentLanguage, currentLanguage);
 }

@@ -3,8 +3,11 @@
 import { isStorageFull } from '../store/errors';
 import { genericWithDetail, messageText } from './messages';
 
-export function storageFailureText(failure: unknown): string {
-  if (isStorageFull(failure)) return messageText('errStorageFull');
+import type { MessageKey } from './messages';
+
+/** The text for a failed write; `fullKey` words a full device for the place it happened in. */
+export function storageFailureText(failure: unknown, fullKey: MessageKey = 'errStorageFull'): string {
+  if (isStorageFull(failure)) return messageText(fullKey);
   const detail = failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
   return genericWithDetail(detail);
 }

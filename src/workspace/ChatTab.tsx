@@ -7,6 +7,7 @@ import type { ChatMessage, Content, Item } from '../store/types';
 import { Button, IconButton } from '../ui/kit';
 import { useSettingsNow } from '../ui/hooks';
 import { messageText } from '../ui/messages';
+import { storageFailureText } from '../ui/saveFailure';
 import { showToast } from '../ui/toast';
 import { failureMessage } from './itemRules';
 import { RichText } from './RichText';
@@ -29,7 +30,9 @@ export function ChatTab({ item, content, seek }: ChatTabProps) {
   const [pending, setPending] = useState<{ q: string; answer: string } | undefined>(undefined);
   const streaming = useRef(false);
   const endRef = useRef<HTMLDivElement>(null);
-  const chat = content.chat ?? [];
+  // Exchanges that were answered (and paid for) but could not be stored: shown, and sent along next time.
+  const [unsaved, setUnsaved] = useState<ChatMessage[]>([]);
+  const chat = [...(content.chat ?? []), ...unsaved];
 
   useLayoutEffect(() => {
     endRef.current?.scrollIntoView({ block: 'nearest' });
@@ -55,7 +58,14 @@ export function ChatTab({ item, content, seek }: ChatTabProps) {
           setPending({ q, answer: streamed });
         },
       );
-      await writeContent(item.id, { chat: withExchange(before, q, answer || streamed) });
+      const exchange = withExchange(before, q, answer || streamed);
+      try {
+        await writeContent(item.id, { chat: exchange });
+        setUnsaved([]);
+      } catch (failure) {
+        setUnsaved(exchange.slice(content.chat?.length ?? 0));
+        showToast(storageFailureText(failure, 'answerNotSaved'), 'danger');
+      }
     } catch (failure) {
       showToast(failureMessage(failure), 'danger');
       setField(q);
@@ -66,6 +76,7 @@ export function ChatTab({ item, content, seek }: ChatTabProps) {
   };
 
   const clear = () => {
+    setUnsaved([]);
     void writeContent(item.id, { chat: [] }).catch(() => undefined);
   };
 
@@ -83,6 +94,11 @@ export function ChatTab({ item, content, seek }: ChatTabProps) {
               ))}
             </div>
           </div>
+        )}
+        {unsaved.length > 0 && (
+          <p className="hint" role="status">
+            {messageText('answerNotSaved')}
+          </p>
         )}
         {chat.map((m, i) =>
           m.role === 'user' ? (

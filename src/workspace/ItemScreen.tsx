@@ -14,9 +14,10 @@ import { cancelJob, retryJob } from '../transcribe/jobs';
 import { parseVideoLink } from '../transcribe/links';
 import { shortDate } from '../ui/format';
 import { currentUser } from '../sync/session';
-import { useLang, useSyncState } from '../ui/hooks';
+import { useLang, useSaveOnLeave, useSyncState } from '../ui/hooks';
 import { Badge, Button, Card, Dialog, ErrorMessage, Menu, ProgressBar, Spinner, Tabs, type TabItem } from '../ui/kit';
 import { isCancelled, messageText } from '../ui/messages';
+import { storageFailureText } from '../ui/saveFailure';
 import { showToast } from '../ui/toast';
 import { buildTxt } from './export/text';
 import { ExportDialog } from './ExportDialog';
@@ -89,14 +90,30 @@ const Header = memo(function Header({
   const [editedTitle, setEditedTitle] = useState<string | undefined>(undefined);
   const text = hasText(content);
   const Back = lang === 'ar' ? ArrowRight : ArrowLeft;
-
-  const commitTitle = () => {
-    if (editedTitle === undefined) return;
-    const title = stripBidiControls(editedTitle).trim();
-    setEditedTitle(undefined);
-    // Failures are not reported; the header keeps showing the stored title.
-    if (title && title !== item.title) void updateItem(item.id, { title, titleAuto: false }).catch(() => undefined);
+  // The typed title as of now (the leave handlers run outside a render) and the title last sent to the store.
+  const titleDraft = useRef<string | undefined>(undefined);
+  const titleSent = useRef<string | undefined>(undefined);
+  const editTitle = (typed: string | undefined) => {
+    titleDraft.current = typed;
+    setEditedTitle(typed);
   };
+
+  const saveTitle = (close: boolean) => {
+    const typed = titleDraft.current;
+    if (typed === undefined) return;
+    if (close) editTitle(undefined);
+    const title = stripBidiControls(typed).trim();
+    if (!title || title === item.title || title === titleSent.current) return;
+    titleSent.current = title;
+    updateItem(item.id, { title, titleAuto: false }).catch((failure: unknown) => {
+      // Not stored: the field comes back with what was typed, so nothing is lost and Enter tries again.
+      titleSent.current = undefined;
+      showToast(storageFailureText(failure, 'editNotSaved'), 'danger');
+      editTitle(typed);
+    });
+  };
+  const commitTitle = () => saveTitle(true);
+  useSaveOnLeave(() => saveTitle(false));
 
   const copyAll = async () => {
     const txt = buildTxt(item, content, (label) => speakerName(item, label), { times: false, speakers: true, lang: translation });
@@ -124,7 +141,7 @@ const Header = memo(function Header({
       <div className="item-head-main">
         {editedTitle === undefined ? (
           <h1 className="item-title">
-            <button type="button" dir="auto" title={messageText('rename')} onClick={() => setEditedTitle(item.title)}>
+            <button type="button" dir="auto" title={messageText('rename')} onClick={() => editTitle(item.title)}>
               {item.title}
             </button>
           </h1>
@@ -135,7 +152,7 @@ const Header = memo(function Header({
             autoFocus
             aria-label={messageText('rename')}
             value={editedTitle}
-            onChange={(e) => setEditedTitle(e.currentTarget.value)}
+            onChange={(e) => editTitle(e.currentTarget.value)}
             onKeyDown={(e) => {
               if (e.key === 'Enter') {
                 e.preventDefault();
@@ -184,6 +201,23 @@ function PlainTextView({ item, content }: { item: Item; content: Content }) {
     setSeen(stored);
     setDraft(stored);
   }
+  // For the leave handlers, which run outside a render: what is typed, what is stored, what was sent.
+  const now = useRef({ draft, stored });
+  useEffect(() => {
+    now.current = { draft, stored };
+  });
+  const sent = useRef<string | undefined>(undefined);
+  const save = () => {
+    const { draft: typed, stored: had } = now.current;
+    if (typed === had || typed === sent.current) return;
+    sent.current = typed;
+    writeContent(item.id, { text: typed }).catch((failure: unknown) => {
+      // The draft stays in the field; the next blur or leave tries again.
+      sent.current = undefined;
+      showToast(storageFailureText(failure, 'editNotSaved'), 'danger');
+    });
+  };
+  useSaveOnLeave(save);
   return (
     <div className="plain-text">
       <textarea
@@ -192,9 +226,7 @@ function PlainTextView({ item, content }: { item: Item; content: Content }) {
         rows={plainTextRows(draft)}
         value={draft}
         onChange={(e) => setDraft(e.currentTarget.value)}
-        onBlur={() => {
-          if (draft !== stored) void writeContent(item.id, { text: draft }).catch(() => undefined);
-        }}
+        onBlur={save}
       />
       <p className="hint">{messageText('autoSaved')}</p>
     </div>

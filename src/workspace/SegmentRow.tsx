@@ -4,8 +4,11 @@ import { Fragment, memo, useEffect, useLayoutEffect, useRef, useState, useSyncEx
 import { formatClock } from '../store/time';
 import type { Segment } from '../store/types';
 import { Menu, type MenuItem } from '../ui/kit';
+import { useSaveOnLeave } from '../ui/hooks';
 import { messageText } from '../ui/messages';
 import { textDirection } from '../ui/format';
+import { storageFailureText } from '../ui/saveFailure';
+import { showToast } from '../ui/toast';
 import { findRanges } from './find';
 import type { PlaybackClock } from './playback';
 import { speakerColour } from './speakers';
@@ -14,7 +17,8 @@ import { activeWord, timedTokens, wordTimeAt, type TimedToken } from './words';
 
 export interface RowActions {
   seek: (seconds: number) => void;
-  edit: (id: string, text: string) => void;
+  /** Saves the line's new text; rejects when it could not be stored. */
+  edit: (id: string, text: string) => Promise<unknown>;
   /** Splits the line at `at` of `text` (the text as typed, saved with the split). */
   split: (id: string, text: string, at: number) => void;
   merge: (id: string) => void;
@@ -214,29 +218,48 @@ export function middleCut(text: string): number {
 function LineEditor({
   segment,
   caret,
-  onDone,
+  initial,
+  onSave,
+  onClose,
   onSplit,
 }: {
   segment: Segment;
   caret?: number;
-  onDone: (text: string | undefined, byKey?: boolean) => void;
+  /** A draft to start from instead of the stored text (one that could not be saved). */
+  initial?: string;
+  onSave: (text: string) => void;
+  /** Closes the editor; `byKey` when Enter or Escape closed it. */
+  onClose: (byKey: boolean) => void;
   onSplit: (text: string, at: number) => void;
 }) {
-  const [draft, setDraft] = useState(segment.text);
+  const [draft, setDraft] = useState(initial ?? segment.text);
   const ref = useRef<HTMLTextAreaElement>(null);
   const box = useRef<HTMLDivElement>(null);
   // Enter and Escape close the editor themselves; the blur that follows must not save a second time.
   const closed = useRef(false);
+  // What is typed and what was last handed over, for saves that run outside a render (leaving the page).
+  const typed = useRef(draft);
+  const handed = useRef(segment.text);
   useLayoutEffect(() => {
     const el = ref.current;
     fit(el);
     el?.focus();
     if (el && caret !== undefined) el.setSelectionRange(caret, caret);
   }, [caret]);
-  const finish = (save: boolean, byKey = false) => {
+  const save = () => {
+    if (typed.current === handed.current) return;
+    handed.current = typed.current;
+    onSave(typed.current);
+  };
+  // Leaving by history or a hash change removes the field without a blur; the page may also just be hidden.
+  useSaveOnLeave(() => {
+    if (!closed.current) save();
+  });
+  const finish = (keep: boolean, byKey = false) => {
     if (closed.current) return;
     closed.current = true;
-    onDone(save ? draft : undefined, byKey);
+    if (keep) save();
+    onClose(byKey);
   };
   const split = () => {
     if (closed.current) return;
@@ -260,6 +283,7 @@ function LineEditor({
         value={draft}
         aria-label={messageText('editLine')}
         onChange={(e) => {
+          typed.current = e.currentTarget.value;
           setDraft(e.currentTarget.value);
           fit(e.currentTarget);
         }}
@@ -316,8 +340,8 @@ function sameRow(a: SegmentRowProps, b: SegmentRowProps): boolean {
 }
 
 export const SegmentRow = memo(function SegmentRow({ segment, first, name, active, query, find, clock, translation, actions }: SegmentRowProps) {
-  // Closed, open for editing, or open with the caret placed for a split.
-  const [editing, setEditing] = useState<false | { caret?: number }>(false);
+  // Closed, open for editing, or open with the caret placed for a split or with a draft that was not saved.
+  const [editing, setEditing] = useState<false | { caret?: number; draft?: string }>(false);
   const colour = segment.speaker ? speakerColour(segment.speaker) : undefined;
   const row = useRef<HTMLDivElement>(null);
   // Closed from the keyboard (Enter, Escape), the editor hands focus back to its line, not to the page.
@@ -327,12 +351,18 @@ export const SegmentRow = memo(function SegmentRow({ segment, first, name, activ
     refocus.current = false;
     row.current?.querySelector<HTMLElement>('.seg-text')?.focus();
   }, [editing]);
-  const done = (typed: string | undefined, byKey = false) => {
+  const close = (byKey: boolean) => {
     refocus.current = byKey;
     setEditing(false);
-    if (typed === undefined) return;
+  };
+  const save = (typed: string) => {
     const text = editedText(segment, typed);
-    if (text !== undefined) actions.edit(segment.id, text);
+    if (text === undefined) return;
+    actions.edit(segment.id, text).catch((failure: unknown) => {
+      // Not stored (storage full): say so and open the line again with what was typed, to try again.
+      showToast(storageFailureText(failure, 'editNotSaved'), 'danger');
+      setEditing({ draft: typed });
+    });
   };
   const split = (typed: string, at: number) => {
     setEditing(false);
@@ -366,7 +396,14 @@ export const SegmentRow = memo(function SegmentRow({ segment, first, name, activ
         />
       </div>
       {editing ? (
-        <LineEditor segment={segment} caret={editing.caret} onDone={done} onSplit={split} />
+        <LineEditor
+          segment={segment}
+          caret={editing.caret}
+          initial={editing.draft}
+          onSave={save}
+          onClose={close}
+          onSplit={split}
+        />
       ) : (
         <LineText segment={segment} query={query} find={find} clock={active ? clock : undefined} onOpen={() => setEditing({})} onSeek={actions.seek} />
       )}

@@ -9,6 +9,7 @@ import { Button, EmptyState } from '../ui/kit';
 import { ChoiceSelect } from '../ui/ChoiceSelect';
 import { useSettingsNow } from '../ui/hooks';
 import { messageText, type MessageKey } from '../ui/messages';
+import { storageFailureText } from '../ui/saveFailure';
 import { showToast } from '../ui/toast';
 import { failureMessage } from './itemRules';
 import { itemTranscriptText } from './transcript';
@@ -36,7 +37,9 @@ export function SummaryTab({ item, content }: { item: Item; content: Content }) 
   const settingsNow = useSettingsNow();
   const [lang, setLang] = useState<Summary['lang']>('same');
   const [busy, setBusy] = useState(false);
-  const summary = content.summary;
+  // A summary that was made (and paid for) but could not be stored is shown until one is stored.
+  const [unsaved, setUnsaved] = useState<Summary | undefined>(undefined);
+  const summary = unsaved ?? content.summary;
 
   const run = async () => {
     setBusy(true);
@@ -48,7 +51,13 @@ export function SummaryTab({ item, content }: { item: Item; content: Content }) 
         lang,
       );
       // The proposed title is not used here: the item keeps its title.
-      await writeContent(item.id, { summary: result.summary });
+      try {
+        await writeContent(item.id, { summary: result.summary });
+        setUnsaved(undefined);
+      } catch (failure) {
+        setUnsaved(result.summary);
+        showToast(storageFailureText(failure, 'answerNotSaved'), 'danger');
+      }
     } catch (failure) {
       showToast(failureMessage(failure), 'danger');
     } finally {
@@ -97,6 +106,11 @@ export function SummaryTab({ item, content }: { item: Item; content: Content }) 
   return (
     <div className="summary">
       {controls}
+      {unsaved && (
+        <p className="hint" role="status">
+          {messageText('answerNotSaved')}
+        </p>
+      )}
       <p className="summary-overview" dir="auto">
         {summary.overview}
       </p>

@@ -7,6 +7,7 @@ import type { Content, Item, Segment } from '../store/types';
 import { IconButton, SearchField } from '../ui/kit';
 import { useSettings } from '../ui/hooks';
 import { messageText } from '../ui/messages';
+import { storageFailureText } from '../ui/saveFailure';
 import { showToast } from '../ui/toast';
 import type { TranscriptEditing } from './edits';
 import { FindBar, initialFind, type FindState } from './FindBar';
@@ -90,8 +91,9 @@ function useHistoryState(history: History): [boolean, boolean] {
   return [undo, redo];
 }
 
-// Store failures are not reported on this screen; the list keeps showing what is stored.
-const quietly = (work: Promise<unknown>) => void work.catch(() => undefined);
+// A change that could not be stored is said (storage full, most likely); the list keeps showing what is stored.
+const reported = (work: Promise<unknown>) =>
+  void work.catch((failure: unknown) => showToast(storageFailureText(failure, 'editNotSaved'), 'danger'));
 
 export function TranscriptEditor({ item, content, playback, seek, translation, editing, history, findSignal, onShortcuts }: TranscriptEditorProps) {
   const settings = useSettings();
@@ -111,10 +113,11 @@ export function TranscriptEditor({ item, content, playback, seek, translation, e
   });
 
   const actions = useMemo<RowActions>(() => {
-    const lines = (change: (segments: Segment[]) => Segment[] | undefined) => quietly(latest.current.editing.lines(change));
+    const lines = (change: (segments: Segment[]) => Segment[] | undefined) => reported(latest.current.editing.lines(change));
     return {
       seek: (seconds) => latest.current.seek(seconds),
-      edit: (id, text) => lines((s) => editLine(s, id, text)),
+      // The line editor reports its own failure and keeps the draft.
+      edit: (id, text) => latest.current.editing.lines((s) => editLine(s, id, text)),
       split: (id, text, at) =>
         lines((s) => {
           const split = splitLine(s, id, text, at, newId);
@@ -188,7 +191,7 @@ export function TranscriptEditor({ item, content, playback, seek, translation, e
     const match = matches[current];
     if (!match) return;
     const replacement = find.replacement;
-    quietly(editing.lines((s) => replaceOne(s, findQuery, match, replacement)));
+    reported(editing.lines((s) => replaceOne(s, findQuery, match, replacement)));
   };
   const replaceEvery = () => {
     const replacement = find.replacement;
@@ -203,7 +206,7 @@ export function TranscriptEditor({ item, content, playback, seek, translation, e
         if (result.count) showToast(messageText('replacedCount', { n: result.count }), 'ok');
         if (result.skipped) showToast(messageText('replaceKept'), 'info');
       });
-    quietly(work);
+    reported(work);
   };
 
   const closeDialog = useCallback(() => setDialogFor(undefined), []);
@@ -221,10 +224,10 @@ export function TranscriptEditor({ item, content, playback, seek, translation, e
         <IconButton label={messageText('findReplace')} className="tx-find" active={findOpen} aria-pressed={findOpen} onClick={() => setFindOpen((o) => !o)}>
           <Replace aria-hidden="true" />
         </IconButton>
-        <IconButton label={messageText('undo')} className="tx-undo" disabled={!canUndo} onClick={() => quietly(editing.undo())}>
+        <IconButton label={messageText('undo')} className="tx-undo" disabled={!canUndo} onClick={() => reported(editing.undo())}>
           <Undo2 aria-hidden="true" />
         </IconButton>
-        <IconButton label={messageText('redo')} className="tx-redo" disabled={!canRedo} onClick={() => quietly(editing.redo())}>
+        <IconButton label={messageText('redo')} className="tx-redo" disabled={!canRedo} onClick={() => reported(editing.redo())}>
           <Redo2 aria-hidden="true" />
         </IconButton>
         <IconButton label={messageText('shortcuts')} className="tx-keys" onClick={onShortcuts}>

@@ -78,3 +78,42 @@ describe('AI tabs used at once after opening', () => {
     await waitFor(() => stored(item.id));
   });
 });
+
+describe('AI answers that cannot be stored', () => {
+  const full = () => {
+    throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+  };
+  afterEach(() => {
+    db.contents.hook('updating').unsubscribe(full);
+  });
+
+  it.each([
+    [
+      'Ask',
+      (item: Parameters<typeof ChatTab>[0]['item'], content: Parameters<typeof ChatTab>[0]['content']) => {
+        render(<ChatTab item={item} content={content} seek={() => undefined} />);
+        fireEvent.change(screen.getByRole('textbox'), { target: { value: 'What was agreed?' } });
+        fireEvent.submit(screen.getByRole('textbox').closest('form')!);
+      },
+      'An answer.',
+    ],
+    [
+      'Summary',
+      (item: Parameters<typeof ChatTab>[0]['item'], content: Parameters<typeof ChatTab>[0]['content']) => {
+        render(<SummaryTab item={item} content={content} />);
+        fireEvent.click(screen.getByRole('button', { name: en('summarize') }));
+      },
+      'Overview.',
+    ],
+  ])('%s shows the paid answer and says it was not saved', async (_tab, use, answer) => {
+    await saveSettings({ geminiKey: 'saved-key' });
+    const item = await createItem({ tool: 'transcribe', title: 'Call', source: { kind: 'file' }, status: 'done' });
+    const content = await writeContent(item.id, { segments: [{ id: 'a', start: 0, end: 1, speaker: '', text: 'Hi' }] });
+    db.contents.hook('updating', full);
+    use(item, content);
+    expect(await screen.findByText(answer)).toBeTruthy();
+    expect(screen.getByRole('status').textContent).toBe(en('answerNotSaved'));
+    const stored = await readContent(item.id);
+    expect([stored.chat, stored.summary]).toEqual([undefined, undefined]);
+  });
+});
