@@ -207,6 +207,11 @@ describe('starting files', () => {
 
   it('queues a file once for a double click on Start', async () => {
     await saveSettings({ geminiKey: 'AIza-test', notify: false });
+    // Queueing takes a moment, as storing the file does; the second click comes while the first is under way.
+    pipeline.enqueueFile.mockImplementation(async (file: File) => {
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      return fakeItem(file.name);
+    });
     renderAt('/transcribe');
     const user = userEvent.setup();
     await user.upload(chooser(), audio('talk.mp3'));
