@@ -64,9 +64,9 @@ function SignedIn({ state }: { state: SyncState }) {
       </div>
       <p className="account-audio">
         {messageText('cloudAudio')}:{' '}
-        <span dir="ltr">
+        <bdi dir="ltr">
           {formatBytes(inUse)} / {formatBytes(state.policy.quotaBytes)}
-        </span>
+        </bdi>
       </p>
       {state.policy.blocked ? (
         <p className="account-warning" role="alert">
