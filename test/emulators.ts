@@ -69,12 +69,15 @@ export function freePort(): Promise<number> {
   });
 }
 
-async function waitUntilAnswering(url: string, child: ChildProcess, what: string, logFile: string): Promise<void> {
+// Ready once the port answers and the child's own log says it is serving: an answer alone could come
+// from another run's emulator that took the port first.
+async function waitUntilReady(url: string, child: ChildProcess, what: string, logFile: string, marker: string) {
   const deadline = Date.now() + 90_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) break;
     try {
-      if ((await fetch(url, { signal: AbortSignal.timeout(2000) })).ok) return;
+      const log = existsSync(logFile) ? readFileSync(logFile, 'utf8') : '';
+      if (log.includes(marker) && (await fetch(url, { signal: AbortSignal.timeout(2000) })).ok) return;
     } catch {
       // not listening yet
     }
@@ -155,8 +158,14 @@ export async function startEmulators(opts: { rules?: string } = {}): Promise<Run
   };
   try {
     await Promise.all([
-      waitUntilAnswering(`http://127.0.0.1:${storePort}/`, store, 'Firestore emulator', firestoreLog),
-      waitUntilAnswering(`http://127.0.0.1:${authPort}/`, auth, 'Auth emulator', authLog),
+      waitUntilReady(
+        `http://127.0.0.1:${storePort}/`,
+        store,
+        'Firestore emulator',
+        firestoreLog,
+        'Dev App Server is now running',
+      ),
+      waitUntilReady(`http://127.0.0.1:${authPort}/`, auth, 'Auth emulator', authLog, 'All emulators ready'),
     ]);
   } catch (error) {
     await stop();
