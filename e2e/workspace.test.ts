@@ -390,4 +390,77 @@ describe.skipIf(skip)('item workspace in Chromium', () => {
     expect(got.vtt.text).toContain(lines.ar[3].text);
     await ctx.close();
   });
+
+  it('keeps the chosen speed when the audio is replaced, and wraps an endless summary word on a phone', async () => {
+    const ctx = await h.newContext({ viewport: { width: 390, height: 844 } });
+    const { id, store } = await seed(ctx, 'en');
+    const page = await openItem(ctx, id);
+    await page.click('.player-speed');
+    await page.click('.player-speed');
+    expect((await page.locator('.player-speed').textContent())?.trim()).toBe('1.5×');
+    // A re-preparation stores the audio again: the player is made anew for the new source.
+    const before = await page.evaluate(() => document.querySelector('audio')?.src);
+    await store.evaluate(
+      async ({ id, audio }) => {
+        const st = (await window.ruzoImport('/src/store/store.ts')) as typeof import('../src/store/store');
+        // Audio of another size, as a re-preparation gives.
+        const bytes = Uint8Array.from(atob(audio), (c) => c.charCodeAt(0));
+        await st.writeAudio(id, bytes.subarray(0, bytes.length - 4096), 'audio/mpeg', false);
+      },
+      { id, audio: speech },
+    );
+    await page.waitForFunction((old) => {
+      const el = document.querySelector('audio');
+      return el !== null && el.src !== old && el.readyState >= 1;
+    }, before);
+    expect((await page.locator('.player-speed').textContent())?.trim()).toBe('1.5×');
+    expect(await page.evaluate(() => document.querySelector('audio')?.playbackRate)).toBe(1.5);
+
+    await store.evaluate(async (id) => {
+      const st = (await window.ruzoImport('/src/store/store.ts')) as typeof import('../src/store/store');
+      const summary = {
+        lang: 'same' as const,
+        overview: 'o'.repeat(5000),
+        keyPoints: ['k'.repeat(20_000)],
+        actionItems: [],
+        createdAt: 1,
+      };
+      await st.writeContent(id, { summary });
+    }, id);
+    await page.click('[role="tab"]:nth-child(2)');
+    await page.waitForSelector('.summary-list li');
+    const widths = await page.evaluate(() => [
+      document.documentElement.scrollWidth,
+      document.querySelector('.summary')!.scrollWidth,
+    ]);
+    for (const width of widths) expect(width).toBeLessThanOrEqual(390);
+    await ctx.close();
+  });
+
+  it('stores an edited text when a finished run moves the screen by its address, with no blur', async () => {
+    const ctx = await h.newContext({ viewport: { width: 1280, height: 800 } });
+    const store = await harness(ctx);
+    const id = await store.evaluate(async () => {
+      const settings = (await window.ruzoImport('/src/store/settings.ts')) as typeof import('../src/store/settings');
+      const st = (await window.ruzoImport('/src/store/store.ts')) as typeof import('../src/store/store');
+      await settings.saveSettings({ uiLang: 'en' });
+      const item = await st.createItem({
+        tool: 'ocr',
+        title: 'Scan',
+        source: { kind: 'file', name: 'scan.png' },
+        status: 'done',
+      });
+      await st.writeContent(item.id, { text: 'old text' });
+      return item.id;
+    });
+    const page = await ctx.newPage();
+    await page.goto(`${h.url}index.html#/item/${id}`);
+    await page.fill('.plain-text textarea', 'new text');
+    await page.evaluate(() => {
+      location.hash = '#/library';
+    });
+    await page.waitForSelector('.plain-text textarea', { state: 'detached' });
+    await expect.poll(async () => (await content(store, id)).text).toBe('new text');
+    await ctx.close();
+  });
 });

@@ -19,14 +19,30 @@ export interface AudioPlayerProps {
   itemDuration?: number;
   onTime?: (seconds: number) => void;
   handle?: Ref<SeekHandle>;
+  /**
+   * The chosen speed, kept by the screen: replacing the item's audio (a re-preparation) mounts a new
+   * player, which must go on at the speed the user chose rather than back at 1×.
+   */
+  speed?: number;
+  onSpeed?: (speed: number) => void;
+  /** Where a player mounted for replaced audio picks up, in seconds. */
+  startAt?: number;
 }
 
-export const AudioPlayer = memo(function AudioPlayer({ src, itemDuration, onTime, handle }: AudioPlayerProps) {
+export const AudioPlayer = memo(function AudioPlayer({ src, itemDuration, onTime, handle, speed: keptSpeed, onSpeed, startAt }: AudioPlayerProps) {
   const media = useRef<HTMLAudioElement>(null);
   const [playing, setPlaying] = useState(false);
   const [position, setPosition] = useState(0);
   const [mediaDuration, setMediaDuration] = useState(Number.NaN);
-  const [speed, setSpeed] = useState(1);
+  const [ownSpeed, setOwnSpeed] = useState(1);
+  const speed = keptSpeed ?? ownSpeed;
+  const setSpeed = (next: (current: number) => number) => {
+    const value = next(speed);
+    if (onSpeed) onSpeed(value);
+    else setOwnSpeed(value);
+  };
+  // Read once: the position this player was mounted at.
+  const [resumeAt] = useState(() => (startAt && startAt > 0 ? startAt : 0));
   const duration = playerDuration(mediaDuration, itemDuration);
 
   useImperativeHandle(
@@ -81,7 +97,11 @@ export const AudioPlayer = memo(function AudioPlayer({ src, itemDuration, onTime
         onPlay={() => setPlaying(true)}
         onPause={() => setPlaying(false)}
         onEnded={() => setPlaying(false)}
-        onLoadedMetadata={(e) => setMediaDuration(e.currentTarget.duration)}
+        onLoadedMetadata={(e) => {
+          setMediaDuration(e.currentTarget.duration);
+          if (resumeAt > 0 && e.currentTarget.currentTime === 0) e.currentTarget.currentTime = resumeAt;
+          e.currentTarget.playbackRate = speed;
+        }}
         onDurationChange={(e) => setMediaDuration(e.currentTarget.duration)}
         onTimeUpdate={(e) => {
           const t = e.currentTarget.currentTime;

@@ -277,6 +277,8 @@ function ItemView({ item, content }: { item: Item; content: Content }) {
   const navigate = useNavigate();
   const [tab, setTab] = useState<ItemTab>('text');
   const [clock] = useState(createPlaybackClock);
+  // The player speed outlives the player itself: replaced audio mounts a new one.
+  const [speed, setSpeed] = useState(1);
   const [translation, setTranslation] = useState<string | undefined>(undefined);
   const [exportOpen, setExportOpen] = useState(false);
   const [deleteOpen, setDeleteOpen] = useState(false);
@@ -349,7 +351,15 @@ function ItemView({ item, content }: { item: Item; content: Content }) {
   else if (audio.url)
     media = (
       <div className="player-sticky">
-        <AudioPlayer src={audio.url} itemDuration={item.duration} onTime={clock.set} handle={handle} />
+        <AudioPlayer
+          src={audio.url}
+          itemDuration={item.duration}
+          onTime={clock.set}
+          handle={handle}
+          speed={speed}
+          onSpeed={setSpeed}
+          startAt={clock.get()}
+        />
       </div>
     );
   else if (audio.loading)
