@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { browserUnavailable, harnessPage, type Harness } from '../test/browser';
 import { useBrowserSuite } from '../test/harness';
 import { axeReport } from '../test/axe';
+import { catalogue } from '../src/ui/messages';
 
 const skip = browserUnavailable();
 
@@ -114,22 +115,28 @@ describe.skipIf(skip)('shell, home and library', () => {
     await ctx.close();
   });
 
-  // Admin and the phone link need a cloud project, which this build does not have.
-  for (const route of ['/no/such/screen', '/admin', '/link-phone']) {
-    it(`replaces ${route} by home without adding a history entry`, async () => {
-      const ctx = await context();
-      const page = await openApp(ctx, '/library');
-      await page.evaluate((route) => {
-        location.hash = `#${route}`;
-      }, route);
-      await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/');
-      await page.waitForSelector('.hero');
-      await page.goBack();
-      await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/library');
-      await page.waitForSelector('h1.screen-title');
-      await ctx.close();
+  it('replaces an unknown route by home without adding a history entry', async () => {
+    const ctx = await context();
+    const page = await openApp(ctx, '/library');
+    await page.evaluate(() => {
+      location.hash = '#/no/such/screen';
     });
-  }
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/');
+    await page.waitForSelector('.hero');
+    await page.goBack();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/library');
+    await page.waitForSelector('h1.screen-title');
+    await ctx.close();
+  });
+
+  it('answers /admin with the refusal in a build without a cloud project, and lists no Admin entry', async () => {
+    const ctx = await context();
+    const page = await openApp(ctx, '/admin');
+    await page.locator('.admin-refusal', { hasText: catalogue.adminOnly[0] }).waitFor();
+    expect(await page.locator('.admin-refusal [role="status"]').count()).toBe(0);
+    expect(await page.getByRole('link', { name: catalogue.navAdmin[0] }).count()).toBe(0);
+    await ctx.close();
+  });
 
   it('keeps the last three of five toasts, each for 4.2 s', async () => {
     const ctx = await context();
