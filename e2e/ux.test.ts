@@ -157,6 +157,21 @@ describe.skipIf(skip)('first use in Chromium', () => {
       expect.stringContaining('one.mp3'),
       expect.stringContaining('two.mp3'),
     ]);
+
+    // Once started, the files are gone from the list for good: coming back does not offer them again.
+    fake.fallback(INTERACTIONS, failures.server());
+    const store = await harnessPage(ctx, h);
+    await store.evaluate(async () => {
+      const settings = (await window.ruzoImport('/src/store/settings.ts')) as typeof import('../src/store/settings');
+      await settings.saveSettings({ geminiKey: 'test-key', notify: false });
+    });
+    await store.close();
+    await page.getByRole('button', { name: catalogue.remove[1] }).first().click();
+    await page.getByRole('button', { name: catalogue.start[1] }).click();
+    await page.waitForURL(/#\/item\//);
+    await page.goBack();
+    await page.waitForSelector('.transcribe');
+    expect(await page.locator('.file-entry').count()).toBe(0);
     await ctx.close();
   });
 

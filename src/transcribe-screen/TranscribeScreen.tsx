@@ -96,6 +96,8 @@ export default function TranscribeScreen() {
           queued.add(file);
         }
         setFiles([]);
+        // Also forgotten at once: the navigation below unmounts the screen before its effect could.
+        keepChoice({ files: [], options: ownOptions });
         if (created.length === 1) navigate(`/item/${created[0].id}`);
         else showToast(messageText('queuedMany', { n: created.length }), 'ok');
       } catch (failure) {
