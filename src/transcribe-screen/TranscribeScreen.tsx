@@ -1,6 +1,6 @@
 // Where every transcription starts: files (chosen or dropped), a microphone recording or a video link,
 // with the options for the new items, and below them the transcriptions still under way.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
 import { useLiveQuery } from 'dexie-react-hooks';
 import { FileAudio, Link2, Mic, Upload } from 'lucide-react';
@@ -44,6 +44,9 @@ export default function TranscribeScreen() {
   const [busy, setBusy] = useState(false);
   // `busy` is set only after the settings are read: a double press must not slip into that gap.
   const oneRun = useOneRunAtATime();
+  // Files already queued from this screen: a second press that lands before the emptied list is drawn
+  // (the first run can finish within a double click) finds nothing left to queue.
+  const queuedBefore = useRef(new WeakSet<File>());
   const active = useLiveQuery(() => listActiveTranscriptions(), []);
   useEffect(() => {
     keepChoice({ files, options: ownOptions });
@@ -92,9 +95,12 @@ export default function TranscribeScreen() {
       try {
         if (saved.notify) void requestNotificationPermission();
         for (const file of toStart) {
+          if (queuedBefore.current.has(file)) continue;
           created.push(await enqueueFile(file, kind, options));
           queued.add(file);
+          queuedBefore.current.add(file);
         }
+        if (created.length === 0) return;
         setFiles([]);
         // Also forgotten at once: the navigation below unmounts the screen before its effect could.
         keepChoice({ files: [], options: ownOptions });
