@@ -5,6 +5,7 @@
 // Usage: npx tsx bench/workspace.ts [--no-build]
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import type { Page } from 'playwright-core';
 import { harnessPage, startHarness } from '../test/browser';
 import { buildTestApp, root } from './_common';
 
@@ -58,6 +59,46 @@ const commitProbe = `
     },
   };
 `;
+
+/**
+ * The PDF export with its text layer against the image-only export it replaced, the same transcript in
+ * the same page. With the text font's request refused the export falls back to page images only, which
+ * is exactly the PDF of before.
+ */
+async function searchablePdfFigures(page: Page, id: string): Promise<void> {
+  const build = () =>
+    page.evaluate(async (id) => {
+      const store = (await window.ruzoImport('/src/store/store.ts')) as unknown as Store;
+      const run = (await window.ruzoImport('/src/workspace/export/run.ts')) as unknown as Run;
+      const { db } = (await window.ruzoImport('/src/store/db.ts')) as typeof import('../src/store/db');
+      const item = (await db.items.get(id))!;
+      const content = await store.readContent(id);
+      let pages = 0;
+      const t0 = performance.now();
+      const file = await run.buildExportFile('pdf', item, content, { times: true, speakers: true }, (_d, total) => {
+        pages = total;
+      });
+      const head = new Uint8Array(await file.blob.arrayBuffer());
+      return {
+        ms: performance.now() - t0,
+        bytes: file.blob.size,
+        pages,
+        font: new TextDecoder('latin1').decode(head).includes('/FontFile2'),
+      };
+    }, id);
+  const fontRequest = '**/*.ttf';
+  await page.route(fontRequest, (route) => route.abort());
+  const before = [await build(), await build()];
+  await page.unroute(fontRequest);
+  const after = [await build(), await build()];
+  if (before.some((r) => r.font) || after.some((r) => !r.font))
+    throw new Error('the PDF text layer was not where expected');
+  const best = (runs: { ms: number }[]) => Math.min(...runs.map((r) => r.ms));
+  const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(2);
+  console.log(
+    `searchable PDF export, ${after[0].pages} pages: ${(best(after) / 1000).toFixed(2)} s and ${mb(after[0].bytes)} MB; image-only PDF ${(best(before) / 1000).toFixed(2)} s and ${mb(before[0].bytes)} MB; time ratio ${(best(after) / best(before)).toFixed(2)} (goal ≤ 1.2: ${best(after) <= 1.2 * best(before) ? 'met' : 'missed'}), size ratio ${(after[0].bytes / before[0].bytes).toFixed(2)} (best of two runs each)`,
+  );
+}
 
 const h = await startHarness();
 try {
@@ -239,6 +280,9 @@ try {
     }
     return out;
   }, id);
+
+  // Searchable PDF against the image-only PDF of before; first, while the text font is not loaded yet.
+  await searchablePdfFigures(setup, id);
 
   // 4. Exports, built in the page as the dialog builds them.
   const exports = await setup.evaluate(async (id) => {
