@@ -192,6 +192,23 @@ describeCloud('sync engine on the emulators', () => {
     expect(await peek(`users/${uid}/items/dirtyeq`)).toMatchObject({ title: 'local' });
   });
 
+  it('a cloud document older than a clean local item, or alive while deleted here, is corrected by a push', async () => {
+    await signInNew();
+    await db.items.bulkPut([
+      localItem({ id: 'older', title: 'newest here', updatedAt: 8000 }),
+      localItem({ id: 'gone', title: 'deleted here', deleted: true, updatedAt: 3000 }),
+    ]);
+    await remoteWrite(cloudFields({ id: 'older', title: 'stale', updatedAt: 7000 }));
+    await remoteWrite(cloudFields({ id: 'gone', title: 'edited elsewhere', updatedAt: 9000 }));
+    await pullBarrier();
+    expect(await db.items.get('older')).toMatchObject({ title: 'newest here', dirty: 1 });
+    expect(await db.items.get('gone')).toMatchObject({ deleted: true, dirty: 1 });
+    expect((await db.items.get('gone'))?.updatedAt).toBeGreaterThan(9000);
+    await clock.advance(900);
+    expect(await peek(`users/${uid}/items/older`)).toMatchObject({ title: 'newest here', updatedAt: 8000 });
+    expect(await peek(`users/${uid}/items/gone`)).toMatchObject({ deleted: true });
+  });
+
   it('a newer cloud item over a dirty Content takes the fields and keeps the local Content', async () => {
     await signInNew();
     await db.items.put(localItem({ id: 'c1', title: 'local', contentRev: 1, dirty: 1, updatedAt: 4000 }));
@@ -207,8 +224,15 @@ describeCloud('sync engine on the emulators', () => {
       segments: [{ id: 's', start: 0, end: 1, speaker: '', text: 'سحابي' }],
     });
     await pullBarrier();
-    expect(await db.items.get('c1')).toMatchObject({ title: 'cloud', contentRev: 2, dirty: 0 });
+    // The fields come from the cloud; the local Content stays, and the item is marked for a push so
+    // that Content is not stranded on this device.
+    expect(await db.items.get('c1')).toMatchObject({ title: 'cloud', contentRev: 2, dirty: 1 });
     expect(await db.contents.get('c1')).toMatchObject({ rev: 1, dirty: 1, segments: [{ text: 'محلي' }] });
+    scheduleSync(0);
+    await runDue();
+    // It goes up under a revision above the one the cloud already holds.
+    expect(await db.contents.get('c1')).toMatchObject({ rev: 3, dirty: 0 });
+    expect(await peek(`users/${uid}/items/c1`)).toMatchObject({ title: 'cloud', contentRev: 3 });
   });
 
   it('a newer cloud Content replaces a clean older one; a newer deleted cloud item removes Content, audio and Job', async () => {

@@ -48,6 +48,9 @@ let lastConfig: DocData | undefined;
 let lastControl: DocData | undefined;
 let isAdmin = false;
 let subscriptions: Unsubscribe[] = [];
+let pullStop: Unsubscribe | undefined;
+let reopenPull: (() => Promise<void>) | undefined;
+let pullBroken = false;
 let timer: unknown;
 let running = false;
 let again = false;
@@ -94,8 +97,13 @@ async function lead(): Promise<void> {
   try {
     const cs = await cloudServices();
     cs.authApi.onAuthStateChanged(cs.auth, (user) => {
-      if (user) void onSignedIn(toAuthUser(user));
-      else stopSync(true);
+      if (user) {
+        const signedIn = toAuthUser(user);
+        onSignedIn(signedIn).catch((error: unknown) => {
+          // The local database failed while setting up (storage gone or closed): say so, do not crash.
+          if (uid === signedIn.uid) updateSyncState({ status: 'error', error: messageOf(error) });
+        });
+      } else stopSync(true);
       if (!getSyncState().ready) updateSyncState({ ready: true });
     });
   } catch (error) {
@@ -106,6 +114,10 @@ async function lead(): Promise<void> {
 function stopSync(clearUser = true): void {
   for (const unsubscribe of subscriptions) unsubscribe();
   subscriptions = [];
+  pullStop?.();
+  pullStop = undefined;
+  reopenPull = undefined;
+  pullBroken = false;
   if (timer !== undefined) platform.clearTimer(timer);
   timer = undefined;
   if (clearUser) {
@@ -197,19 +209,9 @@ async function onSignedIn(user: AuthUser): Promise<void> {
     if (current()) updateSyncState({ status: 'error', error: messageOf(error) });
     return;
   }
-  const cursor = await kvGet<PullCursor | null>('syncCursor', null);
+  reopenPull = () => openPull(cs, user.uid, current);
+  await reopenPull();
   if (!current()) return;
-
-  const items = f.collection(store, 'users', user.uid, 'items');
-  const query = isCursor(cursor)
-    ? f.query(items, f.where('syncedAt', '>', new f.Timestamp(cursor.s, cursor.n)), f.orderBy('syncedAt', 'asc'))
-    : f.query(items, f.orderBy('syncedAt', 'asc'));
-  const pull = pullHandler(cs, isCursor(cursor) ? cursor : null, current);
-  subscriptions.push(
-    f.onSnapshot(query, pull, (error) => {
-      if (current()) updateSyncState({ status: 'error', error: error.message });
-    }),
-  );
 
   subscriptions.push(
     f.onSnapshot(f.doc(store, 'users', user.uid, 'meta', 'settings'), (snap) => {
@@ -255,6 +257,28 @@ async function markForNewAccount(id: string): Promise<void> {
   });
 }
 
+/**
+ * Opens the items query from the saved cursor, replacing an earlier one. A pull that failed half-way
+ * is opened again after the next successful pass, so a dropped download does not wait for a restart.
+ */
+async function openPull(cs: CloudServices, id: string, current: () => boolean): Promise<void> {
+  const cursor = await kvGet<PullCursor | null>('syncCursor', null);
+  if (!current()) return;
+  pullStop?.();
+  pullBroken = false;
+  const { storeApi: f, store } = cs;
+  const items = f.collection(store, 'users', id, 'items');
+  const query = isCursor(cursor)
+    ? f.query(items, f.where('syncedAt', '>', new f.Timestamp(cursor.s, cursor.n)), f.orderBy('syncedAt', 'asc'))
+    : f.query(items, f.orderBy('syncedAt', 'asc'));
+  const pull = pullHandler(cs, isCursor(cursor) ? cursor : null, current);
+  pullStop = f.onSnapshot(query, pull, (error) => {
+    if (!current()) return;
+    pullBroken = true;
+    updateSyncState({ status: 'error', error: error.message });
+  });
+}
+
 type QuerySnap = import('firebase/firestore').QuerySnapshot<DocData>;
 
 /**
@@ -272,14 +296,23 @@ function pullHandler(cs: CloudServices, start: PullCursor | null, current: () =>
       skip: change.type === 'removed' || change.doc.metadata.hasPendingWrites,
       data: change.doc.data(),
     }));
-    chain = pullDone = chain.then(async () => {
+    chain = pullDone = chain.then(() =>
+      handle().catch((error: unknown) => {
+        // The local database failed under the pull (closed, full): the changes come again on reopening.
+        frozen = true;
+        if (!current()) return;
+        pullBroken = true;
+        updateSyncState({ status: 'error', error: messageOf(error) });
+      }),
+    );
+    async function handle(): Promise<void> {
       if (!current()) return;
       let best = saved;
       let refused: string | null = null;
       for (const change of changes) {
         if (change.skip) continue;
         try {
-          await applyCloudItem(change.data);
+          if (await applyCloudItem(change.data)) scheduleSync();
         } catch (error) {
           const code = errorCode(error);
           if (code === 'bad-item' || code === 'bad-data') {
@@ -289,7 +322,9 @@ function pullHandler(cs: CloudServices, start: PullCursor | null, current: () =>
             console.warn('cloud item refused', error);
           } else {
             frozen = true;
-            if (current()) updateSyncState({ status: 'error', error: messageOf(error) });
+            if (!current()) return;
+            pullBroken = true;
+            updateSyncState({ status: 'error', error: messageOf(error) });
             return;
           }
         }
@@ -312,7 +347,7 @@ function pullHandler(cs: CloudServices, start: PullCursor | null, current: () =>
         const status = getSyncState().policy.blocked ? 'blocked' : 'ok';
         updateSyncState({ status, lastSync: platform.now(), error: null });
       }
-    });
+    }
   };
 }
 
@@ -345,7 +380,10 @@ async function runSyncPass(): Promise<void> {
     await pushSettings(cs, passUid);
     if (await pruneCloudAudio()) again = true;
     await touchProfile(cs, authUser, platform.now());
-    if (gen === generation) updateSyncState({ status: 'ok', lastSync: platform.now(), error: null });
+    if (gen === generation) {
+      updateSyncState({ status: 'ok', lastSync: platform.now(), error: null });
+      if (pullBroken && reopenPull) void reopenPull().catch(() => (pullBroken = true));
+    }
   } catch (error) {
     if (gen !== generation) return;
     const code = errorCode(error);

@@ -2,9 +2,9 @@
 // the profile heartbeat. The engine decides when a pass runs and what its outcome means.
 import { db } from '../store/db';
 import { loadSettings } from '../store/settings';
-import type { Item } from '../store/types';
-import { codedError, errorCode, type CloudServices } from './cloud';
-import { deleteChunks, gzipJson, writeChunks, writeItemDoc } from './layout';
+import type { Content, Item } from '../store/types';
+import { cloudServices, codedError, currentUid, errorCode, type CloudServices } from './cloud';
+import { deleteChunks, gzipJson, readChunks, writeChunks, writeItemDoc } from './layout';
 import { cloudSettingsTime, settingsForCloud, takeCloudSettings } from './pull';
 import type { SyncPolicy } from './policy';
 
@@ -36,22 +36,69 @@ export async function pushItem(id: string, policy: () => SyncPolicy): Promise<vo
   });
 }
 
+/**
+ * The highest Content revision the cloud holds for the item. Another device may have uploaded its own
+ * edit under the same revision number meanwhile; the upload skips slices that are already present, so
+ * this device's edit must go up under a revision of its own.
+ */
+async function cloudContentRev(cs: CloudServices, uid: string, itemId: string): Promise<number> {
+  const { storeApi: f, store } = cs;
+  const found = await f.getDocs(f.query(f.collection(store, 'users', uid, 'content'), f.where('itemId', '==', itemId)));
+  return found.docs.reduce((top, doc) => {
+    const rev = doc.data().rev;
+    return typeof rev === 'number' && rev > top ? rev : top;
+  }, 0);
+}
+
+/** Moves the dirty Content to a revision above `taken`; undefined when it was edited again meanwhile. */
+async function moveContentRev(itemId: string, from: number, taken: number): Promise<Content | undefined> {
+  const rev = taken + 1;
+  return db.transaction('rw', db.items, db.contents, async () => {
+    const now = await db.contents.get(itemId);
+    if (!now || now.rev !== from) return undefined;
+    await db.contents.update(itemId, { rev });
+    await db.items.update(itemId, { contentRev: rev });
+    return { ...now, rev };
+  });
+}
+
+const sameBytes = (a: Uint8Array | null, b: Uint8Array) =>
+  !!a && a.length === b.length && a.every((v, i) => v === b[i]);
+
 async function pushContent(item: Item, policy: () => SyncPolicy): Promise<void> {
-  const content = await db.contents.get(item.id);
+  let content = await db.contents.get(item.id);
   if (!content || !content.dirty) return;
-  const { dirty: _dirty, ...record } = content;
-  const payload = await gzipJson(record);
-  try {
-    await writeChunks('content', item.id, content.rev, payload);
-  } catch (error) {
-    if (errorCode(error) === 'permission-denied' && !policy().blocked) throw codedError('storage-full', 'storage-full');
-    throw error;
+  const cs = await cloudServices();
+  const uid = currentUid(cs);
+  let payload: Uint8Array | undefined;
+  // Another device may upload its own edit under the same revision number; an upload skips slices that
+  // are already present, so this device's edit goes up under a revision of its own, checked once up.
+  for (let attempt = 0; ; attempt++) {
+    const taken = await cloudContentRev(cs, uid, item.id);
+    if (taken >= content.rev) {
+      const moved = await moveContentRev(item.id, content.rev, taken);
+      // Edited again meanwhile: the next pass sends the newer one.
+      if (!moved) return;
+      content = moved;
+      item.contentRev = moved.rev;
+    }
+    const { dirty: _dirty, ...record } = content;
+    payload = await gzipJson(record);
+    try {
+      await writeChunks('content', item.id, content.rev, payload);
+    } catch (error) {
+      if (errorCode(error) === 'permission-denied' && !policy().blocked)
+        throw codedError('storage-full', 'storage-full');
+      throw error;
+    }
+    if (attempt >= 3 || sameBytes(await readChunks('content', item.id, content.rev), payload)) break;
   }
+  const uploaded = content;
   item.textBytes = payload.length;
   await db.transaction('rw', db.items, db.contents, async () => {
     await db.items.update(item.id, { textBytes: payload.length });
     const now = await db.contents.get(item.id);
-    if (now && now.rev === content.rev) await db.contents.update(item.id, { dirty: 0 });
+    if (now && now.rev === uploaded.rev) await db.contents.update(item.id, { dirty: 0 });
   });
 }
 

@@ -3,6 +3,7 @@
 // before anything local is touched.
 import { db } from '../store/db';
 import { defaultSettings, loadSettings, saveSettings } from '../store/settings';
+import { makePreview } from '../store/store';
 import type { Content, Item, Settings } from '../store/types';
 import { codedError } from './cloud';
 import { gunzipJson, readChunks, type CloudItem } from './layout';
@@ -46,15 +47,31 @@ function contentFromCloud(record: Record<string, unknown>, id: string, rev: numb
   return { ...(record as unknown as Content), id, rev, dirty: 0 };
 }
 
+/** Whether the local item keeps its place over the cloud's: newer, or as new and still to be pushed. */
+function localWins(local: Item, cloud: CloudItem): boolean {
+  // A deletion sticks: an edit made elsewhere before the deletion arrived never brings the item back.
+  if (local.deleted !== cloud.deleted) return local.deleted;
+  return local.dirty ? local.updatedAt >= cloud.updatedAt : local.updatedAt > cloud.updatedAt;
+}
+
 /**
  * Applies one pulled item. The local item wins when it is dirty and at least as new, or clean and newer;
- * equal times keep a dirty local item and take the cloud's over a clean one. A broken Content download
- * fails before any local record is written.
+ * equal times keep a dirty local item and take the cloud's over a clean one; a deletion wins over an edit
+ * on either side. A broken Content download fails before any local record is written. True when the
+ * local side must be pushed again (see below).
  */
-export async function applyCloudItem(data: Record<string, unknown>): Promise<void> {
+export async function applyCloudItem(data: Record<string, unknown>): Promise<boolean> {
   const cloud = cloudItemFromDoc(data);
   const local = await db.items.get(cloud.id);
-  if (local && (local.dirty ? local.updatedAt >= cloud.updatedAt : local.updatedAt > cloud.updatedAt)) return;
+  if (local && localWins(local, cloud)) {
+    if (local.dirty) return false;
+    // The cloud holds an older state than this device (another device's push overwrote a newer one), or
+    // shows alive an item deleted here: push this device's again, or the others never learn of it.
+    const changes: Partial<Item> = { dirty: 1 };
+    if (local.deleted && !cloud.deleted) changes.updatedAt = Math.max(Date.now(), cloud.updatedAt + 1);
+    await db.items.update(cloud.id, changes);
+    return true;
+  }
 
   if (cloud.deleted) {
     await db.transaction('rw', [db.items, db.contents, db.audio, db.jobs], async () => {
@@ -65,7 +82,7 @@ export async function applyCloudItem(data: Record<string, unknown>): Promise<voi
         db.jobs.delete(cloud.id),
       ]);
     });
-    return;
+    return false;
   }
 
   let content: Content | undefined;
@@ -75,24 +92,36 @@ export async function applyCloudItem(data: Record<string, unknown>): Promise<voi
     if (bytes) content = contentFromCloud(await gunzipJson(bytes), cloud.id, cloud.contentRev);
   }
 
-  await db.transaction('rw', [db.items, db.contents, db.audio], async () => {
+  return db.transaction('rw', [db.items, db.contents, db.audio], async () => {
     // Read again inside the transaction: a local edit made while the slices downloaded must win.
     const [now, nowContent, audio] = await Promise.all([
       db.items.get(cloud.id),
       db.contents.get(cloud.id),
       db.audio.get(cloud.id),
     ]);
-    if (now && (now.dirty ? now.updatedAt >= cloud.updatedAt : now.updatedAt > cloud.updatedAt)) return;
+    if (now && localWins(now, cloud)) return false;
     const writes: Promise<unknown>[] = [];
+    let kept = nowContent;
     if (content && !nowContent?.dirty && (!nowContent || nowContent.rev < content.rev)) {
       writes.push(db.contents.put(content));
+      kept = content;
     }
     // The newer audio is fetched when the player asks for it.
     if (audio && !audio.dirty && cloud.audioRev > audio.rev) writes.push(db.audio.delete(cloud.id));
     const item: Item = { ...cloud, dirty: 0, cloud: 1 };
     if (now?.progress !== undefined) item.progress = now.progress;
+    // The cloud's fields won, but this device holds a newer Content than the one they name, or one not
+    // yet uploaded: keep it and push the item again with it, or that edit would be lost everywhere else.
+    const again = !!kept && (kept.rev > cloud.contentRev || kept.dirty === 1);
+    if (again && kept) {
+      item.contentRev = Math.max(kept.rev, cloud.contentRev);
+      item.preview = makePreview(kept);
+      item.dirty = 1;
+      item.updatedAt = Math.max(Date.now(), cloud.updatedAt + 1);
+    }
     writes.push(db.items.put(item));
     await Promise.all(writes);
+    return again;
   });
 }
 

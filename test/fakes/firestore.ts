@@ -1,0 +1,370 @@
+// An in-memory stand-in for the cloud services the sync code uses (the document store and the auth
+// service), shared by several simulated devices. It keeps what the engine relies on: batches that
+// commit whole or not at all, server timestamps assigned at commit and strictly increasing, atomic
+// increments, live listeners that report added/modified/removed changes and a device's own writes first
+// as pending, no delivery while a device is offline (and a catch-up when it is back), and the one rule
+// the counters depend on: an item document is counted only by the batch that creates it.
+/* eslint-disable @typescript-eslint/no-explicit-any */
+
+type Data = Record<string, any>;
+
+export class Timestamp {
+  constructor(
+    readonly seconds: number,
+    readonly nanoseconds: number,
+  ) {}
+  toMillis(): number {
+    return this.seconds * 1000 + Math.floor(this.nanoseconds / 1e6);
+  }
+  static fromMillis(ms: number): Timestamp {
+    return new Timestamp(Math.floor(ms / 1000), (ms % 1000) * 1e6);
+  }
+}
+
+export class Bytes {
+  private constructor(private readonly bytes: Uint8Array) {}
+  static fromUint8Array(bytes: Uint8Array): Bytes {
+    return new Bytes(bytes.slice());
+  }
+  toUint8Array(): Uint8Array {
+    return this.bytes.slice();
+  }
+}
+
+const SERVER_TIME = Symbol('serverTimestamp');
+interface Increment {
+  increment: number;
+}
+
+interface Ref {
+  type: 'doc';
+  path: string;
+  id: string;
+}
+interface CollectionRef {
+  type: 'coll';
+  path: string;
+}
+interface Filter {
+  field: string;
+  op: '==' | '<' | '>';
+  value: unknown;
+}
+interface Query {
+  type: 'query';
+  path: string;
+  filters: Filter[];
+  order?: string;
+}
+
+interface Stored {
+  data: Data;
+  version: number;
+}
+
+interface Listener {
+  client: FakeClient;
+  target: Ref | Query;
+  next: (snap: any) => void;
+  error?: (error: Error) => void;
+  seen: Map<string, number> | null;
+  first: boolean;
+}
+
+const coded = (code: string, message = code) => Object.assign(new Error(message), { code });
+
+function compare(a: unknown, b: unknown): number {
+  if (a instanceof Timestamp && b instanceof Timestamp) return a.seconds - b.seconds || a.nanoseconds - b.nanoseconds;
+  if (typeof a === 'number' && typeof b === 'number') return a - b;
+  if (typeof a === 'string' && typeof b === 'string') return a < b ? -1 : a > b ? 1 : 0;
+  return Number.NaN;
+}
+
+function copy(data: Data): Data {
+  const out: Data = {};
+  for (const [k, v] of Object.entries(data)) {
+    out[k] = v && typeof v === 'object' && !(v instanceof Bytes) && !(v instanceof Timestamp) ? structuredClone(v) : v;
+  }
+  return out;
+}
+
+export class FakeCloud {
+  readonly docs = new Map<string, Stored>();
+  readonly listeners = new Set<Listener>();
+  private seq = 0;
+  private tick = 0;
+
+  now(): Timestamp {
+    this.tick++;
+    return new Timestamp(1_900_000_000 + Math.floor(this.tick / 1000), (this.tick % 1000) * 1000);
+  }
+
+  /** Applies a batch atomically for a client; rejects as the real store would. */
+  commit(client: FakeClient, ops: { kind: 'set' | 'delete'; ref: Ref; data?: Data; merge?: boolean }[]): void {
+    client.usable();
+    // The counting rule: `items` moves only with the creation of the item document in the same batch.
+    const counts = ops.some((op) => op.kind === 'set' && /^usage\//.test(op.ref.path) && op.data && 'items' in op.data);
+    if (counts) {
+      const created = ops.find((op) => op.kind === 'set' && /^users\/[^/]+\/items\//.test(op.ref.path));
+      if (!created || this.docs.has(created.ref.path)) throw coded('permission-denied');
+    }
+    const at = this.now();
+    const version = ++this.seq;
+    client.notePending(ops.map((op) => op.ref.path));
+    for (const op of ops) {
+      if (op.kind === 'delete') {
+        this.docs.delete(op.ref.path);
+        continue;
+      }
+      const before = op.merge ? (this.docs.get(op.ref.path)?.data ?? {}) : {};
+      const next: Data = { ...before };
+      for (const [k, v] of Object.entries(op.data ?? {})) {
+        if (v === undefined) continue;
+        if (v === SERVER_TIME) next[k] = at;
+        else if (v && typeof v === 'object' && 'increment' in v)
+          next[k] = (Number(before[k]) || 0) + (v as Increment).increment;
+        else
+          next[k] =
+            v && typeof v === 'object' && !(v instanceof Bytes) && !(v instanceof Timestamp) ? structuredClone(v) : v;
+      }
+      this.docs.set(op.ref.path, { data: next, version });
+    }
+    this.deliverSoon();
+  }
+
+  private scheduled = false;
+  deliverSoon(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setTimeout(() => {
+      this.scheduled = false;
+      for (const listener of [...this.listeners]) this.deliver(listener);
+    }, 0);
+  }
+
+  matching(query: Query): [string, Stored][] {
+    const depth = query.path.split('/').length + 1;
+    let rows = [...this.docs.entries()].filter(
+      ([path]) => path.startsWith(query.path + '/') && path.split('/').length === depth,
+    );
+    for (const f of query.filters) {
+      rows = rows.filter(([, doc]) => {
+        const c = compare(doc.data[f.field], f.value);
+        return f.op === '==' ? c === 0 : f.op === '<' ? c < 0 : c > 0;
+      });
+    }
+    if (query.order) {
+      const field = query.order;
+      rows = rows
+        .filter(([, doc]) => doc.data[field] !== undefined)
+        .sort((a, b) => compare(a[1].data[field], b[1].data[field]));
+    }
+    return rows;
+  }
+
+  deliver(listener: Listener, pendingPaths?: Set<string>): void {
+    if (!this.listeners.has(listener) || !listener.client.online || listener.client.killed) return;
+    const { target } = listener;
+    if (target.type === 'doc') {
+      const stored = this.docs.get(target.path);
+      const version = stored?.version ?? 0;
+      const last = listener.seen?.get(target.path) ?? -1;
+      if (!listener.first && version === last) return;
+      listener.first = false;
+      listener.seen = new Map([[target.path, version]]);
+      listener.next(docSnap(target, stored, false));
+      return;
+    }
+    const rows = this.matching(target);
+    const seen = listener.seen ?? new Map<string, number>();
+    const changes: any[] = [];
+    const now = new Set<string>();
+    for (const [path, stored] of rows) {
+      now.add(path);
+      const before = seen.get(path);
+      if (before === stored.version) continue;
+      changes.push({ type: before === undefined ? 'added' : 'modified', doc: docSnap(refOf(path), stored, false) });
+      seen.set(path, stored.version);
+    }
+    for (const path of [...seen.keys()]) {
+      if (!now.has(path)) {
+        changes.push({ type: 'removed', doc: docSnap(refOf(path), undefined, false) });
+        seen.delete(path);
+      }
+    }
+    listener.seen = seen;
+    if (!changes.length && !listener.first) return;
+    listener.first = false;
+    // A device's own writes come first as pending, as the real SDK's latency compensation reports them.
+    if (pendingPaths) {
+      for (const c of changes) if (pendingPaths.has(c.doc.ref.path)) c.doc.metadata.hasPendingWrites = true;
+    }
+    listener.next({
+      docChanges: () => changes,
+      docs: rows.map(([p, s]) => docSnap(refOf(p), s, false)),
+      size: rows.length,
+    });
+  }
+}
+
+function refOf(path: string): Ref {
+  return { type: 'doc', path, id: path.split('/').pop() as string };
+}
+
+function docSnap(ref: Ref, stored: Stored | undefined, pending: boolean) {
+  return {
+    id: ref.id,
+    ref,
+    exists: () => stored !== undefined,
+    data: () => (stored ? copy(stored.data) : undefined),
+    get: (field: string) => stored?.data[field],
+    metadata: { hasPendingWrites: pending, fromCache: false },
+  };
+}
+
+export interface FakeUser {
+  uid: string;
+  email: string;
+  displayName: null;
+  metadata: { creationTime: string };
+}
+
+/** One device's connection: its own online switch, sign-in and listeners. */
+export class FakeClient {
+  online = true;
+  killed = false;
+  user: FakeUser | null;
+  private authListeners = new Set<(user: FakeUser | null) => void>();
+
+  constructor(
+    readonly cloud: FakeCloud,
+    user: FakeUser | null = null,
+  ) {
+    this.user = user;
+  }
+
+  usable(): void {
+    if (this.killed) throw coded('cancelled', 'the app was closed');
+    if (!this.online) throw coded('unavailable', 'offline');
+  }
+
+  notePending(paths: string[]): void {
+    // Pending copies are only a notice: the engine must skip them, and the confirmed change follows.
+    const set = new Set(paths);
+    for (const listener of this.cloud.listeners) {
+      if (listener.client !== this || listener.target.type !== 'query') continue;
+      const rows = this.cloud.matching(listener.target).filter(([p]) => set.has(p));
+      if (!rows.length) continue;
+      listener.next({
+        docChanges: () => rows.map(([p, s]) => ({ type: 'modified', doc: docSnap(refOf(p), s, true) })),
+        docs: [],
+        size: rows.length,
+      });
+    }
+  }
+
+  setOnline(online: boolean): void {
+    this.online = online;
+    if (online) for (const listener of this.cloud.listeners) if (listener.client === this) this.cloud.deliverSoon();
+  }
+
+  kill(): void {
+    this.killed = true;
+    for (const listener of [...this.cloud.listeners])
+      if (listener.client === this) this.cloud.listeners.delete(listener);
+    this.authListeners.clear();
+  }
+
+  signIn(user: FakeUser | null): void {
+    this.user = user;
+    for (const listener of [...this.authListeners]) setTimeout(() => listener(this.user), 0);
+  }
+
+  /** The services object in the shape the product's cloud module hands out. */
+  services(): any {
+    const client = this;
+    const cloud = this.cloud;
+    const read = async () => {
+      await Promise.resolve();
+      client.usable();
+    };
+    const storeApi = {
+      Timestamp,
+      Bytes,
+      doc: (_store: unknown, ...segments: string[]): Ref => refOf(segments.join('/')),
+      collection: (_store: unknown, ...segments: string[]): CollectionRef => ({
+        type: 'coll',
+        path: segments.join('/'),
+      }),
+      where: (field: string, op: Filter['op'], value: unknown) => ({ kind: 'where', field, op, value }),
+      orderBy: (field: string) => ({ kind: 'order', field }),
+      query: (coll: CollectionRef, ...parts: any[]): Query => ({
+        type: 'query',
+        path: coll.path,
+        filters: parts.filter((p) => p.kind === 'where'),
+        order: parts.find((p) => p.kind === 'order')?.field,
+      }),
+      serverTimestamp: () => SERVER_TIME,
+      increment: (n: number): Increment => ({ increment: n }),
+      async getDocs(query: Query) {
+        await read();
+        const rows = cloud.matching(query);
+        return { docs: rows.map(([p, s]) => docSnap(refOf(p), s, false)), size: rows.length, empty: rows.length === 0 };
+      },
+      async getDoc(ref: Ref) {
+        await read();
+        if (ref.path === 'control/admin') throw coded('permission-denied');
+        return docSnap(ref, cloud.docs.get(ref.path), false);
+      },
+      async setDoc(ref: Ref, data: Data, options?: { merge?: boolean }) {
+        await Promise.resolve();
+        cloud.commit(client, [{ kind: 'set', ref, data, merge: options?.merge }]);
+      },
+      async deleteDoc(ref: Ref) {
+        await Promise.resolve();
+        cloud.commit(client, [{ kind: 'delete', ref }]);
+      },
+      writeBatch() {
+        const ops: { kind: 'set' | 'delete'; ref: Ref; data?: Data; merge?: boolean }[] = [];
+        const batch = {
+          set(ref: Ref, data: Data, options?: { merge?: boolean }) {
+            ops.push({ kind: 'set', ref, data, merge: options?.merge });
+            return batch;
+          },
+          delete(ref: Ref) {
+            ops.push({ kind: 'delete', ref });
+            return batch;
+          },
+          async commit() {
+            await Promise.resolve();
+            cloud.commit(client, ops);
+          },
+        };
+        return batch;
+      },
+      onSnapshot(target: Ref | Query, next: (snap: any) => void, error?: (e: Error) => void) {
+        const listener: Listener = { client, target, next, error, seen: null, first: true };
+        cloud.listeners.add(listener);
+        setTimeout(() => cloud.deliver(listener), 0);
+        return () => cloud.listeners.delete(listener);
+      },
+    };
+    const auth = {
+      get currentUser() {
+        return client.user;
+      },
+      authStateReady: async () => undefined,
+    };
+    const authApi = {
+      onAuthStateChanged(_auth: unknown, callback: (user: FakeUser | null) => void) {
+        client.authListeners.add(callback);
+        setTimeout(() => callback(client.user), 0);
+        return () => client.authListeners.delete(callback);
+      },
+      async signOut() {
+        client.signIn(null);
+      },
+    };
+    return { app: {}, auth, store: {}, authApi, storeApi };
+  }
+}
