@@ -234,7 +234,7 @@ export class FakeClient {
   online = true;
   killed = false;
   user: FakeUser | null;
-  private authListeners = new Set<(user: FakeUser | null) => void>();
+  readonly authListeners = new Set<(user: FakeUser | null) => void>();
 
   constructor(
     readonly cloud: FakeCloud,
@@ -282,8 +282,12 @@ export class FakeClient {
 
   /** The services object in the shape the product's cloud module hands out. */
   services(): any {
-    const client = this;
-    const cloud = this.cloud;
+    return makeServices(this, this.cloud);
+  }
+}
+
+function makeServices(client: FakeClient, cloud: FakeCloud): any {
+  {
     const read = async () => {
       await Promise.resolve();
       client.usable();
