@@ -1,9 +1,10 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync, existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
+import { contentSecurityPolicy, origins, type PolicySources } from './scripts/csp';
 
 const require = createRequire(import.meta.url);
 
@@ -81,14 +82,51 @@ function offlineApp() {
   });
 }
 
-export default defineConfig(({ mode }) => {
+/**
+ * What the built app may reach besides itself: the service bases of src/config.ts as this build sets
+ * them (a test build points them at its fakes), and the cloud project when sync is configured.
+ */
+async function policySources(): Promise<PolicySources> {
+  // Read only now, after the build's env files are in process.env, exactly as the app will see them.
+  const { cloudProject, config } = await import('./src/config');
+  const connect = origins([config.geminiBase, config.groqBase, config.oembedBase, config.releaseBase]);
+  const frames: string[] = [];
+  const scripts: string[] = [];
+  if (cloudProject.apiKey && cloudProject.projectId) {
+    const emulators = cloudProject.emulators
+      .split(',')
+      .map((host) => host.trim())
+      .filter(Boolean)
+      .map((host) => `http://${host}`);
+    if (emulators.length) {
+      connect.push(...emulators);
+      // The emulator's sign-in helper frame.
+      frames.push(...emulators);
+    } else {
+      connect.push(
+        'https://identitytoolkit.googleapis.com',
+        'https://securetoken.googleapis.com',
+        'https://firestore.googleapis.com',
+      );
+      scripts.push('https://apis.google.com');
+    }
+    // Google sign-in runs its helper frame on the project's auth domain.
+    if (cloudProject.authDomain) frames.push(...origins([`https://${cloudProject.authDomain}`]));
+  }
+  return { connect, frames, scripts };
+}
+
+export default defineConfig(async ({ mode }) => {
+  // The same settings the app is built with (env files included), for the policy's allowed addresses.
+  for (const [name, value] of Object.entries(loadEnv(mode, import.meta.dirname, 'VITE_'))) process.env[name] ??= value;
+  const sources = await policySources();
   const harness = resolve(import.meta.dirname, 'harness.html');
   const input: Record<string, string> = { main: resolve(import.meta.dirname, 'index.html') };
   // The test build adds a page that exposes the modules to browser tests.
   if (mode === 'test' && existsSync(harness)) input.harness = harness;
   return {
     base: './',
-    plugins: [react(), ffmpegCore(), offlineApp()],
+    plugins: [react(), ffmpegCore(), offlineApp(), contentSecurityPolicy(() => sources)],
     optimizeDeps: { exclude: ['@ffmpeg/ffmpeg', '@ffmpeg/util'] },
     build: {
       outDir: mode === 'test' ? 'dist-test' : 'dist',

@@ -1,4 +1,5 @@
 // axe-core in a Playwright page: inject the library and keep only the findings that block use.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
@@ -14,7 +15,8 @@ interface AxeResult {
  * findings, and how many rules passed.
  */
 export async function axeReport(page: Page, selector?: string): Promise<{ serious: string[]; passes: number }> {
-  await page.addScriptTag({ path: axePath });
+  // Evaluated rather than added as a script tag: the app's security policy rightly refuses inline scripts.
+  await page.evaluate(readFileSync(axePath, 'utf8'));
   const result = await page.evaluate(
     (selector) =>
       (window as unknown as { axe: { run: (c: Document | Element) => Promise<AxeResult> } }).axe.run(
