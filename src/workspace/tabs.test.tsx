@@ -3,13 +3,15 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db } from '../store/db';
 import { saveSettings } from '../store/settings';
-import { createItem, readContent, writeContent } from '../store/store';
+import Dexie from 'dexie';
+import { changeContent, createItem, readContent, writeContent } from '../store/store';
+import type { Content } from '../store/types';
 import { catalogue, setLanguage } from '../ui/messages';
 import { ChatTab } from './ChatTab';
 import { SummaryTab } from './SummaryTab';
 import { TranslateTab } from './TranslateTab';
 
-const tasks = vi.hoisted(() => ({ keys: [] as string[] }));
+const tasks = vi.hoisted(() => ({ keys: [] as string[], translated: undefined as (() => void) | undefined }));
 vi.mock('../ai/tasks', async (original) => ({
   ...(await original<typeof import('../ai/tasks')>()),
   askAboutTranscript: vi.fn(async (access: { key: string }) => {
@@ -25,6 +27,7 @@ vi.mock('../ai/tasks', async (original) => ({
   }),
   translateLines: vi.fn(async (access: { key: string }) => {
     tasks.keys.push(access.key);
+    tasks.translated?.();
     return { a: 'Hello' };
   }),
 }));
@@ -34,6 +37,7 @@ const en = (key: keyof typeof catalogue) => catalogue[key][1];
 beforeEach(async () => {
   setLanguage('en');
   tasks.keys = [];
+  tasks.translated = undefined;
   await Promise.all(db.tables.map((t) => t.clear()));
 });
 afterEach(() => {
@@ -115,5 +119,35 @@ describe('AI answers that cannot be stored', () => {
     expect(screen.getByRole('status').textContent).toBe(en('answerNotSaved'));
     const stored = await readContent(item.id);
     expect([stored.chat, stored.summary]).toEqual([undefined, undefined]);
+  });
+});
+
+describe('a translation finishing while another tab stores one', () => {
+  it('keeps both languages', async () => {
+    await saveSettings({ geminiKey: 'saved-key' });
+    const item = await createItem({ tool: 'transcribe', title: 'Call', source: { kind: 'file' }, status: 'done' });
+    const content = await writeContent(item.id, { segments: [{ id: 'a', start: 0, end: 1, speaker: '', text: 'Hi' }] });
+    // Another tab stores French at the moment this tab reads the stored map to add English to it.
+    let armed = false;
+    tasks.translated = () => (armed = true);
+    const otherTab = (stored: Content) => {
+      if (armed) {
+        armed = false;
+        void Dexie.ignoreTransaction(() =>
+          changeContent(item.id, (c) => ({ translations: { ...(c.translations ?? {}), fr: { a: 'Salut' } } })),
+        );
+      }
+      return stored;
+    };
+    db.contents.hook('reading', otherTab);
+    try {
+      render(<TranslateTab item={item} content={content} shown={undefined} onShow={() => undefined} />);
+      fireEvent.click(screen.getByRole('button', { name: en('translate') }));
+      await waitFor(async () =>
+        expect(Object.keys((await readContent(item.id)).translations ?? {}).sort()).toEqual(['en', 'fr']),
+      );
+    } finally {
+      db.contents.hook('reading').unsubscribe(otherTab);
+    }
   });
 });
