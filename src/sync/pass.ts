@@ -73,8 +73,10 @@ async function pushContent(item: Item, policy: () => SyncPolicy): Promise<void> 
   let payload: Uint8Array | undefined;
   // Another device may upload its own edit under the same revision number; an upload skips slices that
   // are already present, so this device's edit goes up under a revision of its own, checked once up.
+  // An item that was never in the cloud is known to no other device: nothing to check.
+  const shared = item.cloud === 1;
   for (let attempt = 0; ; attempt++) {
-    const taken = await cloudContentRev(cs, uid, item.id);
+    const taken = shared ? await cloudContentRev(cs, uid, item.id) : 0;
     if (taken >= content.rev) {
       const moved = await moveContentRev(item.id, content.rev, taken);
       // Edited again meanwhile: the next pass sends the newer one.
@@ -91,7 +93,7 @@ async function pushContent(item: Item, policy: () => SyncPolicy): Promise<void> 
         throw codedError('storage-full', 'storage-full');
       throw error;
     }
-    if (attempt >= 3 || sameBytes(await readChunks('content', item.id, content.rev), payload)) break;
+    if (!shared || attempt >= 3 || sameBytes(await readChunks('content', item.id, content.rev), payload)) break;
   }
   const uploaded = content;
   item.textBytes = payload.length;

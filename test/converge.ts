@@ -1,0 +1,231 @@
+// The convergence run shared by the fuzz files: three devices, each with its own local database (a
+// fake-indexeddb factory) and its own copy of the product's modules and sync engine, against a cloud
+// backend (the in-memory stand-in, or the real emulators). Random operations, a final sync, then the
+// checks: every device holds the same items and contents, each item's winner is its newest write, a
+// deletion sticks, and the usage counters equal the slices present.
+import Dexie from 'dexie';
+import { IDBFactory } from 'fake-indexeddb';
+import { resolve } from 'node:path';
+import { expect, vi } from 'vitest';
+import type { ManualPlatform } from './syncClock';
+
+type Engine = typeof import('../src/sync/engine');
+type Store = typeof import('../src/store/store');
+type Layout = typeof import('../src/sync/layout');
+type DbModule = typeof import('../src/store/db');
+
+/** One device's connection to the cloud backend, signed in as the run's user. */
+export interface Link {
+  services: unknown;
+  setOnline(online: boolean): void;
+  readonly online: boolean;
+  /** The app is closed: its connection goes with it. */
+  kill(): Promise<void> | void;
+  signOutAndIn(): Promise<void>;
+}
+
+export interface CloudFigures {
+  textSliceBytes: number;
+  audioSliceBytes: number;
+  usage: { textBytes?: number; audioBytes?: number; items?: number };
+  itemDocs: number;
+}
+
+export interface Backend {
+  /** Whether devices may go offline in this backend. */
+  offline: boolean;
+  reset(): Promise<void>;
+  connect(name: string, online: boolean): Promise<Link>;
+  figures(): Promise<CloudFigures>;
+}
+
+interface Device {
+  name: string;
+  idb: IDBFactory;
+  link: Link;
+  engine: Engine;
+  store: Store;
+  layout: Layout;
+  db: DbModule['db'];
+  clock: ManualPlatform;
+}
+
+const cloudModule = resolve(import.meta.dirname, '../src/sync/cloud.ts');
+
+// Mulberry32: small, fast and good enough to pick operations from a seed.
+export function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+async function boot(name: string, idb: IDBFactory, link: Link): Promise<Device> {
+  vi.resetModules();
+  Dexie.dependencies.indexedDB = idb;
+  vi.doMock(cloudModule, async (importOriginal) => ({
+    ...(await importOriginal<typeof import('../src/sync/cloud')>()),
+    cloudServices: () => Promise.resolve(link.services),
+    syncAvailable: () => true,
+  }));
+  const engine = (await import('../src/sync/engine')) as Engine;
+  const store = (await import('../src/store/store')) as Store;
+  const layout = (await import('../src/sync/layout')) as Layout;
+  const { db } = (await import('../src/store/db')) as DbModule;
+  const { manualPlatform } = await import('./syncClock');
+  const clock = manualPlatform(engine.syncSettled);
+  clock.online = link.online;
+  engine.startSync();
+  return { name, idb, link, engine, store, layout, db, clock };
+}
+
+const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
+
+async function settleAll(devices: Device[], wait: number) {
+  for (let i = 0; i < 3; i++) {
+    await tick(wait);
+    for (const d of devices) await d.engine.syncSettled();
+  }
+}
+
+/** One seeded run; fails with the first broken property. */
+export async function runConvergence(seed: number, ops: number, backend: Backend, wait = 0): Promise<void> {
+  const rand = random(seed);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
+  await backend.reset();
+  const devices: Device[] = [];
+  for (const name of ['a', 'b', 'c'])
+    devices.push(await boot(name, new IDBFactory(), await backend.connect(name, true)));
+  await settleAll(devices, wait);
+  // The newest write of every item, wherever it was made.
+  const newest = new Map<string, { updatedAt: number; deleted: boolean; title: string }>();
+  const note = async (d: Device, id: string) => {
+    const item = await d.db.items.get(id);
+    const known = newest.get(id);
+    if (item && (!known || item.updatedAt > known.updatedAt))
+      newest.set(id, { updatedAt: item.updatedAt, deleted: item.deleted, title: item.title });
+  };
+  const liveIds = async (d: Device) => (await d.db.items.toArray()).filter((i) => !i.deleted).map((i) => i.id);
+
+  for (let step = 0; step < ops; step++) {
+    const i = Math.floor(rand() * devices.length);
+    const d = devices[i];
+    const roll = rand();
+    if (roll < 0.16) {
+      const item = await d.store.createItem({ tool: 'ocr', title: `t${step}`, source: { kind: 'text' } });
+      await note(d, item.id);
+    } else if (roll < 0.36) {
+      const ids = await liveIds(d);
+      if (ids.length) {
+        const id = pick(ids);
+        await d.store.updateItem(id, { title: `e${step}${d.name}` });
+        await note(d, id);
+      }
+    } else if (roll < 0.54) {
+      const ids = await liveIds(d);
+      if (ids.length) {
+        const id = pick(ids);
+        await d.store.writeContent(id, { text: `c${step}${d.name}` });
+        await note(d, id);
+      }
+    } else if (roll < 0.6) {
+      const ids = await liveIds(d);
+      if (ids.length) {
+        const id = pick(ids);
+        await d.store.writeAudio(id, new Uint8Array(1000 + step).fill(step & 0xff), 'audio/ogg', true);
+        await note(d, id);
+      }
+    } else if (roll < 0.68) {
+      const ids = await liveIds(d);
+      if (ids.length) {
+        const id = pick(ids);
+        await d.store.deleteItem(id);
+        await note(d, id);
+      }
+    } else if (roll < 0.73) {
+      if (backend.offline) {
+        d.link.setOnline(false);
+        d.clock.online = false;
+      }
+    } else if (roll < 0.79) {
+      d.link.setOnline(true);
+      d.clock.goOnline();
+    } else if (roll < 0.83) {
+      // The app is closed (whatever it was doing) and opened again on the same storage and sign-in.
+      const online = d.link.online;
+      await d.link.kill();
+      d.clock.restore();
+      d.db.close();
+      devices[i] = await boot(d.name, d.idb, await backend.connect(d.name, online));
+    } else if (roll < 0.86) {
+      await d.link.signOutAndIn();
+    }
+    // Time passes on the acting device and on one other, by random amounts; passes and pulls interleave.
+    await devices[i].clock.advance(Math.floor(rand() * 1200));
+    await pick(devices).clock.advance(Math.floor(rand() * 1200));
+    if (rand() < 0.3) await tick(wait);
+  }
+
+  // Final sync: everyone online, passes until nothing moves.
+  for (const d of devices) {
+    d.link.setOnline(true);
+    d.clock.goOnline();
+  }
+  for (let round = 0; round < 12; round++) {
+    await settleAll(devices, wait);
+    for (const d of devices) {
+      d.engine.syncNow();
+      await d.clock.advance(16_000);
+    }
+    await settleAll(devices, wait);
+    const dirty = await Promise.all(devices.map((d) => d.db.items.where('dirty').equals(1).count()));
+    if (round > 1 && dirty.every((n) => n === 0)) break;
+  }
+  await settleAll(devices, wait * 4);
+
+  const view = async (d: Device) => {
+    const items = (await d.db.items.toArray())
+      .map((item) => d.layout.toCloudItem(item))
+      .sort((x, y) => (x.id < y.id ? -1 : 1));
+    const contents = (await d.db.contents.toArray())
+      .map(({ id, rev, text, segments }) => ({ id, rev, text, segments }))
+      .sort((x, y) => (x.id < y.id ? -1 : 1));
+    return { items, contents };
+  };
+  try {
+    const [first, ...others] = await Promise.all(devices.map(view));
+    for (const [k, other] of others.entries()) {
+      expect(other.items, `device ${devices[k + 1].name} items`).toEqual(first.items);
+      expect(other.contents, `device ${devices[k + 1].name} contents`).toEqual(first.contents);
+    }
+    for (const item of first.items) {
+      const winner = newest.get(item.id);
+      expect(winner, `item ${item.id} has a known newest write`).toBeDefined();
+      if (winner?.deleted) expect(item.deleted, `deleted ${item.id} stays deleted`).toBe(true);
+      else if (!item.deleted) {
+        expect(item.updatedAt, `item ${item.id}`).toBeGreaterThanOrEqual(winner?.updatedAt ?? 0);
+        if (item.updatedAt === winner?.updatedAt) expect(item.title).toBe(winner?.title);
+      }
+    }
+    // Deleted items hold neither content nor audio anywhere.
+    const deleted = new Set(first.items.filter((item) => item.deleted).map((item) => item.id));
+    expect(first.contents.filter((c) => deleted.has(c.id))).toEqual([]);
+
+    // The counters follow the slices present.
+    const figures = await backend.figures();
+    expect(figures.usage.textBytes ?? 0, 'text counter').toBe(figures.textSliceBytes);
+    expect(figures.usage.audioBytes ?? 0, 'audio counter').toBe(figures.audioSliceBytes);
+    expect(figures.usage.items ?? 0, 'item counter').toBe(figures.itemDocs);
+    expect(figures.itemDocs).toBe(first.items.length);
+  } finally {
+    for (const d of devices) {
+      await d.link.kill();
+      d.clock.restore();
+      d.db.close();
+    }
+  }
+}
