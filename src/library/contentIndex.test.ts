@@ -2,7 +2,7 @@
 // The persistent content index against a plain scan of every content, the way the library searched
 // before there was an index: same items, same snippets, through edits, deletes, writes that bypass the
 // store and a cleared index.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { db } from '../store/db';
 import { buildSearchIndex, searchCandidates } from '../store/searchIndex';
 import { changeContent, createItem, deleteItem, writeContent } from '../store/store';
@@ -134,10 +134,25 @@ describe('persistent content index', () => {
     expect((await db.searchText.toCollection().primaryKeys()).sort()).toEqual(ids.filter((id) => id !== ids[1]).sort());
   });
 
-  it("writes inside a caller's transaction without the index, and the next search indexes them", async () => {
-    const [id] = await seed();
-    await db.transaction('rw', db.items, db.contents, () => writeContent(id, { segments: [seg('نص داخل معاملة', 0)] }));
-    expect((await db.searchWords.get(id))?.rev).toBeLessThan((await db.contents.get(id))!.rev);
-    expect([...(await contentMatches(await library(), normalize('داخل معاملة'))).keys()]).toEqual([id]);
+  it('follows contents written past the store, as sync pulls them, once their transaction commits', async () => {
+    const [first, second, third] = await seed();
+    // A store write inside a caller's transaction that does not span the index, then a pulled content
+    // stored directly, then a direct delete.
+    await db.transaction('rw', db.items, db.contents, () =>
+      writeContent(first, { segments: [seg('نص داخل معاملة', 0)] }),
+    );
+    await db.transaction('rw', db.items, db.contents, async () => {
+      await db.contents.put({ id: second, rev: 9, dirty: 0, segments: [seg('وصل من السحابة', 0)] });
+      await db.items.update(second, { contentRev: 9 });
+    });
+    await db.contents.delete(third);
+    await vi.waitFor(async () => {
+      expect((await db.searchWords.get(first))?.rev).toBe((await db.contents.get(first))?.rev);
+      expect((await db.searchText.get(second))?.text).toBe('وصل من السحابة');
+      expect(await db.searchWords.get(third)).toBeUndefined();
+    });
+    const items = await library();
+    expect([...(await contentMatches(items, normalize('داخل معاملة'))).keys()]).toEqual([first]);
+    expect([...(await contentMatches(items, normalize('من السحابة'))).keys()]).toEqual([second]);
   });
 });

@@ -45,3 +45,63 @@ db.items.hook('reading', (item) => (item === undefined || item === null ? item :
 db.contents.hook('reading', (content) =>
   content === undefined || content === null ? content : normaliseContent(content),
 );
+
+/** Content writes made without the search index in their transaction (as the sync engine's pulls are). */
+export interface ContentWrites {
+  /** Item id → the revision written. */
+  written: Map<string, number>;
+  deleted: string[];
+  /** Every content was removed at once. */
+  cleared: boolean;
+}
+
+let contentsFollower: ((writes: ContentWrites) => void) | null = null;
+
+/** Registers the one follower told, after commit, of content writes that left the search index behind. */
+export function followContentWrites(follower: (writes: ContentWrites) => void): void {
+  contentsFollower = follower;
+}
+
+const pending = new WeakMap<IDBTransaction, ContentWrites>();
+
+// Watches every write to the contents table. Writes whose transaction spans the search index keep it in
+// step themselves; the others are collected per transaction and handed over once it has committed.
+db.use({
+  stack: 'dbcore',
+  name: 'ruzo-content-writes',
+  create(down) {
+    return {
+      ...down,
+      table(name) {
+        const table = down.table(name);
+        if (name !== 'contents') return table;
+        return {
+          ...table,
+          mutate(req) {
+            const trans = req.trans as unknown as IDBTransaction;
+            if (trans.objectStoreNames?.contains('searchWords')) return table.mutate(req);
+            return table.mutate(req).then((res) => {
+              let writes = pending.get(trans);
+              if (!writes) {
+                const fresh: ContentWrites = { written: new Map(), deleted: [], cleared: false };
+                writes = fresh;
+                pending.set(trans, fresh);
+                trans.addEventListener('complete', () => contentsFollower?.(fresh));
+              }
+              if (req.type === 'put' || req.type === 'add') {
+                for (const value of req.values as Partial<Content>[]) {
+                  if (typeof value?.id === 'string') writes.written.set(value.id, value.rev ?? 0);
+                }
+              } else if (req.type === 'delete') {
+                writes.deleted.push(...(req.keys as string[]));
+              } else {
+                writes.cleared = true;
+              }
+              return res;
+            });
+          },
+        };
+      },
+    };
+  },
+});

@@ -4,7 +4,7 @@
 // snippet). It lives in the store because every content write keeps it in step inside the write's
 // transaction. Plain records without IndexedDB indexes keep that write cheap.
 import Dexie from 'dexie';
-import { db } from './db';
+import { db, followContentWrites, type ContentWrites } from './db';
 import type { Content, Item, SearchText, SearchWords } from './types';
 
 const marks = /[\u064B-\u065F\u0670\u0640]/g;
@@ -143,3 +143,38 @@ export async function buildSearchIndex(): Promise<void> {
   if (gone.length)
     await db.transaction('rw', [db.searchWords, db.searchText], () => Promise.all(gone.map(deleteSearchEntry)));
 }
+
+/**
+ * Brings the index in step with content writes made past the store (the sync engine stores pulled
+ * contents directly): only contents whose revision is not the indexed one are read again.
+ */
+async function followWrites(writes: ContentWrites): Promise<void> {
+  const both = [db.searchWords, db.searchText];
+  if (writes.cleared) {
+    await db.transaction('rw', both, () => Promise.all(both.map((table) => table.clear())));
+    await buildSearchIndex();
+    return;
+  }
+  if (writes.deleted.length) await db.transaction('rw', both, () => Promise.all(writes.deleted.map(deleteSearchEntry)));
+  const indexed = await indexedWords();
+  const changed = [...writes.written].filter(([id, rev]) => indexed.get(id)?.rev !== rev).map(([id]) => id);
+  for (let i = 0; i < changed.length; i += BATCH) {
+    const ids = changed.slice(i, i + BATCH);
+    await db.transaction('rw', [db.contents, ...both], async () => {
+      const [contents, entries] = await Promise.all([db.contents.bulkGet(ids), db.searchWords.bulkGet(ids)]);
+      await Promise.all(
+        contents.map((c, k) =>
+          c && entries[k]?.rev !== c.rev
+            ? putSearchEntry({ ...c, segments: Array.isArray(c.segments) ? c.segments : [] })
+            : undefined,
+        ),
+      );
+    });
+    if (i + BATCH < changed.length) await pause();
+  }
+}
+
+followContentWrites((writes) => {
+  // Best effort: whatever is left behind is indexed by the next search, which compares revisions.
+  followWrites(writes).catch(() => undefined);
+});
