@@ -108,6 +108,8 @@ describe.skipIf(skip)('offline app in Chromium', () => {
     await page.reload();
     await page.locator('.hero').waitFor();
     expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+    // The recent list is read from the library after the first drawing.
+    await page.locator('.item-row').first().waitFor();
     expect(await page.locator('.item-row').count()).toBe(1);
 
     await page.evaluate((itemId) => (location.hash = `#/item/${itemId}`), id);
