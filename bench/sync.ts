@@ -115,10 +115,40 @@ try {
   const pushHeap = stop();
   const pushWrites = writes;
 
-  // Yardstick: the same documents written with bare SDK batches, to another user's folder layout.
   const contents = await db.contents.bulkGet(ids);
   const payloads = await Promise.all(contents.map((c) => layout.gzipJson({ ...c, dirty: undefined })));
   const items = await db.items.bulkGet(ids);
+
+  // The pull on a fresh device: signed out, library emptied, signed in again.
+  await engine.signOutUser();
+  await waitFor(() => engine.getSyncState().user === null, 'sign-out');
+  await Promise.all([db.items.clear(), db.contents.clear(), db.audio.clear(), db.jobs.clear(), db.kv.clear()]);
+  stop = peakHeap();
+  t0 = performance.now();
+  await engine.signInWithEmail('bench@example.com', 'secret-password');
+  await waitFor(
+    async () => (await db.contents.count()) === ids.length && (await db.items.count()) === ids.length,
+    'the pull',
+  );
+  const pullMs = performance.now() - t0;
+  const pullHeap = stop();
+  t0 = performance.now();
+  const listed = await f.getDocs(f.query(f.collection(cs.store, 'users', uid, 'items'), f.orderBy('syncedAt', 'asc')));
+  for (const doc of listed.docs) {
+    const slices = await f.getDocs(
+      f.query(f.collection(cs.store, 'users', uid, 'content'), f.where('itemId', '==', doc.id)),
+    );
+    await layout.gunzipJson(
+      layout.joinBytes(slices.docs.map((s) => (s.data().data as { toUint8Array(): Uint8Array }).toUint8Array())),
+    );
+  }
+  const barePullMs = performance.now() - t0;
+  console.log(
+    `pull of ${ids.length} items on a fresh device: engine ${secs(pullMs)}, bare SDK ${secs(barePullMs)}, ratio ${(pullMs / barePullMs).toFixed(2)}; peak heap ${mib(pullHeap)}`,
+  );
+
+  // Yardstick for the push: the same documents written with bare SDK batches, under new ids (after
+  // the pull, so the pulled library is the engine's alone).
   const bareUid = `${uid}`;
   t0 = performance.now();
   for (let i = 0; i < ids.length; i++) {
@@ -157,45 +187,9 @@ try {
   const barePushMs = performance.now() - t0;
   const sliceCount = payloads.reduce((n, p) => n + layout.splitBytes(p).length, 0);
   const minimumWrites = 2 * sliceCount + 2 * ids.length;
-  // The yardstick's own documents go again before the pull, so both sides read the same library.
-  for (let i = 0; i < ids.length; i++) {
-    const batch = original.writeBatch(cs.store);
-    batch.delete(f.doc(cs.store, 'users', bareUid, 'items', `bare${i}`));
-    for (let n = 0; n < layout.splitBytes(payloads[i]).length; n++)
-      batch.delete(f.doc(cs.store, 'users', bareUid, 'content', `bare${i}_1_${n}`));
-    await batch.commit().catch(() => undefined);
-  }
   console.log(
     `first push of ${ids.length} items × ${SEGMENTS} lines: engine ${secs(pushMs)}, bare SDK ${secs(barePushMs)}, ratio ${(pushMs / barePushMs).toFixed(2)}; ` +
       `documents written ${(pushWrites / ids.length).toFixed(2)} per item against the least ${(minimumWrites / ids.length).toFixed(2)}; peak heap ${mib(pushHeap)}`,
-  );
-
-  // The pull on a fresh device: signed out, library emptied, signed in again.
-  await engine.signOutUser();
-  await waitFor(() => engine.getSyncState().user === null, 'sign-out');
-  await Promise.all([db.items.clear(), db.contents.clear(), db.audio.clear(), db.jobs.clear(), db.kv.clear()]);
-  stop = peakHeap();
-  t0 = performance.now();
-  await engine.signInWithEmail('bench@example.com', 'secret-password');
-  await waitFor(
-    async () => (await db.contents.count()) === ids.length && (await db.items.count()) === ids.length,
-    'the pull',
-  );
-  const pullMs = performance.now() - t0;
-  const pullHeap = stop();
-  t0 = performance.now();
-  const listed = await f.getDocs(f.query(f.collection(cs.store, 'users', uid, 'items'), f.orderBy('syncedAt', 'asc')));
-  for (const doc of listed.docs) {
-    const slices = await f.getDocs(
-      f.query(f.collection(cs.store, 'users', uid, 'content'), f.where('itemId', '==', doc.id)),
-    );
-    await layout.gunzipJson(
-      layout.joinBytes(slices.docs.map((s) => (s.data().data as { toUint8Array(): Uint8Array }).toUint8Array())),
-    );
-  }
-  const barePullMs = performance.now() - t0;
-  console.log(
-    `pull of ${ids.length} items on a fresh device: engine ${secs(pullMs)}, bare SDK ${secs(barePullMs)}, ratio ${(pullMs / barePullMs).toFixed(2)}; peak heap ${mib(pullHeap)}`,
   );
 
   // One hour of speech at 12 kbit/s: 5.4 MB.
