@@ -2,6 +2,7 @@
 // whenever a table they read changes. Screens never import the database itself.
 import { liveQuery, type Observable } from 'dexie';
 import { db } from './db';
+import { heldContent, holdsContent } from './heldContent';
 import { readContent } from './store';
 import type { AudioRecord, Content, Item, Job } from './types';
 
@@ -12,6 +13,21 @@ export function getItem(id: string): Promise<Item | undefined> {
 /** The item's content, or an empty one when none is stored. */
 export function getContent(id: string): Promise<Content> {
   return readContent(id);
+}
+
+/**
+ * An item and its content, for a screen that shows both. The content is read only when this page does
+ * not already hold the revision the item names (its own last write, most often), so the redraw after an
+ * edit does not read and decode the whole transcript again. Observed, it follows the content through
+ * the item, whose revision every content write moves on.
+ */
+export async function getItemWithContent(id: string): Promise<{ item: Item | undefined; content: Content }> {
+  if (!holdsContent(id)) {
+    const [item, content] = await Promise.all([getItem(id), readContent(id)]);
+    return { item, content };
+  }
+  const item = await getItem(id);
+  return { item, content: heldContent(item) ?? (await readContent(id)) };
 }
 
 const SCAN_PARTS = 4;

@@ -40,6 +40,28 @@ export function wordsOf(norm: string): string[] {
   return [...words];
 }
 
+// The normalised words of each line text seen lately: a transcript is indexed again on every edit, and
+// nearly all of its lines are as they were. Lines are joined by a blank, which always ends a word, so
+// the words of the whole are the words of its lines in order.
+const lineWords = new Map<string, string[]>();
+const LINE_WORDS_LIMIT = 20_000;
+
+function wordsOfLines(segments: readonly { text: string }[]): string[] {
+  const words = new Set<string>();
+  for (const segment of segments) {
+    // As joining would write it, whatever a record holds.
+    const text = segment.text == null ? '' : String(segment.text);
+    let found = lineWords.get(text);
+    if (!found) {
+      found = wordsOf(normalize(text));
+      if (lineWords.size >= LINE_WORDS_LIMIT) lineWords.clear();
+      lineWords.set(text, found);
+    }
+    for (const word of found) words.add(word);
+  }
+  return [...words];
+}
+
 /** The two index records of a content. */
 export function searchEntry(content: Pick<Content, 'id' | 'rev' | 'segments' | 'text'>): {
   words: SearchWords;
@@ -47,7 +69,9 @@ export function searchEntry(content: Pick<Content, 'id' | 'rev' | 'segments' | '
 } {
   const text = contentText(content);
   const { id, rev } = content;
-  return { words: { id, rev, words: wordsOf(normalize(text)).join(SEPARATOR) }, text: { id, rev, text } };
+  const lines = content.segments && content.segments.length > 0 ? content.segments : undefined;
+  const words = lines ? wordsOfLines(lines) : wordsOf(normalize(text));
+  return { words: { id, rev, words: words.join(SEPARATOR) }, text: { id, rev, text } };
 }
 
 /** Stores the index records of a content; call inside a transaction over both index tables. */

@@ -393,3 +393,44 @@ describe('database failure', () => {
     expect(calls).toBe(1);
   });
 });
+
+describe('the content held after a read or write', () => {
+  it('is what the next change and the item query start from, never a copy older than what is stored', async () => {
+    const { getItemWithContent } = await import('./queries');
+    const item = await createItem(fields);
+    const written = await writeContent(item.id, { segments: [seg('one')] });
+    const shown = await getItemWithContent(item.id);
+    expect(shown.content).toEqual(written);
+    expect(shown.content.segments[0].text).toBe('one');
+
+    // Another writer (a sync pull, another tab) puts a content with the same revision straight into
+    // the table: the held copy must give way to it, both for the screen and for the next change.
+    await db.contents.put({ ...written, segments: [seg('from elsewhere')] });
+    expect((await getItemWithContent(item.id)).content.segments[0].text).toBe('from elsewhere');
+    const changed = await changeContent(item.id, (current) => ({
+      segments: [...current.segments, seg('two', 1)],
+    }));
+    expect(changed?.segments.map((s) => s.text)).toEqual(['from elsewhere', 'two']);
+    expect((await readContent(item.id)).segments.map((s) => s.text)).toEqual(['from elsewhere', 'two']);
+
+    // The item naming another revision than the held one also sends the reader to the table.
+    await db.items.update(item.id, { contentRev: changed!.rev + 5 });
+    await db.contents.put({ ...changed!, rev: changed!.rev + 5, segments: [seg('newer')] });
+    expect((await getItemWithContent(item.id)).content.segments[0].text).toBe('newer');
+  });
+
+  it('is not taken from a write that was rolled back', async () => {
+    const { getItemWithContent } = await import('./queries');
+    const item = await createItem(fields);
+    await writeContent(item.id, { segments: [seg('kept')] });
+    await expect(
+      db.transaction('rw', [db.items, db.contents], async () => {
+        await changeContent(item.id, () => ({ segments: [seg('rolled back')] }));
+        throw new Error('abort');
+      }),
+    ).rejects.toThrow('abort');
+    expect((await getItemWithContent(item.id)).content.segments[0].text).toBe('kept');
+    const next = await changeContent(item.id, (current) => ({ segments: [...current.segments, seg('two', 1)] }));
+    expect(next?.segments.map((s) => s.text)).toEqual(['kept', 'two']);
+  });
+});

@@ -2,6 +2,7 @@
 // tells the library listeners (the sync engine) once the write has committed.
 import Dexie from 'dexie';
 import { db } from './db';
+import { heldContent, holdContent, holdsContent } from './heldContent';
 import { cleanSpeakerNames, stripBidiControls } from './names';
 import { deleteSearchEntry, putSearchEntry } from './searchIndex';
 import { newId } from './time';
@@ -100,6 +101,7 @@ function complete(stored: Content | undefined, id: string): Content {
 /** The stored content of an item, or an empty one (rev 0, no segments). */
 export async function readContent(id: string): Promise<Content> {
   const stored = await db.contents.get(id);
+  if (stored) holdContent(stored);
   return complete(stored, id);
 }
 
@@ -126,9 +128,13 @@ export async function changeContent(
   const indexed = withinSearchIndex();
   const tables = indexed ? [db.items, db.contents, db.searchWords, db.searchText] : [db.items, db.contents];
   const next = await db.transaction('rw', tables, async () => {
-    // Requests go out together rather than one after another: the round trips dominate a write.
-    const [stored, item] = await Promise.all([db.contents.get(id), db.items.get(id)]);
-    const current = complete(stored, id);
+    // With the content held from this page's last read or write only the item is read; otherwise both
+    // requests go out together rather than one after another.
+    const holding = holdsContent(id);
+    const [stored, item] = holding
+      ? [undefined, await db.items.get(id)]
+      : await Promise.all([db.contents.get(id), db.items.get(id)]);
+    const current = (holding && heldContent(item)) || complete(holding ? await db.contents.get(id) : stored, id);
     const patch = change(current);
     if (!patch) return undefined;
     // The larger of the two keeps a local write ahead of a cloud revision whose content is not yet here.
@@ -146,7 +152,10 @@ export async function changeContent(
     await Promise.all(writes);
     return content;
   });
-  if (next) notifyLibrary();
+  if (next) {
+    holdContent(next, true);
+    notifyLibrary();
+  }
   return next;
 }
 

@@ -5,7 +5,7 @@ import { ArrowLeft, ArrowRight, Copy, Download, FileDown, MoreVertical, Star, Tr
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { copyText, saveFile } from '../device/bridge';
-import { getAudio, getContent, getItem } from '../store/queries';
+import { getAudio, getItemWithContent } from '../store/queries';
 import { stripBidiControls } from '../store/names';
 import { deleteItem, updateItem, writeContent } from '../store/store';
 import { formatBytes, formatClock } from '../store/time';
@@ -44,10 +44,7 @@ export default function ItemScreen() {
   const { id = '' } = useParams();
   // One query for both, so a content write (which also touches the item) redraws once. Wrapped so that
   // "no such item" (undefined inside) differs from "not delivered yet" (undefined outside).
-  const found = useLiveQuery(async () => {
-    const [item, content] = await Promise.all([getItem(id), getContent(id)]);
-    return { item, content };
-  }, [id]);
+  const found = useLiveQuery(() => getItemWithContent(id), [id]);
   const navigate = useNavigate();
 
   if (!found) {

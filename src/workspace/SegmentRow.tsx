@@ -1,6 +1,21 @@
 // One line of the transcript. Rows are memoised: during playback only the row that stops and the row
 // that starts being the active one redraw, and inside the active row only its text follows the words.
-import { Fragment, memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  Fragment,
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type KeyboardEvent,
+  type MouseEvent,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
 import { formatClock } from '../store/time';
 import type { Segment } from '../store/types';
 import { Menu, type MenuItem } from '../ui/kit';
@@ -9,9 +24,10 @@ import { messageText } from '../ui/messages';
 import { textDirection } from '../ui/format';
 import { storageFailureText } from '../ui/saveFailure';
 import { showToast } from '../ui/toast';
-import { findRanges } from './find';
 import type { PlaybackClock } from './playback';
 import { speakerColour } from './speakers';
+import { sameLine } from './history';
+import type { RowMarks } from './rowMarks';
 import { editedText, searchMarks } from './transcript';
 import { activeWord, timedTokens, wordTimeAt, type TimedToken } from './words';
 
@@ -26,13 +42,6 @@ export interface RowActions {
   openSpeaker: (id: string) => void;
 }
 
-/** The find bar's marks for a row that has matches: the key looked for, and which match is the current one. */
-export interface RowFind {
-  key: string;
-  loose: boolean;
-  /** The current match's number within this row, or -1. */
-  current: number;
-}
 
 export interface SegmentRowProps {
   segment: Segment;
@@ -42,8 +51,8 @@ export interface SegmentRowProps {
   name?: string;
   active: boolean;
   query: string;
-  /** Find-bar marks, given only to rows with a match so the others need not redraw. */
-  find?: RowFind;
+  /** The find bar's marks, which each row's text watches for its own line. */
+  marks: RowMarks;
   /** The playback time, given to the active row only: it follows the spoken word. */
   clock?: PlaybackClock;
   translation?: string;
@@ -54,7 +63,17 @@ export interface SegmentRowProps {
  * The text with its marks, and the word being spoken wrapped in its own element. Marks and the word
  * may overlap, so the text is cut at every edge of either.
  */
-function Marked({ text, ranges, current, word }: { text: string; ranges: [number, number][]; current: number; word?: TimedToken }): ReactNode {
+function Marked({
+  text,
+  ranges,
+  current,
+  word,
+}: {
+  text: string;
+  ranges: readonly (readonly [number, number])[];
+  current: number;
+  word?: TimedToken;
+}): ReactNode {
   if (ranges.length === 0 && !word) return text;
   const cuts = new Set([0, text.length]);
   for (const [a, b] of ranges) cuts.add(a).add(b);
@@ -95,60 +114,88 @@ function textOffsetAt(el: HTMLElement, x: number, y: number): number | undefined
 
 const LONG_PRESS_MS = 550;
 
-function LineText({
-  segment,
-  query,
-  find,
-  clock,
-  onOpen,
-  onSeek,
-}: {
+/**
+ * This line's find marks. The list sets them while it draws, so a line drawn in the same pass takes
+ * them at once; a line that is not drawn again is told once the pass is on the page, and redraws only
+ * when its own marks are not those it shows.
+ */
+function useRowFind(marks: RowMarks, id: string) {
+  const find = marks.get(id);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const shown = useRef(find);
+  useLayoutEffect(() => {
+    shown.current = find;
+  });
+  useLayoutEffect(
+    () =>
+      marks.subscribe(() => {
+        if (marks.get(id) !== shown.current) redraw();
+      }),
+    [marks, id],
+  );
+  return find;
+}
+
+interface LineTextProps {
   segment: Segment;
   query: string;
-  find?: RowFind;
+  marks: RowMarks;
   clock?: PlaybackClock;
   onOpen: () => void;
   onSeek: (seconds: number) => void;
-}) {
-  const tokens = timedTokens(segment);
-  const timed = tokens.length > 0;
-  const watched = timed ? clock : undefined;
+}
+
+const LineText = memo(function LineText({ segment, query, marks, clock, onOpen, onSeek }: LineTextProps) {
+  const id = segment.id;
+  const find = useRowFind(marks, id);
+  // Only the active line follows the words; the others work their word times out when clicked.
+  const tokens = clock ? timedTokens(segment) : undefined;
   const wordIndex = useSyncExternalStore(
-    watched?.subscribe ?? noSubscribe,
-    () => (watched ? activeWord(tokens, watched.get()) : -1),
+    clock?.subscribe ?? noSubscribe,
+    useCallback(() => (clock && tokens?.length ? activeWord(tokens, clock.get()) : -1), [clock, tokens]),
   );
-  const ranges = find ? findRanges(segment.text, find.key, find.loose) : searchMarks(segment.text, query);
-  const press = useRef<{ timer: number; fired: boolean } | undefined>(undefined);
+  const ranges = find ? find.ranges : searchMarks(segment.text, query);
+  const text = useRef<HTMLParagraphElement>(null);
 
-  const seekAt = (el: HTMLElement, x: number, y: number) => {
-    const offset = textOffsetAt(el, x, y);
-    const time = offset === undefined ? undefined : wordTimeAt(tokens, offset);
-    onSeek(time ?? segment.start);
-  };
-  const endPress = () => {
-    if (press.current) window.clearTimeout(press.current.timer);
-  };
+  // The current match is brought into view whenever it moves to this line or within it.
+  const currentKey = find && find.current >= 0 ? `${id}:${find.current}` : '';
+  useEffect(() => {
+    if (currentKey) text.current?.querySelector('mark.is-current')?.scrollIntoView({ block: 'center' });
+  }, [currentKey]);
 
-  return (
-    <p
-      className="seg-text"
-      dir="auto"
-      tabIndex={0}
-      onClick={(e) => {
+  // The handlers stay the same from one drawing to the next and read the line as last drawn.
+  const latest = useRef({ segment, onOpen, onSeek });
+  useLayoutEffect(() => {
+    latest.current = { segment, onOpen, onSeek };
+  });
+  const handlers = useMemo(() => {
+    const press: { current: { timer: number; fired: boolean } | undefined } = { current: undefined };
+    const timed = () => timedTokens(latest.current.segment).length > 0;
+    const seekAt = (el: HTMLElement, x: number, y: number) => {
+      const line = latest.current.segment;
+      const offset = textOffsetAt(el, x, y);
+      const time = offset === undefined ? undefined : wordTimeAt(timedTokens(line), offset);
+      latest.current.onSeek(time ?? line.start);
+    };
+    const endPress = () => {
+      if (press.current) window.clearTimeout(press.current.timer);
+    };
+    return {
+      onClick: (e: MouseEvent<HTMLElement>) => {
         if (press.current?.fired) {
           press.current = undefined;
           return;
         }
         // Alt (Option) and a click on a timed line plays from that word instead of editing.
-        if (e.altKey && timed) {
+        if (e.altKey && timed()) {
           e.preventDefault();
           seekAt(e.currentTarget, e.clientX, e.clientY);
           return;
         }
-        onOpen();
-      }}
-      onPointerDown={(e) => {
-        if (e.pointerType !== 'touch' || !timed) return;
+        latest.current.onOpen();
+      },
+      onPointerDown: (e: PointerEvent<HTMLElement>) => {
+        if (e.pointerType !== 'touch' || !timed()) return;
         const el = e.currentTarget;
         const { clientX, clientY } = e;
         endPress();
@@ -158,27 +205,36 @@ function LineText({
           seekAt(el, clientX, clientY);
         }, LONG_PRESS_MS);
         press.current = state;
-      }}
-      onPointerUp={endPress}
-      onPointerCancel={endPress}
-      onPointerMove={(e) => {
+      },
+      onPointerUp: endPress,
+      onPointerCancel: endPress,
+      onPointerMove: (e: PointerEvent<HTMLElement>) => {
         if (e.pointerType === 'touch' && press.current && !press.current.fired) endPress();
-      }}
-      onContextMenu={(e) => {
+      },
+      onContextMenu: (e: MouseEvent<HTMLElement>) => {
         // The long press has been used to seek; the system's own menu would cover the line.
         if (press.current?.fired) e.preventDefault();
-      }}
-      onKeyDown={(e) => {
+      },
+      onKeyDown: (e: KeyboardEvent<HTMLElement>) => {
         if (e.key === 'Enter') {
           e.preventDefault();
-          onOpen();
+          latest.current.onOpen();
         }
-      }}
-    >
-      <Marked text={segment.text} ranges={ranges} current={find?.current ?? -1} word={wordIndex >= 0 ? tokens[wordIndex] : undefined} />
+      },
+    };
+  }, []);
+
+  return (
+    <p ref={text} className="seg-text" dir="auto" tabIndex={0} {...handlers}>
+      <Marked
+        text={segment.text}
+        ranges={ranges}
+        current={find?.current ?? -1}
+        word={tokens && wordIndex >= 0 ? tokens[wordIndex] : undefined}
+      />
     </p>
   );
-}
+}, sameText);
 
 const noSubscribe = () => () => undefined;
 
@@ -317,33 +373,88 @@ function LineEditor({
   );
 }
 
-function sameSegment(a: Segment, b: Segment): boolean {
-  return a === b || (a.id === b.id && a.start === b.start && a.end === b.end && a.speaker === b.speaker && a.text === b.text);
+// Every delivery from the store may bring new line objects; the text compares its line by value (word
+// times included) so that an edit, a find or a playback tick redraws only the lines it changes.
+function sameText(a: LineTextProps, b: LineTextProps): boolean {
+  return (
+    sameLine(a.segment, b.segment) &&
+    a.query === b.query &&
+    a.marks === b.marks &&
+    a.clock === b.clock &&
+    a.onOpen === b.onOpen &&
+    a.onSeek === b.onSeek
+  );
 }
 
-// Every delivery from the store brings new line objects; a row compares its line by value so that an
-// edit of one line redraws that row alone.
 function sameRow(a: SegmentRowProps, b: SegmentRowProps): boolean {
   return (
-    sameSegment(a.segment, b.segment) &&
+    sameLine(a.segment, b.segment) &&
     a.first === b.first &&
     a.name === b.name &&
     a.active === b.active &&
     a.query === b.query &&
-    a.find?.key === b.find?.key &&
-    a.find?.loose === b.find?.loose &&
-    a.find?.current === b.find?.current &&
+    a.marks === b.marks &&
     a.clock === b.clock &&
     a.translation === b.translation &&
     a.actions === b.actions
   );
 }
 
-export const SegmentRow = memo(function SegmentRow({ segment, first, name, active, query, find, clock, translation, actions }: SegmentRowProps) {
+interface RowHeadProps {
+  id: string;
+  start: number;
+  speaker: string | undefined;
+  name: string | undefined;
+  /** The direction of the line's own text. */
+  dir: 'rtl' | 'ltr' | undefined;
+  first: boolean;
+  actions: RowActions;
+  /** Opens the line's editor with the caret placed for a split. */
+  onSplit: () => void;
+}
+
+// The time, the speaker chip and the menu, drawn again only when one of them changes: a find, a new
+// active line or an edit of the words leaves them alone.
+const RowHead = memo(function RowHead({ id, start, speaker, name, dir, first, actions, onSplit }: RowHeadProps) {
+  const colour = speaker ? speakerColour(speaker) : undefined;
+  return (
+    // The time and speaker sit on the side the line's own text starts from, so they stay with it.
+    <div className="seg-head" dir={dir}>
+      <button type="button" className="seg-time" dir="ltr" onClick={() => actions.seek(start)}>
+        {formatClock(start)}
+      </button>
+      {name !== undefined && colour && (
+        <button
+          type="button"
+          className="seg-speaker"
+          style={{ borderColor: colour, background: `color-mix(in srgb, ${colour} 14%, transparent)` }}
+          onClick={() => actions.openSpeaker(id)}
+        >
+          <span className="dot" style={{ background: colour }} />
+          <span dir="auto">{name}</span>
+        </button>
+      )}
+      <RowMenu
+        items={() => [
+          { label: messageText('changeSpeaker'), onSelect: () => actions.openSpeaker(id) },
+          { label: messageText('mergeUp'), onSelect: () => actions.merge(id), disabled: first },
+          { label: messageText('splitLine'), onSelect: onSplit },
+          { label: messageText('deleteLine'), onSelect: () => actions.remove(id), danger: true },
+        ]}
+      />
+    </div>
+  );
+});
+
+export const SegmentRow = memo(function SegmentRow({ segment, first, name, active, query, marks, clock, translation, actions }: SegmentRowProps) {
   // Closed, open for editing, or open with the caret placed for a split or with a draft that was not saved.
   const [editing, setEditing] = useState<false | { caret?: number; draft?: string }>(false);
-  const colour = segment.speaker ? speakerColour(segment.speaker) : undefined;
   const row = useRef<HTMLDivElement>(null);
+  // The line as last drawn, for the handlers the memoised parts keep.
+  const current = useRef(segment);
+  useLayoutEffect(() => {
+    current.current = segment;
+  });
   // Closed from the keyboard (Enter, Escape), the editor hands focus back to its line, not to the page.
   const refocus = useRef(false);
   useEffect(() => {
@@ -351,6 +462,8 @@ export const SegmentRow = memo(function SegmentRow({ segment, first, name, activ
     refocus.current = false;
     row.current?.querySelector<HTMLElement>('.seg-text')?.focus();
   }, [editing]);
+  const open = useCallback(() => setEditing({}), []);
+  const openToSplit = useCallback(() => setEditing({ caret: middleCut(current.current.text) }), []);
   const close = (byKey: boolean) => {
     refocus.current = byKey;
     setEditing(false);
@@ -370,31 +483,16 @@ export const SegmentRow = memo(function SegmentRow({ segment, first, name, activ
   };
   return (
     <div ref={row} className={active ? 'seg is-active' : 'seg'} data-seg={segment.id} aria-current={active || undefined}>
-      {/* The time and speaker sit on the side the line's own text starts from, so they stay with it. */}
-      <div className="seg-head" dir={textDirection(segment.text)}>
-        <button type="button" className="seg-time" dir="ltr" onClick={() => actions.seek(segment.start)}>
-          {formatClock(segment.start)}
-        </button>
-        {name !== undefined && colour && (
-          <button
-            type="button"
-            className="seg-speaker"
-            style={{ borderColor: colour, background: `color-mix(in srgb, ${colour} 14%, transparent)` }}
-            onClick={() => actions.openSpeaker(segment.id)}
-          >
-            <span className="dot" style={{ background: colour }} />
-            <span dir="auto">{name}</span>
-          </button>
-        )}
-        <RowMenu
-          items={() => [
-            { label: messageText('changeSpeaker'), onSelect: () => actions.openSpeaker(segment.id) },
-            { label: messageText('mergeUp'), onSelect: () => actions.merge(segment.id), disabled: first },
-            { label: messageText('splitLine'), onSelect: () => setEditing({ caret: middleCut(segment.text) }) },
-            { label: messageText('deleteLine'), onSelect: () => actions.remove(segment.id), danger: true },
-          ]}
-        />
-      </div>
+      <RowHead
+        id={segment.id}
+        start={segment.start}
+        speaker={segment.speaker}
+        name={name}
+        dir={textDirection(segment.text)}
+        first={first}
+        actions={actions}
+        onSplit={openToSplit}
+      />
       {editing ? (
         <LineEditor
           segment={segment}
@@ -405,7 +503,7 @@ export const SegmentRow = memo(function SegmentRow({ segment, first, name, activ
           onSplit={split}
         />
       ) : (
-        <LineText segment={segment} query={query} find={find} clock={active ? clock : undefined} onOpen={() => setEditing({})} onSeek={actions.seek} />
+        <LineText segment={segment} query={query} marks={marks} clock={active ? clock : undefined} onOpen={open} onSeek={actions.seek} />
       )}
       {translation && (
         <p className="seg-translation" dir="auto">

@@ -1,7 +1,7 @@
 // The Transcript tab for timed lines: search, find and replace, following the audio line by line and
 // word by word, editing with undo, and speakers.
 import { Keyboard, LocateFixed, Redo2, Replace, Undo2 } from 'lucide-react';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { newId } from '../store/time';
 import type { Content, Item, Segment } from '../store/types';
 import { IconButton, SearchField } from '../ui/kit';
@@ -11,10 +11,11 @@ import { storageFailureText } from '../ui/saveFailure';
 import { showToast } from '../ui/toast';
 import type { TranscriptEditing } from './edits';
 import { FindBar, initialFind, type FindState } from './FindBar';
-import { findKey, findMatches, replaceAll, replaceOne, type FindQuery } from './find';
-import type { History } from './history';
+import { findMatches, replaceAll, replaceOne, type FindQuery } from './find';
+import { sameLine, type History } from './history';
 import type { PlaybackClock } from './playback';
-import { SegmentRow, type RowActions, type RowFind } from './SegmentRow';
+import { createRowMarks, type RowFind, type RowMarks } from './rowMarks';
+import { SegmentRow, type RowActions } from './SegmentRow';
 import { SpeakerDialog } from './SpeakerDialog';
 import { splitLine } from './split';
 import { hasSpeakers, presentLabels, speakerName } from './speakers';
@@ -45,14 +46,98 @@ interface ListProps {
   withSpeakers: boolean;
   activeId: string | undefined;
   query: string;
-  finds: Map<string, RowFind> | undefined;
+  marks: RowMarks;
   clock: PlaybackClock;
   lines: Record<string, string> | undefined;
   actions: RowActions;
 }
 
-// Only redraws when the active line, the query or the lines change, not on every time update.
-const SegmentList = memo(function SegmentList({ item, listed, firstId, withSpeakers, activeId, query, finds, clock, lines, actions }: ListProps) {
+/** What one row is drawn from, apart from what every row shares. */
+interface RowLine {
+  segment: Segment;
+  first: boolean;
+  name: string | undefined;
+  active: boolean;
+  translation: string | undefined;
+}
+
+function sameRowLine(a: RowLine, b: RowLine): boolean {
+  return (
+    sameLine(a.segment, b.segment) &&
+    a.first === b.first &&
+    a.name === b.name &&
+    a.active === b.active &&
+    a.translation === b.translation
+  );
+}
+
+interface GroupProps {
+  rows: RowLine[];
+  query: string;
+  marks: RowMarks;
+  clock: PlaybackClock;
+  actions: RowActions;
+}
+
+// The rows come in groups, each laid out and painted by the browser only near the window
+// (content-visibility): watching a few dozen groups is much cheaper than watching thousands of rows.
+// A group is drawn again only when one of its own rows changes, so a playback tick or an edit touches one.
+const RowGroup = memo(
+  function RowGroup({ rows, query, marks, clock, actions }: GroupProps) {
+    return (
+      <div className="seg-group" style={{ containIntrinsicBlockSize: `auto ${rows.length * ROW_ESTIMATE}px` }}>
+        {rows.map((r) => (
+          <SegmentRow
+            key={r.segment.id}
+            segment={r.segment}
+            first={r.first}
+            name={r.name}
+            active={r.active}
+            query={query}
+            marks={marks}
+            clock={r.active ? clock : undefined}
+            translation={r.translation}
+            actions={actions}
+          />
+        ))}
+      </div>
+    );
+  },
+  (a, b) =>
+    a.query === b.query &&
+    a.marks === b.marks &&
+    a.clock === b.clock &&
+    a.actions === b.actions &&
+    a.rows.length === b.rows.length &&
+    a.rows.every((row, i) => sameRowLine(row, b.rows[i])),
+);
+
+/** A row's usual height, for the groups not yet drawn. */
+const ROW_ESTIMATE = 78;
+const GROUP_EVERY = 24;
+const GROUP_MOST = 72;
+
+// A group begins at a line picked by its id rather than its position, so lines added or removed
+// elsewhere never move a row into another group (which would draw it anew and lose its editor).
+function startsGroup(id: string): boolean {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < id.length; i++) hash = Math.imul(hash ^ id.charCodeAt(i), 0x01000193);
+  return (hash >>> 0) % GROUP_EVERY === 0;
+}
+
+export function groupRows<T extends { segment: Pick<Segment, 'id'> }>(rows: readonly T[]): T[][] {
+  const groups: T[][] = [];
+  for (const row of rows) {
+    const last = groups.at(-1);
+    if (!last || last.length >= GROUP_MOST || startsGroup(row.segment.id)) groups.push([row]);
+    else last.push(row);
+  }
+  return groups;
+}
+
+// Only redraws when the active line, the query or the lines change, not on every time update nor
+// for the find bar, whose marks go to the rows directly.
+const SegmentList = memo(function SegmentList({ item, listed, firstId, withSpeakers, activeId, query, marks, clock, lines, actions }: ListProps) {
   const names = new Map<string, string>();
   const nameOf = (label: string) => {
     let name = names.get(label);
@@ -62,25 +147,21 @@ const SegmentList = memo(function SegmentList({ item, listed, firstId, withSpeak
     }
     return name;
   };
+  const rows = listed.map((s): RowLine => {
+    const line = lines && Object.hasOwn(lines, s.id) ? lines[s.id] : undefined;
+    return {
+      segment: s,
+      first: s.id === firstId,
+      name: withSpeakers && s.speaker ? nameOf(s.speaker) : undefined,
+      active: s.id === activeId,
+      translation: typeof line === 'string' && line.trim() ? line : undefined,
+    };
+  });
   return (
     <div className="seg-list">
-      {listed.map((s) => {
-        const line = lines && Object.hasOwn(lines, s.id) ? lines[s.id] : undefined;
-        return (
-          <SegmentRow
-            key={s.id}
-            segment={s}
-            first={s.id === firstId}
-            name={withSpeakers && s.speaker ? nameOf(s.speaker) : undefined}
-            active={s.id === activeId}
-            query={query}
-            find={finds?.get(s.id)}
-            clock={s.id === activeId ? clock : undefined}
-            translation={typeof line === 'string' && line.trim() ? line : undefined}
-            actions={actions}
-          />
-        );
-      })}
+      {groupRows(rows).map((group) => (
+        <RowGroup key={group[0].segment.id} rows={group} query={query} marks={marks} clock={clock} actions={actions} />
+      ))}
     </div>
   );
 });
@@ -143,15 +224,31 @@ export function TranscriptEditor({ item, content, playback, seek, translation, e
   const findQuery: FindQuery = useMemo(() => ({ text: find.text, loose: find.loose }), [find.text, find.loose]);
   const matches = useMemo(() => (findOpen ? findMatches(segments, findQuery) : []), [findOpen, segments, findQuery]);
   const current = matches.length ? Math.min(find.current, matches.length - 1) : -1;
+  // The marks are found once per query and handed to each row with a match by its id; a row whose marks
+  // stay the same by value does not redraw, so moving to the next match redraws the two rows concerned.
+  const ranges = useMemo(() => {
+    const map = new Map<string, [number, number][]>();
+    for (const m of matches) {
+      const list = map.get(m.id);
+      if (list) list.push([m.start, m.end]);
+      else map.set(m.id, [[m.start, m.end]]);
+    }
+    return map;
+  }, [matches]);
   const finds = useMemo(() => {
     if (!matches.length) return undefined;
-    const key = findKey(findQuery);
     const map = new Map<string, RowFind>();
-    for (const m of matches) if (!map.has(m.id)) map.set(m.id, { key, loose: findQuery.loose, current: -1 });
+    for (const [id, list] of ranges) map.set(id, { ranges: list, current: -1 });
     const at = matches[current];
-    if (at) map.set(at.id, { key, loose: findQuery.loose, current: at.index });
+    if (at) map.set(at.id, { ranges: ranges.get(at.id) ?? [], current: at.index });
     return map;
-  }, [matches, current, findQuery]);
+  }, [matches, ranges, current]);
+
+  // Set while drawing, so that rows drawn now (the lines an undo brings back) take their marks in the
+  // same pass; the rows that are not drawn again hear of it once the list is on the page.
+  const [marks] = useState(createRowMarks);
+  marks.set(finds);
+  useLayoutEffect(() => marks.notify());
 
   const listed = useMemo(() => (query ? segments.filter((s) => matchesQuery(s.text, query)) : segments), [segments, query]);
   const withSpeakers = useMemo(() => hasSpeakers(segments), [segments]);
@@ -173,15 +270,6 @@ export function TranscriptEditor({ item, content, playback, seek, translation, e
       row.scrollIntoView({ behavior: 'smooth', block: 'center' });
     }
   }, [activeId, follow, query]);
-
-  // The current match is brought into view whenever it moves.
-  const currentMatch = matches[current];
-  const currentKey = currentMatch ? `${currentMatch.id}:${currentMatch.index}` : '';
-  useEffect(() => {
-    if (!currentKey) return;
-    const mark = listRef.current?.querySelector<HTMLElement>('mark.is-current');
-    mark?.scrollIntoView({ block: 'center' });
-  }, [currentKey]);
 
   const step = (delta: 1 | -1) => {
     if (!matches.length) return;
@@ -257,7 +345,7 @@ export function TranscriptEditor({ item, content, playback, seek, translation, e
           withSpeakers={withSpeakers}
           activeId={activeId}
           query={query}
-          finds={finds}
+          marks={marks}
           clock={playback}
           lines={lines}
           actions={actions}
