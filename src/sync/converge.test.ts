@@ -69,19 +69,29 @@ afterAll(() => {
   vi.restoreAllMocks();
 });
 
-it(`converges: ${seeds.length} seeds × ${OPS} operations over 3 devices`, { timeout: 900_000 }, async () => {
-  const backend = memoryBackend();
-  const failures: string[] = [];
-  for (const seed of seeds) {
-    try {
-      await runConvergence(seed, OPS, backend);
-    } catch (error) {
-      failures.push(
-        `seed ${seed}: ${error instanceof Error ? error.message.split('\n').slice(0, 6).join(' | ') : String(error)}`,
-      );
-      if (failures.length >= 5) break;
+// Four runs of a quarter of the seeds each, so that no single test has to outlast a loaded machine.
+const CHUNKS = 4;
+const chunks = Array.from({ length: CHUNKS }, (_, k) => seeds.filter((_, n) => n % CHUNKS === k)).filter(
+  (c) => c.length,
+);
+
+it.each(chunks.map((chunk, k) => [k + 1, chunk] as const))(
+  `converges: part %i of ${seeds.length} seeds × ${OPS} operations over 3 devices`,
+  { timeout: 1_800_000 },
+  async (_part, chunk) => {
+    const backend = memoryBackend();
+    const failures: string[] = [];
+    for (const seed of chunk) {
+      try {
+        await runConvergence(seed, OPS, backend);
+      } catch (error) {
+        failures.push(
+          `seed ${seed}: ${error instanceof Error ? error.message.split('\n').slice(0, 6).join(' | ') : String(error)}`,
+        );
+        if (failures.length >= 5) break;
+      }
     }
-  }
-  // Replay any of these with SYNC_FUZZ_SEEDS=<seed>.
-  expect(failures).toEqual([]);
-});
+    // Replay any of these with SYNC_FUZZ_SEEDS=<seed>.
+    expect(failures).toEqual([]);
+  },
+);
