@@ -6,7 +6,6 @@
 // names its revision.
 import Dexie from 'dexie';
 import { db } from './db';
-import { normaliseContent } from './normalise';
 import type { Content, Item } from './types';
 
 const HELD_LIMIT = 4;
@@ -20,11 +19,11 @@ Dexie.on('storagemutated', (parts) => {
 // Inside a read-write transaction a read may see writes that are later rolled back.
 const committedView = () => Dexie.currentTransaction?.mode !== 'readwrite';
 
-/** Keeps a content as stored (read, or written and committed); written ones pass the reading step first. */
-export function holdContent(content: Content, written = false): void {
+/** Keeps a content as a read gives it, once read or written and committed. */
+export function holdContent(content: Content): void {
   if (content.rev <= 0 || !committedView()) return;
   held.delete(content.id);
-  held.set(content.id, written ? normaliseContent(content, content.id) : content);
+  held.set(content.id, content);
   for (const id of held.keys()) {
     if (held.size <= HELD_LIMIT) break;
     held.delete(id);

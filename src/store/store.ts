@@ -4,6 +4,7 @@ import Dexie from 'dexie';
 import { db } from './db';
 import { heldContent, holdContent, holdsContent } from './heldContent';
 import { cleanSpeakerNames, stripBidiControls } from './names';
+import { normaliseContent } from './normalise';
 import { deleteSearchEntry, putSearchEntry } from './searchIndex';
 import { newId } from './time';
 import type { AudioRecord, Content, Item } from './types';
@@ -120,10 +121,13 @@ export async function writeContent(id: string, patch: ContentPatch): Promise<Con
  * Reads the item's stored content and writes what `change` makes of it, in one read-write transaction,
  * so a change computed from what is stored can never overwrite a newer write with a stale copy. When
  * `change` returns undefined nothing is written, nobody is notified and the result is undefined.
+ * `computed` is handed the new content (as a read will give it) as soon as it is known, before it is
+ * committed, for a screen that shows it at once; the write may still fail, which the promise says.
  */
 export async function changeContent(
   id: string,
   change: (current: Content) => ContentPatch | undefined,
+  computed?: (content: Content) => void,
 ): Promise<Content | undefined> {
   const indexed = withinSearchIndex();
   const tables = indexed ? [db.items, db.contents, db.searchWords, db.searchText] : [db.items, db.contents];
@@ -149,14 +153,16 @@ export async function changeContent(
         db.items.put({ ...item, contentRev: rev, preview: makePreview(content), updatedAt: Date.now(), dirty: 1 }),
       );
     }
+    // What a read of it will give; the screen that was handed it is then given the very same object.
+    const read = normaliseContent(content, id);
+    computed?.(read);
     await Promise.all(writes);
-    return content;
+    return { content, read };
   });
-  if (next) {
-    holdContent(next, true);
-    notifyLibrary();
-  }
-  return next;
+  if (!next) return undefined;
+  holdContent(next.read);
+  notifyLibrary();
+  return next.content;
 }
 
 type Bytes = Blob | ArrayBuffer | ArrayBufferView;

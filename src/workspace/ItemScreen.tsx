@@ -31,7 +31,7 @@ import { TranscriptEditor } from './TranscriptEditor';
 import { TranslateTab } from './TranslateTab';
 import { VideoEmbed } from './VideoEmbed';
 import { createPlaybackClock, stoppedClock } from './playback';
-import { transcriptEditing } from './edits';
+import { transcriptEditing, type EditPreview } from './edits';
 import { createHistory } from './history';
 import { RunningLines } from './RunningLines';
 import { commandFor } from './shortcuts';
@@ -270,8 +270,16 @@ function FailureCard({ item }: { item: Item }) {
 // The engine is loaded only when a signed-in user opens an item without local audio.
 const fetchCloudAudio = (item: Item) => import('../sync/engine').then((engine) => engine.fetchCloudAudio(item));
 
-function ItemView({ item, content }: { item: Item; content: Content }) {
+function ItemView({ item, content: stored }: { item: Item; content: Content }) {
   const navigate = useNavigate();
+  // A transcript change is drawn as soon as it is computed, while it is being written; the stored
+  // content takes over once it has caught up (or at once, when the write failed).
+  const [pending, setPending] = useState<Content | undefined>(undefined);
+  const content = pending && pending.rev > stored.rev ? pending : stored;
+  const preview = useMemo<EditPreview>(
+    () => ({ show: setPending, drop: (failed) => setPending((p) => (p === failed ? undefined : p)) }),
+    [],
+  );
   const [tab, setTab] = useState<ItemTab>('text');
   const [clock] = useState(createPlaybackClock);
   // The player speed outlives the player itself: replaced audio mounts a new one.
@@ -290,7 +298,7 @@ function ItemView({ item, content }: { item: Item; content: Content }) {
   const seek = useCallback((seconds: number) => handle.current?.seek(seconds), []);
   // The undo history lives as long as this item is open; a reload starts it empty.
   const [history] = useState(() => createHistory());
-  const editing = useMemo(() => transcriptEditing(item.id, history), [item.id, history]);
+  const editing = useMemo(() => transcriptEditing(item.id, history, preview), [item.id, history, preview]);
   const [findSignal, setFindSignal] = useState(0);
   const [keysOpen, setKeysOpen] = useState(false);
   const lang = useLang();

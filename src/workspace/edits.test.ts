@@ -157,3 +157,46 @@ describe('splices', () => {
     expect(applySplices(withoutAnchor, splices).map((s) => s.id)).toEqual(['b', 'd']);
   });
 });
+
+describe('a change shown while it is written', () => {
+  it('is the one an undo asked for at once takes back, and a redo after it brings back', async () => {
+    const before = await stored();
+    const { editing } = editor();
+    const [edited, undone] = await Promise.all([editing.lines((s) => editLine(s, 'd', 'تصفيق حار')), editing.undo()]);
+    expect([edited, undone]).toEqual([true, true]);
+    expect(await stored()).toBe(before);
+    await Promise.all([editing.redo(), editing.undo(), editing.redo()]);
+    expect((await readContent(item.id)).segments[3].text).toBe('تصفيق حار');
+  });
+
+  it('is shown before it is committed, as the item query then gives it, and dropped when it is refused', async () => {
+    const { getItemWithContent } = await import('../store/queries');
+    const shown: string[] = [];
+    const dropped: string[] = [];
+    let last: unknown;
+    const editing = transcriptEditing(item.id, createHistory(), {
+      show: (content) => {
+        last = content;
+        shown.push(content.segments.map((s) => s.text).join('|'));
+      },
+      drop: (content) => dropped.push(content.segments.map((s) => s.text).join('|')),
+    });
+    await editing.lines((s) => editLine(s, 'd', 'تصفيق حار'));
+    expect(shown).toEqual([[...lines.slice(0, 3).map((l) => l.text), 'تصفيق حار'].join('|')]);
+    // The screen's query hands back the very object it was shown, so nothing is drawn twice.
+    expect((await getItemWithContent(item.id)).content).toBe(last);
+
+    const full = () => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    };
+    db.contents.hook('updating', full);
+    try {
+      await expect(editing.undo()).rejects.toThrow();
+    } finally {
+      db.contents.hook('updating').unsubscribe(full);
+    }
+    expect(shown).toHaveLength(2);
+    expect(dropped).toEqual([shown[1]]);
+    expect((await readContent(item.id)).segments[3].text).toBe('تصفيق حار');
+  });
+});

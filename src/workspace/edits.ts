@@ -3,8 +3,8 @@
 // written the same way, so they are saved (and synced) like any other edit.
 import { loadSettings, saveSettings } from '../store/settings';
 import { getItem } from '../store/queries';
-import { changeContent, updateItem } from '../store/store';
-import type { Item, Segment } from '../store/types';
+import { changeContent, updateItem, type ContentPatch } from '../store/store';
+import type { Content, Item, Segment } from '../store/types';
 import { applySplices, diffLines, invertSplices, type History, type Step } from './history';
 import { presentLabels } from './speakers';
 import { rememberSpeaker, renameSpeaker } from './transcript';
@@ -27,11 +27,34 @@ function withName(speakers: Item['speakers'], label: string, name: string | unde
 
 const storedNames = async (id: string) => (await getItem(id))?.speakers;
 
+/**
+ * Where the screen shows a change before it is committed: `show` as soon as the new content is
+ * computed, `drop` when it could not be stored after all.
+ */
+export interface EditPreview {
+  show(content: Content): void;
+  drop(content: Content): void;
+}
+
 /** The editing operations of one item, with its undo history. */
-export function transcriptEditing(id: string, history: History): TranscriptEditing {
+export function transcriptEditing(id: string, history: History, preview?: EditPreview): TranscriptEditing {
+  // A change of the lines is drawn while it is being written rather than after.
+  const changeLines = async (change: (current: Content) => ContentPatch | undefined) => {
+    let shown: Content | undefined;
+    try {
+      await changeContent(id, change, (content) => {
+        shown = content;
+        preview?.show(content);
+      });
+    } catch (failure) {
+      if (shown) preview?.drop(shown);
+      throw failure;
+    }
+  };
+
   const writeLines = async (change: (segments: Segment[]) => Segment[] | undefined) => {
     let step: Step | undefined;
-    await changeContent(id, (current) => {
+    await changeLines((current) => {
       const next = change(current.segments);
       if (!next) return undefined;
       const splices = diffLines(current.segments, next);
@@ -45,7 +68,7 @@ export function transcriptEditing(id: string, history: History): TranscriptEditi
   const apply = async (step: Step, direction: 'undo' | 'redo') => {
     if (step.kind === 'lines') {
       const splices = direction === 'undo' ? invertSplices(step.splices) : step.splices;
-      await changeContent(id, (current) => ({ segments: applySplices(current.segments, splices) }));
+      await changeLines((current) => ({ segments: applySplices(current.segments, splices) }));
     } else {
       const name = direction === 'undo' ? step.before : step.after;
       await updateItem(id, { speakers: withName(await storedNames(id), step.label, name) });
@@ -66,33 +89,45 @@ export function transcriptEditing(id: string, history: History): TranscriptEditi
     return true;
   };
 
+  // A change is drawn before it is committed and recorded, so one asked for meanwhile (an undo
+  // pressed at once) waits for it: the history then holds what the screen shows.
+  let last: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
+    const run = last.then(work, work);
+    last = run.catch(() => undefined);
+    return run;
+  };
+
+  const rename = async (label: string, typed: string) => {
+    const current = { speakers: await storedNames(id) };
+    let named: string | undefined;
+    const step = await writeLines((segments) => {
+      const result = renameSpeaker(current, segments, presentLabels(segments), label, typed);
+      if (result.kind === 'name') named = result.name;
+      return result.kind === 'merge' ? result.segments : undefined;
+    });
+    if (step) {
+      history.record(step);
+      return;
+    }
+    if (named === undefined) return;
+    const before = current.speakers?.[label];
+    await updateItem(id, { speakers: withName(current.speakers, label, named) });
+    if (before !== named) history.record({ kind: 'name', label, before, after: named });
+    const settings = await loadSettings();
+    const known = rememberSpeaker(settings.knownSpeakers, named);
+    if (known) await saveSettings({ knownSpeakers: known });
+  };
+
   return {
-    async lines(change) {
-      const step = await writeLines(change);
-      if (step) history.record(step);
-      return step !== undefined;
-    },
-    async rename(label, typed) {
-      const current = { speakers: await storedNames(id) };
-      let named: string | undefined;
-      const step = await writeLines((segments) => {
-        const result = renameSpeaker(current, segments, presentLabels(segments), label, typed);
-        if (result.kind === 'name') named = result.name;
-        return result.kind === 'merge' ? result.segments : undefined;
-      });
-      if (step) {
-        history.record(step);
-        return;
-      }
-      if (named === undefined) return;
-      const before = current.speakers?.[label];
-      await updateItem(id, { speakers: withName(current.speakers, label, named) });
-      if (before !== named) history.record({ kind: 'name', label, before, after: named });
-      const settings = await loadSettings();
-      const known = rememberSpeaker(settings.knownSpeakers, named);
-      if (known) await saveSettings({ knownSpeakers: known });
-    },
-    undo: () => travel('undo'),
-    redo: () => travel('redo'),
+    lines: (change) =>
+      inTurn(async () => {
+        const step = await writeLines(change);
+        if (step) history.record(step);
+        return step !== undefined;
+      }),
+    rename: (label, typed) => inTurn(() => rename(label, typed)),
+    undo: () => inTurn(() => travel('undo')),
+    redo: () => inTurn(() => travel('redo')),
   };
 }
