@@ -363,6 +363,8 @@ async function measureIndexWrite(page: Page): Promise<void> {
         st.writeContent('bench-1', { segments: content.segments }),
       );
       bare.push(performance.now() - t);
+      // The index catches up with that write after it commits; let it finish before the next timing.
+      await new Promise((done) => setTimeout(done, 100));
     }
     // Leaves the index in step for the searches that follow.
     await st.writeContent('bench-1', { segments: content.segments });
