@@ -1,10 +1,9 @@
-// @vitest-environment node
 // Convergence fuzz on an in-memory stand-in of the cloud services (test/fakes/firestore.ts): 200 seeds of
-// 200 random operations over three devices (test/converge.ts). A failing seed is printed; replay it with
-// SYNC_FUZZ_SEEDS=<seed>.
+// 200 random operations over three devices (test/converge.ts), split over a few test files that run side by side.
+// A failing seed is printed; replay it with SYNC_FUZZ_SEEDS=<seed>.
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { Bytes, FakeClient, FakeCloud, type FakeUser } from '../../test/fakes/firestore';
-import { runConvergence, type Backend } from '../../test/converge';
+import { Bytes, FakeClient, FakeCloud, type FakeUser } from './fakes/firestore';
+import { runConvergence, type Backend } from './converge';
 
 const seeds = process.env.SYNC_FUZZ_SEEDS
   ? process.env.SYNC_FUZZ_SEEDS.split(',').map(Number)
@@ -60,38 +59,39 @@ function memoryBackend(): Backend {
   };
 }
 
-let now = 1_800_000_000_000;
-beforeAll(() => {
-  // Every write gets its own time: equal times on two devices are a separate, tested case.
-  vi.spyOn(Date, 'now').mockImplementation(() => ++now);
-});
-afterAll(() => {
-  vi.restoreAllMocks();
-});
+/**
+ * One of `parts` slices of the seeds, as a test of its own file: the slices run side by side in separate workers,
+ * so the whole fuzz takes a quarter of the time of one file running every seed.
+ */
+export function convergenceSlice(part: number, parts: number): void {
+  const chunk = seeds.filter((_, n) => n % parts === part - 1);
+  let now = 1_800_000_000_000;
+  beforeAll(() => {
+    // Every write gets its own time: equal times on two devices are a separate, tested case.
+    vi.spyOn(Date, 'now').mockImplementation(() => ++now);
+  });
+  afterAll(() => {
+    vi.restoreAllMocks();
+  });
 
-// Four runs of a quarter of the seeds each, so that no single test has to outlast a loaded machine.
-const CHUNKS = 4;
-const chunks = Array.from({ length: CHUNKS }, (_, k) => seeds.filter((_, n) => n % CHUNKS === k)).filter(
-  (c) => c.length,
-);
-
-it.each(chunks.map((chunk, k) => [k + 1, chunk] as const))(
-  `converges: part %i of ${seeds.length} seeds × ${OPS} operations over 3 devices`,
-  { timeout: 1_800_000 },
-  async (_part, chunk) => {
-    const backend = memoryBackend();
-    const failures: string[] = [];
-    for (const seed of chunk) {
-      try {
-        await runConvergence(seed, OPS, backend);
-      } catch (error) {
-        failures.push(
-          `seed ${seed}: ${error instanceof Error ? error.message.split('\n').slice(0, 6).join(' | ') : String(error)}`,
-        );
-        if (failures.length >= 5) break;
+  it.skipIf(chunk.length === 0)(
+    `converges: slice ${part} of ${parts} of ${seeds.length} seeds × ${OPS} operations over 3 devices`,
+    { timeout: 1_800_000 },
+    async () => {
+      const backend = memoryBackend();
+      const failures: string[] = [];
+      for (const seed of chunk) {
+        try {
+          await runConvergence(seed, OPS, backend);
+        } catch (error) {
+          failures.push(
+            `seed ${seed}: ${error instanceof Error ? error.message.split('\n').slice(0, 6).join(' | ') : String(error)}`,
+          );
+          if (failures.length >= 5) break;
+        }
       }
-    }
-    // Replay any of these with SYNC_FUZZ_SEEDS=<seed>.
-    expect(failures).toEqual([]);
-  },
-);
+      // Replay any of these with SYNC_FUZZ_SEEDS=<seed>.
+      expect(failures).toEqual([]);
+    },
+  );
+}
