@@ -3,6 +3,7 @@
 // backend (the in-memory stand-in, or the real emulators). Random operations, a final sync, then the
 // checks: every device holds the same items and contents, each item's winner is its newest write, a
 // deletion sticks, and the usage counters equal the slices present.
+import { random } from './random';
 import Dexie from 'dexie';
 import { IDBFactory } from 'fake-indexeddb';
 import { resolve } from 'node:path';
@@ -51,18 +52,6 @@ interface Device {
 }
 
 const cloudModule = resolve(import.meta.dirname, '../src/sync/cloud.ts');
-
-// Mulberry32: small, fast and good enough to pick operations from a seed.
-export function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 async function boot(name: string, idb: IDBFactory, link: Link): Promise<Device> {
   vi.resetModules();

@@ -4,18 +4,7 @@
 import { expect, it } from 'vitest';
 import { deleteChunk, deleteChunks, readChunks, splitBytes, writeChunks, type ChunkCollection } from './layout';
 import { describeCloud, freshEmulatorsForFile, interruptAfter, listDocs, peek, signInFresh } from '../../test/cloud';
-
-// mulberry32: small, seedable, good enough to pick steps.
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { random } from '../../test/random';
 
 const SIZES = [0, 1, 4321, 899_999, 900_000, 900_001, 1_850_000];
 const ITEMS = ['p1', 'p2'];
