@@ -185,6 +185,17 @@ export async function runConvergence(seed: number, ops: number, backend: Backend
       .sort((x, y) => (x.id < y.id ? -1 : 1));
     return { items, contents };
   };
+  // A real cloud delivers the last snapshots when it does: give a lagging device a few more rounds to catch
+  // up before judging. A device that never converges still fails below.
+  for (let extra = 0; extra < 10; extra++) {
+    const views = (await Promise.all(devices.map(view))).map((v) => JSON.stringify(v));
+    if (views.every((v) => v === views[0])) break;
+    for (const d of devices) {
+      d.engine.syncNow();
+      await d.clock.advance(16_000);
+    }
+    await settleAll(devices, Math.max(wait * 4, 50));
+  }
   try {
     const [first, ...others] = await Promise.all(devices.map(view));
     for (const [k, other] of others.entries()) {
