@@ -40,7 +40,7 @@ export interface Backend {
   figures(): Promise<CloudFigures>;
 }
 
-interface Device {
+export interface Device {
   name: string;
   idb: IDBFactory;
   link: Link;
@@ -53,7 +53,7 @@ interface Device {
 
 const cloudModule = resolve(import.meta.dirname, '../src/sync/cloud.ts');
 
-async function boot(name: string, idb: IDBFactory, link: Link): Promise<Device> {
+export async function boot(name: string, idb: IDBFactory, link: Link): Promise<Device> {
   vi.resetModules();
   Dexie.dependencies.indexedDB = idb;
   vi.doMock(cloudModule, async (importOriginal) => ({
@@ -74,7 +74,7 @@ async function boot(name: string, idb: IDBFactory, link: Link): Promise<Device> 
 
 const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
 
-async function settleAll(devices: Device[], wait: number) {
+export async function settleAll(devices: Device[], wait: number) {
   for (let i = 0; i < 3; i++) {
     await tick(wait);
     for (const d of devices) await d.engine.syncSettled();

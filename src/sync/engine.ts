@@ -271,7 +271,7 @@ async function openPull(cs: CloudServices, id: string, current: () => boolean): 
   const query = isCursor(cursor)
     ? f.query(items, f.where('syncedAt', '>', new f.Timestamp(cursor.s, cursor.n)), f.orderBy('syncedAt', 'asc'))
     : f.query(items, f.orderBy('syncedAt', 'asc'));
-  const pull = pullHandler(cs, isCursor(cursor) ? cursor : null, current);
+  const pull = pullHandler(cs, id, isCursor(cursor) ? cursor : null, current);
   pullStop = f.onSnapshot(query, pull, (error) => {
     if (!current()) return;
     pullBroken = true;
@@ -286,7 +286,7 @@ type QuerySnap = import('firebase/firestore').QuerySnapshot<DocData>;
  * no later snapshot of this listener saves a cursor: one would otherwise move it past the changes that
  * failed, and this device would never pull them again. They come again when the query is next opened.
  */
-function pullHandler(cs: CloudServices, start: PullCursor | null, current: () => boolean) {
+function pullHandler(cs: CloudServices, id: string, start: PullCursor | null, current: () => boolean) {
   let chain: Promise<void> = Promise.resolve();
   let saved = start;
   let frozen = false;
@@ -312,7 +312,8 @@ function pullHandler(cs: CloudServices, start: PullCursor | null, current: () =>
       for (const change of changes) {
         if (change.skip) continue;
         try {
-          if (await applyCloudItem(change.data)) scheduleSync();
+          if (!current()) return;
+          if (await applyCloudItem(change.data, id)) scheduleSync();
         } catch (error) {
           const code = errorCode(error);
           if (code === 'bad-item' || code === 'bad-data') {

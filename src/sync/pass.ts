@@ -4,8 +4,10 @@ import { db } from '../store/db';
 import { loadSettings } from '../store/settings';
 import type { Content, Item } from '../store/types';
 import { cloudServices, codedError, currentUid, errorCode, type CloudServices } from './cloud';
-import { deleteChunks, gzipJson, readChunks, writeChunks, writeItemDoc } from './layout';
-import { cloudSettingsTime, settingsForCloud, takeCloudSettings } from './pull';
+import { deleteChunks, gzipJson, readChunks, toCloudItem, writeChunks, writeItemDoc, type CloudItem } from './layout';
+import { dropBase, keepContentBase, keepItemBase, readBase } from './base';
+import { applyCloudItem, cloudItemFromDoc, cloudSettingsTime, settingsForCloud, takeCloudSettings } from './pull';
+import { changedSince } from './reconcile';
 import type { SyncPolicy } from './policy';
 
 /** Ids of the items to push, ascending (the order of the `dirty` index). */
@@ -18,22 +20,101 @@ export async function dirtyItemIds(): Promise<string[]> {
  * when it is still the one that was uploaded, so an edit made during the push is pushed again.
  */
 export async function pushItem(id: string, policy: () => SyncPolicy): Promise<void> {
-  const found = await db.items.get(id);
-  // Pulled or pushed by an earlier step meanwhile: nothing left to do for it.
-  if (!found || !found.dirty) return;
+  const cs = await cloudServices();
+  const uid = currentUid(cs);
+  for (let attempt = 0; ; attempt++) {
+    const found = await db.items.get(id);
+    // Pulled or pushed by an earlier step meanwhile: nothing left to do for it.
+    if (!found || !found.dirty) return;
+    // The cloud changed since this device last agreed with it and the pull has not brought that yet:
+    // merge first, so the push never replaces the other device's changes.
+    if (found.cloud === 1 && !found.deleted && (await mergeCloudFirst(uid, id))) continue;
+    if (await pushOnce(cs, uid, found, policy)) return;
+    // Another device wrote the item between the check and the write: merge that too, a few times at most.
+    if (attempt >= 3) throw codedError('aborted', `item ${id} keeps changing in the cloud`);
+  }
+}
+
+/** One push of the item; false when the cloud's document moved since the base and nothing was written. */
+async function pushOnce(cs: CloudServices, uid: string, found: Item, policy: () => SyncPolicy): Promise<boolean> {
+  const id = found.id;
   const item: Item = { ...found };
+  let uploaded: Content | undefined;
   if (item.deleted) {
     await deleteChunks('content', id);
     await deleteChunks('audio', id);
   } else {
-    await pushContent(item, policy);
+    uploaded = await pushContent(item, policy);
     await pushAudio(item, policy());
   }
-  await writeItemDoc(item);
-  await db.transaction('rw', db.items, async () => {
+  const base = item.cloud === 1 && !item.deleted ? (await readBase(uid, id)).item : undefined;
+  if (base) {
+    if (!(await writeOverBase(cs, uid, item, base))) {
+      // The uploaded Content was marked clean: it is this device's change still, to be merged.
+      if (uploaded) {
+        const rev = uploaded.rev;
+        await db.transaction('rw', db.contents, async () => {
+          const now = await db.contents.get(id);
+          if (now && now.rev === rev) await db.contents.update(id, { dirty: 1 });
+        });
+      }
+      return false;
+    }
+  } else await writeItemDoc(item);
+  await db.transaction('rw', db.items, db.kv, async () => {
+    if (item.deleted) await dropBase(uid, id);
+    else {
+      await keepItemBase(uid, toCloudItem(item));
+      if (uploaded) await keepContentBase(uid, uploaded);
+    }
     const now = await db.items.get(id);
     if (now && now.updatedAt === item.updatedAt) await db.items.update(id, { dirty: 0 });
   });
+  return true;
+}
+
+/**
+ * Writes the item document only while the cloud's is still the base this device merged against, in one
+ * transaction: a write from another device landing in between is merged, never overwritten.
+ */
+async function writeOverBase(cs: CloudServices, uid: string, item: Item, base: CloudItem): Promise<boolean> {
+  const { storeApi: f, store } = cs;
+  const ref = f.doc(store, 'users', uid, 'items', item.id);
+  return f.runTransaction(store, async (tx) => {
+    const snap = await tx.get(ref);
+    if (snap.exists()) {
+      let moved: boolean;
+      try {
+        moved = changedSince(base, cloudItemFromDoc(snap.data()));
+      } catch {
+        // A document that cannot be read as an item is written over.
+        moved = false;
+      }
+      if (moved) return false;
+    }
+    tx.set(ref, { ...toCloudItem(item), syncedAt: f.serverTimestamp() });
+    return true;
+  });
+}
+
+/** Merges the cloud's item in when it changed since the base; true when anything was applied. */
+async function mergeCloudFirst(uid: string, id: string): Promise<boolean> {
+  const base = await readBase(uid, id);
+  if (!base.item) return false;
+  const { storeApi: f, store } = await cloudServices();
+  const snap = await f.getDoc(f.doc(store, 'users', uid, 'items', id));
+  if (!snap.exists()) return false;
+  const data = snap.data();
+  let cloud: CloudItem;
+  try {
+    cloud = cloudItemFromDoc(data);
+  } catch {
+    // A document that cannot be read as an item is pushed over, as the pull would leave it.
+    return false;
+  }
+  if (!changedSince(base.item, cloud)) return false;
+  await applyCloudItem(data, uid);
+  return true;
 }
 
 /**
@@ -65,9 +146,9 @@ async function moveContentRev(itemId: string, from: number, taken: number): Prom
 const sameBytes = (a: Uint8Array | null, b: Uint8Array) =>
   !!a && a.length === b.length && a.every((v, i) => v === b[i]);
 
-async function pushContent(item: Item, policy: () => SyncPolicy): Promise<void> {
+async function pushContent(item: Item, policy: () => SyncPolicy): Promise<Content | undefined> {
   let content = await db.contents.get(item.id);
-  if (!content || !content.dirty) return;
+  if (!content || !content.dirty) return undefined;
   const cs = await cloudServices();
   const uid = currentUid(cs);
   let payload: Uint8Array | undefined;
@@ -80,7 +161,7 @@ async function pushContent(item: Item, policy: () => SyncPolicy): Promise<void> 
     if (taken >= content.rev) {
       const moved = await moveContentRev(item.id, content.rev, taken);
       // Edited again meanwhile: the next pass sends the newer one.
-      if (!moved) return;
+      if (!moved) return undefined;
       content = moved;
       item.contentRev = moved.rev;
     }
@@ -102,6 +183,7 @@ async function pushContent(item: Item, policy: () => SyncPolicy): Promise<void> 
     const now = await db.contents.get(item.id);
     if (now && now.rev === uploaded.rev) await db.contents.update(item.id, { dirty: 0 });
   });
+  return uploaded;
 }
 
 async function pushAudio(item: Item, policy: SyncPolicy): Promise<void> {
