@@ -19,24 +19,31 @@ export async function dirtyItemIds(): Promise<string[]> {
  * Pushes one item: Content first, then audio, then the document. Each local record is marked clean only
  * when it is still the one that was uploaded, so an edit made during the push is pushed again.
  */
-export async function pushItem(id: string, policy: () => SyncPolicy): Promise<void> {
+export async function pushItem(id: string, policy: () => SyncPolicy, alive: () => boolean = () => true): Promise<void> {
   const cs = await cloudServices();
   const uid = currentUid(cs);
   for (let attempt = 0; ; attempt++) {
+    if (!alive()) return;
     const found = await db.items.get(id);
     // Pulled or pushed by an earlier step meanwhile: nothing left to do for it.
     if (!found || !found.dirty) return;
     // The cloud changed since this device last agreed with it and the pull has not brought that yet:
     // merge first, so the push never replaces the other device's changes.
     if (found.cloud === 1 && !found.deleted && (await mergeCloudFirst(uid, id))) continue;
-    if (await pushOnce(cs, uid, found, policy)) return;
+    if (await pushOnce(cs, uid, found, policy, alive)) return;
     // Another device wrote the item between the check and the write: merge that too, a few times at most.
     if (attempt >= 3) throw codedError('aborted', `item ${id} keeps changing in the cloud`);
   }
 }
 
 /** One push of the item; false when the cloud's document moved since the base and nothing was written. */
-async function pushOnce(cs: CloudServices, uid: string, found: Item, policy: () => SyncPolicy): Promise<boolean> {
+async function pushOnce(
+  cs: CloudServices,
+  uid: string,
+  found: Item,
+  policy: () => SyncPolicy,
+  alive: () => boolean,
+): Promise<boolean> {
   const id = found.id;
   const item: Item = { ...found };
   let uploaded: Content | undefined;
@@ -44,9 +51,12 @@ async function pushOnce(cs: CloudServices, uid: string, found: Item, policy: () 
     await deleteChunks('content', id);
     await deleteChunks('audio', id);
   } else {
-    uploaded = await pushContent(item, policy);
-    await pushAudio(item, policy());
+    uploaded = await pushContent(item, policy, alive);
+    if (!alive()) return true;
+    await pushAudio(item, policy(), alive);
   }
+  // A sign-out or another account came in while this item was going up: nothing more is written.
+  if (!alive()) return true;
   const base = item.cloud === 1 && !item.deleted ? (await readBase(uid, id)).item : undefined;
   if (base) {
     if (!(await writeOverBase(cs, uid, item, base))) {
@@ -61,6 +71,7 @@ async function pushOnce(cs: CloudServices, uid: string, found: Item, policy: () 
       return false;
     }
   } else await writeItemDoc(item);
+  if (!alive()) return true;
   await db.transaction('rw', db.items, db.kv, async () => {
     if (item.deleted) await dropBase(uid, id);
     else {
@@ -146,7 +157,7 @@ async function moveContentRev(itemId: string, from: number, taken: number): Prom
 const sameBytes = (a: Uint8Array | null, b: Uint8Array) =>
   !!a && a.length === b.length && a.every((v, i) => v === b[i]);
 
-async function pushContent(item: Item, policy: () => SyncPolicy): Promise<Content | undefined> {
+async function pushContent(item: Item, policy: () => SyncPolicy, alive: () => boolean): Promise<Content | undefined> {
   let content = await db.contents.get(item.id);
   if (!content || !content.dirty) return undefined;
   const cs = await cloudServices();
@@ -178,6 +189,7 @@ async function pushContent(item: Item, policy: () => SyncPolicy): Promise<Conten
   }
   const uploaded = content;
   item.textBytes = payload.length;
+  if (!alive()) return undefined;
   await db.transaction('rw', db.items, db.contents, async () => {
     await db.items.update(item.id, { textBytes: payload.length });
     const now = await db.contents.get(item.id);
@@ -186,7 +198,7 @@ async function pushContent(item: Item, policy: () => SyncPolicy): Promise<Conten
   return uploaded;
 }
 
-async function pushAudio(item: Item, policy: SyncPolicy): Promise<void> {
+async function pushAudio(item: Item, policy: SyncPolicy, alive: () => boolean): Promise<void> {
   const audio = await db.audio.get(item.id);
   if (!audio || !audio.dirty) return;
   const source = audio.cloud ?? audio.blob;
@@ -196,9 +208,16 @@ async function pushAudio(item: Item, policy: SyncPolicy): Promise<void> {
       await writeChunks('audio', item.id, audio.rev, source);
       uploaded = true;
     } catch (error) {
-      // Over the audio quota: the item goes without cloud audio.
-      if (errorCode(error) !== 'permission-denied') throw error;
+      // Over the audio quota: the item goes without cloud audio. Any other refusal (blocked, or a rule
+      // that does not concern the quota) fails the pass, so nothing is marked clean that is not up there.
+      if (errorCode(error) !== 'permission-denied' || !(await overAudioQuota(item.id, audio.rev, source.size, policy)))
+        throw error;
     }
+  }
+  if (!alive()) return;
+  if (!uploaded && item.audioRev > 0) {
+    // The item goes without cloud audio: an older revision's slices would stay counted, claimed by nobody.
+    await deleteChunks('audio', item.id);
   }
   item.audioRev = uploaded ? audio.rev : 0;
   const changes: Partial<Item> = { audioRev: item.audioRev };
@@ -212,6 +231,26 @@ async function pushAudio(item: Item, policy: SyncPolicy): Promise<void> {
       await db.audio.put({ ...rest, dirty: 0 });
     }
   });
+}
+
+/**
+ * Whether the usage counters say the audio does not fit: what the user's audio slices hold now plus what
+ * this upload still had to add passes the quota. The policy's own refusal (blocked) is not a quota.
+ */
+async function overAudioQuota(itemId: string, rev: number, size: number, policy: SyncPolicy): Promise<boolean> {
+  if (policy.blocked) return false;
+  const cs = await cloudServices();
+  const uid = currentUid(cs);
+  const { storeApi: f, store } = cs;
+  const [usage, held] = await Promise.all([
+    f.getDoc(f.doc(store, 'usage', uid)),
+    f.getDocs(f.query(f.collection(store, 'users', uid, 'audio'), f.where('itemId', '==', itemId))),
+  ]);
+  const used = usage.exists() && typeof usage.data().audioBytes === 'number' ? usage.data().audioBytes : 0;
+  const already = held.docs
+    .filter((doc) => doc.data().rev === rev)
+    .reduce((sum, doc) => sum + (typeof doc.data().bytes === 'number' ? doc.data().bytes : 0), 0);
+  return used + Math.max(0, size - already) > policy.quotaBytes;
 }
 
 /**
