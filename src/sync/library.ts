@@ -5,14 +5,12 @@
 import { db } from '../store/db';
 import { defaultSettings, loadSettings, saveSettings } from '../store/settings';
 import type { AudioRecord, Content, Item, Job, Settings } from '../store/types';
+import { ownerKey, type LibraryOwner } from './owner';
 import { settingsForCloud } from './pull';
 
-export interface LibraryOwner {
-  uid: string;
-  email: string;
-}
+export { libraryOwner, type LibraryOwner } from './owner';
 
-const OWNER_KEY = 'libraryOwner';
+const OWNER_KEY = ownerKey;
 const apartKey = (uid: string) => `libraryApart/${uid}`;
 
 /** A library set apart: what the tables held for that account, its cursor and its synced settings. */
@@ -24,15 +22,6 @@ interface ApartLibrary {
   jobs: Job[];
   settings: Partial<Settings>;
   cursor: unknown;
-}
-
-/** The account this device's library belongs to, or null when it never synced. */
-export async function libraryOwner(): Promise<LibraryOwner | null> {
-  const [owner, uid] = await Promise.all([db.kv.get(OWNER_KEY), db.kv.get('syncUid')]);
-  const value = owner?.value as LibraryOwner | undefined;
-  if (value && typeof value.uid === 'string' && value.uid) return value;
-  // Synced before owners were remembered: the account id is known, its e-mail is not.
-  return typeof uid?.value === 'string' && uid.value ? { uid: uid.value, email: '' } : null;
 }
 
 /** How many items (not deleted) the library on this device holds. */
