@@ -99,11 +99,13 @@ export function startSync(): void {
     current: getSyncState,
   });
   tabs = link;
-  if (!link.leading()) {
-    // A following tab's own edits reach the leader, which pushes them.
-    onLibraryChange(() => scheduleSync());
-    onSettingsChange(() => scheduleSync());
-  }
+  // Until its lock is granted a tab follows: its own edits reach the leader, which pushes them. Once it
+  // leads, its sign-in's own listeners schedule its passes.
+  const forward = () => {
+    if (!link.leading()) scheduleSync();
+  };
+  onLibraryChange(forward);
+  onSettingsChange(forward);
   subscribeSyncState((state) => tabs?.sendState(state));
 }
 

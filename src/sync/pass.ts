@@ -24,6 +24,8 @@ export async function pushItem(id: string, policy: () => SyncPolicy, alive: () =
   const uid = currentUid(cs);
   for (let attempt = 0; ; attempt++) {
     if (!alive()) return;
+    // Another device keeps writing the item between the check and the write: try again at a later pass.
+    if (attempt > 3) throw codedError('aborted', `item ${id} keeps changing in the cloud`);
     const found = await db.items.get(id);
     // Pulled or pushed by an earlier step meanwhile: nothing left to do for it.
     if (!found || !found.dirty) return;
@@ -32,7 +34,6 @@ export async function pushItem(id: string, policy: () => SyncPolicy, alive: () =
     if (found.cloud === 1 && !found.deleted && (await mergeCloudFirst(uid, id))) continue;
     if (await pushOnce(cs, uid, found, policy, alive)) return;
     // Another device wrote the item between the check and the write: merge that too, a few times at most.
-    if (attempt >= 3) throw codedError('aborted', `item ${id} keeps changing in the cloud`);
   }
 }
 
@@ -198,19 +199,52 @@ async function pushContent(item: Item, policy: () => SyncPolicy, alive: () => bo
   return uploaded;
 }
 
+/** The highest audio revision the cloud holds slices of for the item. */
+async function cloudAudioRev(cs: CloudServices, uid: string, itemId: string): Promise<number> {
+  const { storeApi: f, store } = cs;
+  const found = await f.getDocs(f.query(f.collection(store, 'users', uid, 'audio'), f.where('itemId', '==', itemId)));
+  return found.docs.reduce((top, doc) => {
+    const rev = doc.data().rev;
+    return typeof rev === 'number' && rev > top ? rev : top;
+  }, 0);
+}
+
 async function pushAudio(item: Item, policy: SyncPolicy, alive: () => boolean): Promise<void> {
-  const audio = await db.audio.get(item.id);
+  let audio = await db.audio.get(item.id);
   if (!audio || !audio.dirty) return;
-  const source = audio.cloud ?? audio.blob;
+  if (item.cloud === 1 && policy.audioAllowed) {
+    // Another device may have uploaded its own recording under the same revision number; slices already
+    // present are skipped, so this device's audio goes up under a revision of its own.
+    const cs = await cloudServices();
+    const taken = await cloudAudioRev(cs, currentUid(cs), item.id);
+    if (taken >= audio.rev) {
+      const from = audio.rev;
+      const moved = await db.transaction('rw', db.audio, async () => {
+        const now = await db.audio.get(item.id);
+        if (!now || now.rev !== from || !now.dirty) return undefined;
+        const next = { ...now, rev: taken + 1 };
+        await db.audio.put(next);
+        return next;
+      });
+      // Replaced meanwhile: the next pass sends the newer recording.
+      if (!moved) return;
+      audio = moved;
+    }
+  }
+  const current = audio;
+  const source = current.cloud ?? current.blob;
   let uploaded = false;
   if (policy.audioAllowed && source.size <= policy.quotaBytes) {
     try {
-      await writeChunks('audio', item.id, audio.rev, source);
+      await writeChunks('audio', item.id, current.rev, source);
       uploaded = true;
     } catch (error) {
       // Over the audio quota: the item goes without cloud audio. Any other refusal (blocked, or a rule
       // that does not concern the quota) fails the pass, so nothing is marked clean that is not up there.
-      if (errorCode(error) !== 'permission-denied' || !(await overAudioQuota(item.id, audio.rev, source.size, policy)))
+      if (
+        errorCode(error) !== 'permission-denied' ||
+        !(await overAudioQuota(item.id, current.rev, source.size, policy))
+      )
         throw error;
     }
   }
@@ -219,13 +253,13 @@ async function pushAudio(item: Item, policy: SyncPolicy, alive: () => boolean): 
     // The item goes without cloud audio: an older revision's slices would stay counted, claimed by nobody.
     await deleteChunks('audio', item.id);
   }
-  item.audioRev = uploaded ? audio.rev : 0;
+  item.audioRev = uploaded ? current.rev : 0;
   const changes: Partial<Item> = { audioRev: item.audioRev };
   if (uploaded) changes.audioBytes = item.audioBytes = source.size;
   await db.transaction('rw', db.items, db.audio, async () => {
     await db.items.update(item.id, changes);
     const now = await db.audio.get(item.id);
-    if (now && now.rev === audio.rev) {
+    if (now && now.rev === current.rev) {
       // Offered once: audio that did not go up is not offered again until it changes.
       const { cloud: _cloud, ...rest } = now;
       await db.audio.put({ ...rest, dirty: 0 });

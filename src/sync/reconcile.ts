@@ -69,7 +69,11 @@ export async function reconcile(uid: string, base: ItemBase, cloud: CloudItem): 
       return missing && !local.dirty ? 'take' : 'keep';
     }
     if (local.dirty !== 1 && stored?.dirty !== 1) return 'take';
-    if (sameValue(toCloudItem(local), cloud) && !stored?.dirty) return 'keep';
+    if (sameValue(toCloudItem(local), cloud) && !stored?.dirty) {
+      // The cloud already holds this device's change: that is the version both now agree on.
+      await keepItemBase(uid, cloud);
+      return 'keep';
+    }
 
     const prefer: MergeSide = local.updatedAt >= cloud.updatedAt ? 'local' : 'remote';
     const fields = mergeRecordDetailed(editable(baseItem), editable(toCloudItem(local)), editable(cloud), prefer);
@@ -84,9 +88,12 @@ export async function reconcile(uid: string, base: ItemBase, cloud: CloudItem): 
     if (cloudContentChanged && (!stored || stored.rev < cloud.contentRev || stored.dirty)) {
       remote = await downloadContent(cloud.id, cloud.contentRev);
       if (!remote) return 'keep';
+      // An item that had no Content in the cloud at the base merges against an empty one.
+      const baseContent =
+        base.content ?? (baseItem.contentRev === 0 ? { id: cloud.id, rev: 0, segments: [] } : undefined);
       if (!stored?.dirty) content = remote;
-      else if (base.content) {
-        const merged = mergeContent({ ...base.content }, stored, remote, prefer);
+      else if (baseContent) {
+        const merged = mergeContent({ ...baseContent }, stored, remote, prefer);
         content = { ...merged.content, id: cloud.id, rev: Math.max(stored.rev, cloud.contentRev) + 1, dirty: 1 };
         lines = merged.lines;
         contentFields = merged.fields;
