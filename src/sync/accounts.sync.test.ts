@@ -31,6 +31,7 @@ async function settle() {
 
 async function switchTo(user: FakeUser | null) {
   client.signIn(user);
+  await vi.waitFor(() => expect(d.engine.getSyncState().user?.uid ?? null).toBe(user?.uid ?? null));
   await settle();
 }
 
@@ -70,12 +71,15 @@ describe('another account on a device that holds a library', () => {
   it('asks first and pushes nothing; kept apart, the library and key come back with their account', async () => {
     await d.engine.signOutUser();
     await switchTo(second);
-    expect(d.engine.getSyncState().accountChoice).toEqual({ items: 1, owner: 'u1@example.com' });
+    await vi.waitFor(() =>
+      expect(d.engine.getSyncState().accountChoice).toEqual({ items: 1, owner: 'u1@example.com' }),
+    );
     await d.clock.advance(20_000);
     await settleAll([d], 0);
     expect(cloudPaths('u2')).toEqual([]);
 
     d.engine.chooseLibraryForAccount('apart');
+    await vi.waitFor(() => expect(d.engine.getSyncState().accountChoice).toBeNull());
     await settle();
     expect(await d.db.items.count()).toBe(0);
     expect((await settings.loadSettings()).geminiKey).toBe('');
@@ -95,6 +99,7 @@ describe('another account on a device that holds a library', () => {
     await d.engine.signOutUser();
     await switchTo(second);
     d.engine.chooseLibraryForAccount('add');
+    await vi.waitFor(() => expect(d.engine.getSyncState().accountChoice).toBeNull());
     await settle();
     const docs = cloudPaths('u2').filter((path) => path.includes('/items/'));
     expect(docs).toHaveLength(1);
