@@ -11,7 +11,7 @@ import { buildTestApp, root } from './_common';
 
 type Store = typeof import('../src/store/store');
 type Settings = typeof import('../src/store/settings');
-type Run = typeof import('../src/workspace/export/run');
+type Run = typeof import('../src/transcript/export/run');
 
 buildTestApp();
 const speech = readFileSync(resolve(root, 'test/fixtures/speech.mp3')).toString('base64');

@@ -7,17 +7,17 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Content, Item, Segment } from '../src/store/types';
-import { buildSrt, buildTxt, buildVtt } from '../src/workspace/export/index';
+import { buildSrt, buildTxt, buildVtt } from '../src/transcript/export/index';
 import { normalize } from '../src/library/library';
-import { speakerName } from '../src/workspace/speakers';
+import { speakerName } from '../src/transcript/speakers';
 import { browserUnavailable, gotoHarness, startHarness, TEST_DIST, type Harness } from '../test/browser';
-import { item as fixtureItem } from '../src/workspace/export/fixtures';
+import { item as fixtureItem } from '../src/transcript/export/fixtures';
 
 const skip = browserUnavailable();
 
-type ExportModule = typeof import('../src/workspace/export/index');
-type PdfModule = typeof import('../src/workspace/export/pdf');
-type Options = import('../src/workspace/export/index').ExportOptions;
+type ExportModule = typeof import('../src/transcript/export/index');
+type PdfModule = typeof import('../src/transcript/export/pdf');
+type Options = import('../src/transcript/export/index').ExportOptions;
 
 const seg = (i: number, speaker: string, text: string, start = i * 7): Segment => ({
   id: `s${i}`,

@@ -2,7 +2,7 @@
 // of order, run past the line's bounds, or no longer match a line that was edited: the matching keeps
 // what still fits and leaves the rest untimed, so such a line simply follows less closely.
 import type { WordTimes } from '../store/types';
-import { ACTIVE_LEAD } from './transcript';
+import { ACTIVE_LEAD } from './lines';
 
 /** A word of the displayed text, [from, to) in UTF-16 positions, with the time it was spoken. */
 export interface TimedToken {

@@ -2,8 +2,8 @@
 // the active line, the line changes and the speaker changes. Every change returns a new list; the order
 // of the lines never changes and each line keeps its id.
 import type { Content, Item, Segment } from '../store/types';
-import { transcriptText } from '../ai/tasks';
-import { normalize } from '../library/library';
+import { transcriptText } from './plainText';
+import { normalize } from '../store/searchIndex';
 import { speakerName } from './speakers';
 
 /** Normalised text with, for each of its characters, where it came from in the displayed text. */

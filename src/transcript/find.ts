@@ -2,8 +2,8 @@
 // search does (diacritics, tatweel and letter variants set aside) and maps each match back onto the
 // displayed characters, so a replacement takes the whole written word with its marks.
 import type { Segment } from '../store/types';
-import { normalize } from '../library/library';
-import { foldChar, foldText } from './transcript';
+import { normalize } from '../store/searchIndex';
+import { foldChar, foldText } from './lines';
 
 export interface FindQuery {
   /** The text as typed. */
