@@ -7,7 +7,7 @@ import type { Segment } from '../store/types';
 import { Button, IconButton } from '../ui/kit';
 import { messageText } from '../ui/messages';
 import { showToast } from '../ui/toast';
-import type { TranscriptEditing } from './edits';
+import type { TranscriptEditing } from '../transcript/edits';
 
 /** The lines with the replaced versions put back (a line deleted since comes back in its place in time). */
 export function withReplacedLines(segments: readonly Segment[], notice: Notice): Segment[] {
