@@ -55,7 +55,7 @@ function SignOutDialog({ open, onClose }: { open: boolean; onClose: () => void }
       onClose={onClose}
       title={messageText('signOut')}
       footer={
-        <>
+        <div className="account-dialog-actions">
           <Button onClick={() => void signOut(false)} loading={busy}>
             {messageText('signOutKeep')}
           </Button>
@@ -65,7 +65,7 @@ function SignOutDialog({ open, onClose }: { open: boolean; onClose: () => void }
           <Button variant="ghost" onClick={onClose} disabled={busy}>
             {messageText('cancel')}
           </Button>
-        </>
+        </div>
       }
     >
       <p>{messageText('signOutAsk')}</p>
@@ -81,15 +81,17 @@ function AccountChoiceDialog({ choice }: { choice: NonNullable<SyncState['accoun
   return (
     <Dialog
       open
-      onClose={() => undefined}
+      // Closed without an answer: the safe choice, which leaks nothing and can be undone by signing in
+      // with the library's own account.
+      onClose={() => answer('apart')}
       title={messageText('accountChoiceTitle')}
       footer={
-        <>
+        <div className="account-dialog-actions">
           <Button onClick={() => answer('apart')}>{messageText('accountChoiceApart')}</Button>
           <Button variant="soft" onClick={() => answer('add')}>
             {messageText('accountChoiceAdd', { n: choice.items })}
           </Button>
-        </>
+        </div>
       }
     >
       <p>{messageText('accountChoiceText', { n: choice.items })}</p>

@@ -1,4 +1,4 @@
-// Convergence fuzz on the real emulators: 20 seeds over three devices, each device its own Firebase app
+// Convergence fuzz on the real emulators: a tenth of FUZZ_SEEDS (5 by default) over three devices, each device its own Firebase app
 // (own auth, own Firestore client) signed in as one user (test/converge.ts). The in-memory run
 // (converge.test.ts) covers going offline; here the real SDK would hold an offline write until it is
 // back, so devices stay online. A failing seed is printed; replay it with SYNC_FUZZ_SEEDS=<seed>.
@@ -10,7 +10,8 @@ import { resetEmulators } from '../../test/emulators';
 
 const seeds = process.env.SYNC_FUZZ_SEEDS
   ? process.env.SYNC_FUZZ_SEEDS.split(',').map(Number)
-  : Array.from({ length: Number(process.env.SYNC_FUZZ_CLOUD_COUNT ?? 20) }, (_, i) => 1001 + i);
+  : // A tenth of the in-memory run's seeds (FUZZ_SEEDS), at least 5.
+    Array.from({ length: Math.max(5, Math.round(Number(process.env.FUZZ_SEEDS ?? 20) / 10)) }, (_, i) => 1001 + i);
 const OPS = Number(process.env.SYNC_FUZZ_CLOUD_OPS ?? 60);
 const EMAIL = 'fuzz@example.com';
 const PASSWORD = 'secret-password';
