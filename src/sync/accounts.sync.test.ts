@@ -17,6 +17,8 @@ const second = person('u2');
 
 let cloud: FakeCloud;
 let client: FakeClient;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the fake's services are loosely typed
+let services: any;
 let d: Device;
 let settings: typeof import('../store/settings');
 let now = 1_800_000_000_000;
@@ -42,8 +44,9 @@ beforeEach(async () => {
   vi.spyOn(Date, 'now').mockImplementation(() => ++now);
   cloud = new FakeCloud();
   client = new FakeClient(cloud, first);
+  services = client.services();
   d = await boot('shared', new IDBFactory(), {
-    services: client.services(),
+    services,
     setOnline: (value) => client.setOnline(value),
     get online() {
       return client.online;
@@ -120,5 +123,53 @@ describe('another account on a device that holds a library', () => {
     await switchTo(second);
     expect(d.engine.getSyncState().accountChoice).toBeNull();
     expect(cloudPaths('u2').filter((path) => path.includes('/items/'))).toEqual([]);
+  });
+
+  it('signed out while an upload hangs: the next account syncs, and the old upload writes nothing after', async () => {
+    const item = (await d.db.items.toArray())[0];
+    // The next batch never answers, as a write queued for a user who has gone never does.
+    const writeBatch = services.storeApi.writeBatch;
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let hung = false;
+    services.storeApi.writeBatch = (...args: unknown[]) => {
+      const batch = writeBatch(...args);
+      if (hung) return batch;
+      hung = true;
+      const commit = batch.commit.bind(batch);
+      batch.commit = async () => {
+        await held;
+        return commit();
+      };
+      return batch;
+    };
+    await d.store.writeAudio(item.id, new Uint8Array(5000).fill(7), 'audio/ogg', true);
+    // The pass starts and hangs; waiting for it to settle would wait for ever.
+    await vi.waitFor(() => expect(d.clock.pending().length).toBeGreaterThan(0));
+    while (d.clock.fireNext());
+    await vi.waitFor(() => expect(hung).toBe(true));
+    expect(d.engine.getSyncState().status).toBe('syncing');
+
+    await d.engine.signOutUser();
+    await switchTo(second);
+    d.engine.chooseLibraryForAccount('add');
+    await vi.waitFor(() => expect(d.engine.getSyncState().accountChoice).toBeNull());
+    await settle();
+    expect(d.engine.getSyncState().status).toBe('ok');
+    expect(cloudPaths('u2').filter((path) => path.includes('/items/'))).toEqual([`users/u2/items/${item.id}`]);
+    const audioSlices = cloudPaths('u2').filter((path) => path.includes('/audio/'));
+    expect(audioSlices).toHaveLength(1);
+    expect(cloud.docs.get('usage/u2')?.data).toMatchObject({ items: 1, audioBytes: 5000 });
+
+    // The old sign-in's batch lands at last (into the first account): nothing local moves because of it.
+    const before = await d.db.items.get(item.id);
+    release();
+    await settle();
+    expect(await d.db.items.get(item.id)).toEqual(before);
+    expect(cloud.docs.get('usage/u1')?.data.audioBytes ?? 0).toBe(
+      cloudPaths('u1')
+        .filter((path) => path.includes('/audio/'))
+        .reduce((sum, path) => sum + (cloud.docs.get(path)?.data.bytes as number), 0),
+    );
   });
 });
