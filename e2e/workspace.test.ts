@@ -333,19 +333,17 @@ describe.skipIf(skip)('item workspace in Chromium', () => {
     }));
     const { id } = await seed(ctx, 'en', { segments: many });
     const page = await openItem(ctx, id);
-    const band = () =>
-      page.evaluate(() => {
-        const row = document.querySelector('.seg.is-active');
-        if (!row) return null;
-        const box = row.getBoundingClientRect();
-        return { top: box.top, bottom: box.bottom, height: window.innerHeight, scrollY: window.scrollY };
-      });
     await page.click('[data-seg="m80"] .seg-time');
     await page.waitForSelector('.seg.is-active');
-    await page.waitForFunction(() => window.scrollY > 0);
-    await scrollSettled(page);
-    const seen = await band();
-    expect(seen && seen.top >= 140 && seen.bottom <= seen.height - 110).toBe(true);
+    // The line plays on, so the view follows it again and again: what ends is the active line inside the band.
+    await page.waitForFunction(
+      () => {
+        const box = document.querySelector('.seg.is-active')?.getBoundingClientRect();
+        return !!box && window.scrollY > 0 && box.top >= 140 && box.bottom <= window.innerHeight - 110;
+      },
+      undefined,
+      { timeout: 20_000 },
+    );
 
     // With a search, the active line still changes but the view stays where it is.
     await page.click('.player-play');

@@ -1,6 +1,6 @@
 // Build settings: every outside service's base address and the cloud project in one place. Real
-// services are the defaults; a test build points them at the fake services and the Firebase emulators on
-// 127.0.0.1 through Vite env variables.
+// services are the defaults; a test build points them at the Firebase emulators on 127.0.0.1 through Vite
+// env variables, and takes the fake services' addresses at run time (loadTestServices).
 
 import { version, versionCode } from '../package.json';
 

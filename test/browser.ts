@@ -10,12 +10,10 @@ import type { Settings } from '../src/store/types';
 
 export const TEST_DIST = resolve(import.meta.dirname, '..', 'dist-test');
 
-/**
- * The service addresses the test build reads at run time (src/config.ts), all under one base: the fake
- * server of the test file, or a closed port when the file runs none.
- */
+/** A loopback port nothing listens on: the service base of a file that runs no fake server. */
 export const NO_SERVICES = 'http://127.0.0.1:9';
 
+/** The service addresses the test build reads at run time (src/config.ts), all under one base. */
 export function testServices(base: string): Record<string, string> {
   return {
     geminiBase: `${base}/v1beta`,
