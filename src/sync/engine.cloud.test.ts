@@ -18,6 +18,7 @@ import {
   signOutUser,
   signUpWithEmail,
   startSync,
+  stopSync,
   subscribeSyncState,
   syncSettled,
   chooseLibraryForAccount,
@@ -599,5 +600,28 @@ describeCloud('sync engine on the emulators', () => {
     expect(refused).toBeInstanceOf(Error);
     expect((refused as Error).message).not.toMatch(/^auth\//);
     expect(getSyncState().user).toBeNull();
+  });
+
+  it('a stopped engine neither pushes nor pulls; started again it picks both up', async () => {
+    const id = await signInNew();
+    stopSync();
+    try {
+      expect(getSyncState()).toMatchObject({ user: null, status: 'off' });
+      const local = await createItem({ tool: 'ocr', title: 'local while stopped', source: { kind: 'text' } });
+      await remoteWrite(cloudFields({ id: 'remotestopped', title: 'remote while stopped' }));
+      await new Promise((r) => setTimeout(r, 500));
+      expect(clock.pending()).toEqual([]);
+      await clock.advance(20_000);
+      expect(await db.items.get('remotestopped')).toBeUndefined();
+      expect(await listIds(`users/${id}/items`)).not.toContain(local.id);
+      expect(getSyncState().user).toBeNull();
+    } finally {
+      startSync();
+    }
+    await waitForSignIn(id);
+    await vi.waitFor(async () => expect(await db.items.get('remotestopped')).toBeDefined(), { timeout: 10_000 });
+    const pushed = (await db.items.toArray()).find((item) => item.title === 'local while stopped');
+    expect(pushed?.dirty).toBe(0);
+    expect(await peek(`users/${id}/items/${pushed?.id}`)).toMatchObject({ title: 'local while stopped' });
   });
 });

@@ -1,16 +1,18 @@
 // The sync engine: keeps the local library and the signed-in user's cloud documents in step. The
 // sign-in listener drives it; local changes schedule a push pass; a live query pulls what other devices
-// wrote, ordered by the server's write time; the administrator's documents set the policy.
+// wrote, ordered by the server's write time; the administrator's documents set the policy. An engine is
+// a record made by `createSyncEngine`; everything it sets up belongs to it and `stop` ends it. The
+// module-level operations are those of the app's one default engine.
 import type { User } from 'firebase/auth';
 import type { Unsubscribe } from 'firebase/firestore';
-import { db } from '../store/db';
+import { db as appDb } from '../store/db';
 import { onSettingsChange } from '../store/settings';
-import { kvGet, kvSet, onLibraryChange } from '../store/store';
+import { onLibraryChange } from '../store/store';
 import type { AudioRecord, Item } from '../store/types';
 import { cloudServices, errorCode, syncAvailable, type CloudServices } from './cloud';
 import { readChunks } from './layout';
 import { dirtyItemIds, pushItem, pushSettings, touchProfile, type AuthUser } from './pass';
-import { platform } from './platform';
+import { platform as appPlatform, type SyncPlatform } from './platform';
 import { applyAdminSignals, computePolicy, pruneCloudAudio, setPolicySource } from './policy';
 import { applyCloudItem, takeCloudSettings } from './pull';
 import {
@@ -24,8 +26,8 @@ import {
   setSettingsApart,
   type LibraryOwner,
 } from './library';
-import { getSyncState, subscribeSyncState, updateSyncState, type SyncState } from './state';
-import { joinTabs, type TabLink } from './tabs';
+import { appSyncState, createSyncStateStore, type SyncState, type SyncStateStore } from './state';
+import { joinTabs, type TabHandlers, type TabLink } from './tabs';
 
 export { getSyncState, subscribeSyncState, type SyncState } from './state';
 export {
@@ -50,29 +52,44 @@ interface PullCursor {
 }
 
 type DocData = Record<string, unknown>;
+type QuerySnap = import('firebase/firestore').QuerySnapshot<DocData>;
 
-let started = false;
-let tabs: TabLink | undefined;
-let uid = '';
-let authUser: AuthUser | null = null;
-let lastConfig: DocData | undefined;
-let lastControl: DocData | undefined;
-let isAdmin = false;
-let subscriptions: Unsubscribe[] = [];
-let pullStop: Unsubscribe | undefined;
-let reopenPull: (() => Promise<void>) | undefined;
-let pullBroken = false;
-let timer: unknown;
-let running = false;
-let again = false;
-// Nothing syncs while the signed-in account waits for the user's answer about another account's library.
-let held = false;
-let answerChoice: ((choice: LibraryChoice) => void) | undefined;
-// What is under way, for callers that wait until the engine is idle (tests, benchmarks).
-let passDone: Promise<void> = Promise.resolve();
-let pullDone: Promise<void> = Promise.resolve();
-// Each sign-in state replaces all that the previous one set up; work begun for an older one stops.
-let generation = 0;
+/** What to do with the library on this device when it belongs to another account. */
+export type LibraryChoice = 'add' | 'apart';
+
+export interface SyncEngineParts {
+  /** The local database: the engine's own records (the pull cursor, the sweep's day, fetched audio). */
+  db: typeof appDb;
+  /** The cloud services, created on first use. */
+  services: () => Promise<CloudServices>;
+  /** Time, timers and online state. */
+  platform: SyncPlatform;
+  /** Joins the other tabs of this browser (the leader pushes and pulls for all). */
+  tabs: (handlers: TabHandlers) => TabLink;
+  /** Where the engine's SyncState is kept; a store of its own when left out. */
+  state?: SyncStateStore;
+}
+
+export interface SyncEngine {
+  /** Starts listening for sign-ins and local changes; a second call does nothing until `stop`. */
+  start(): void;
+  /**
+   * Ends everything the engine set up: the sign-in's listeners, timers, pull and pass. Work of the ended
+   * sign-in still in flight is abandoned (neither awaited nor allowed to write locally afterwards).
+   */
+  stop(): void;
+  /** Resolves once the pass, the pull snapshots and the administrator's sweep under way now have finished. */
+  settled(): Promise<void>;
+  state(): SyncState;
+  subscribe(listener: (state: SyncState) => void): () => void;
+  schedule(delay?: number): void;
+  syncNow(): void;
+  /** The user's answer to the question of another account's library (see `accountChoice`). */
+  chooseLibrary(choice: LibraryChoice): void;
+  /** Ends the sign-in, then signs out of the auth service; `removeLibrary` also clears the device. */
+  signOut(options?: { removeLibrary?: boolean }): Promise<void>;
+  fetchCloudAudio(item: Item): Promise<AudioRecord | undefined>;
+}
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -86,201 +103,10 @@ function toAuthUser(user: User): AuthUser {
   };
 }
 
-/** Starts the engine once per process; does nothing at all when no cloud project is configured. */
-export function startSync(): void {
-  if (started || !syncAvailable()) return;
-  started = true;
-  setPolicySource(() => getSyncState().policy);
-  platform.onBackOnline(() => scheduleSync(0));
-  const link = joinTabs({
-    lead: () => void lead(),
-    mirror: (state) => updateSyncState(state),
-    schedule: (delay) => scheduleSync(delay),
-    current: getSyncState,
-  });
-  tabs = link;
-  // Until its lock is granted a tab follows: its own edits reach the leader, which pushes them. Once it
-  // leads, its sign-in's own listeners schedule its passes.
-  const forward = () => {
-    if (!link.leading()) scheduleSync();
-  };
-  onLibraryChange(forward);
-  onSettingsChange(forward);
-  subscribeSyncState((state) => tabs?.sendState(state));
-}
-
-async function lead(): Promise<void> {
-  try {
-    const cs = await cloudServices();
-    cs.authApi.onAuthStateChanged(cs.auth, (user) => {
-      if (user) {
-        const signedIn = toAuthUser(user);
-        onSignedIn(signedIn).catch((error: unknown) => {
-          // The local database failed while setting up (storage gone or closed): say so, do not crash.
-          if (uid === signedIn.uid) updateSyncState({ status: 'error', error: messageOf(error) });
-        });
-      } else stopSync(true);
-      if (!getSyncState().ready) updateSyncState({ ready: true });
-    });
-  } catch (error) {
-    updateSyncState({ ready: true, status: 'error', error: messageOf(error) });
-  }
-}
-
-function stopSync(clearUser = true): void {
-  for (const unsubscribe of subscriptions) unsubscribe();
-  subscriptions = [];
-  pullStop?.();
-  pullStop = undefined;
-  reopenPull = undefined;
-  pullBroken = false;
-  if (timer !== undefined) platform.clearTimer(timer);
-  timer = undefined;
-  // A pass or pull of the ended sign-in may never settle (its writes wait for a user who is gone): it is
-  // abandoned, neither awaited nor counted as running.
-  running = false;
-  again = false;
-  held = false;
-  answerChoice = undefined;
-  passDone = Promise.resolve();
-  pullDone = Promise.resolve();
-  if (clearUser) {
-    generation++;
-    uid = '';
-    authUser = null;
-    isAdmin = false;
-    updateSyncState({ user: null, status: 'off', error: null, isAdmin: false, accountChoice: null });
-  }
-}
-
-function updatePolicy(): void {
-  const previous = getSyncState().policy;
-  const policy = computePolicy(lastConfig, lastControl, isAdmin);
-  const fields: Partial<SyncState> = { policy, isAdmin };
-  if (policy.blocked) fields.status = 'blocked';
-  updateSyncState(fields);
-  if (previous.blocked && !policy.blocked) scheduleSync(0);
-  void applyAdminSignals(lastControl);
-}
-
-async function onSignedIn(user: AuthUser): Promise<void> {
-  stopSync(false);
-  const gen = ++generation;
-  const current = () => gen === generation;
-  uid = user.uid;
-  authUser = user;
-  lastConfig = undefined;
-  lastControl = undefined;
-  isAdmin = false;
-  updateSyncState({
-    user: { uid: user.uid, email: user.email ?? '' },
-    status: 'syncing',
-    error: null,
-    isAdmin: false,
-    policy: computePolicy(),
-  });
-  let cs: CloudServices;
-  try {
-    cs = await cloudServices();
-  } catch (error) {
-    if (current()) updateSyncState({ status: 'error', error: messageOf(error) });
-    return;
-  }
-  if (!current()) return;
-  const { storeApi: f, store } = cs;
-
-  const ignore = () => {
-    // The control documents are optional reading: without them the defaults hold.
-  };
-  // The sweep's age limit is in the configuration: the probe may answer before its first snapshot.
-  let configHeard: () => void = () => {};
-  const configArrived = new Promise<void>((resolve) => (configHeard = resolve));
-  subscriptions.push(
-    f.onSnapshot(
-      f.doc(store, 'control', 'config'),
-      (snap) => {
-        lastConfig = snap.exists() ? snap.data() : undefined;
-        updatePolicy();
-        configHeard();
-      },
-      () => configHeard(),
-    ),
-    f.onSnapshot(
-      f.doc(store, 'controls', user.uid),
-      (snap) => {
-        lastControl = snap.exists() ? snap.data() : undefined;
-        updatePolicy();
-      },
-      ignore,
-    ),
-  );
-
-  f.getDoc(f.doc(store, 'control', 'admin')).then(
-    () => {
-      if (!current()) return;
-      isAdmin = true;
-      updatePolicy();
-      void configArrived.then(() => (current() ? adminDailySweep(user.uid) : undefined));
-    },
-    () => {
-      // Refused: this user is not the administrator.
-    },
-  );
-
-  held = true;
-  try {
-    const owner = { uid: user.uid, email: user.email ?? '' };
-    const question = await arriveAs(owner);
-    if (question && current()) {
-      updateSyncState({ accountChoice: question.ask });
-      const choice = await new Promise<LibraryChoice>((resolve) => (answerChoice = resolve));
-      if (!current()) return;
-      answerChoice = undefined;
-      if (choice === 'add') {
-        await setSettingsApart(question.previous);
-        await adoptLibrary(owner);
-      } else {
-        await setLibraryApart(question.previous);
-        await restoreLibrary(owner.uid);
-        await setLibraryOwner(owner);
-      }
-      if (current()) updateSyncState({ accountChoice: null });
-    }
-  } catch (error) {
-    if (current()) updateSyncState({ status: 'error', error: messageOf(error) });
-    return;
-  }
-  if (!current()) return;
-  held = false;
-  reopenPull = () => openPull(cs, user.uid, current);
-  await reopenPull();
-  if (!current()) return;
-
-  subscriptions.push(
-    f.onSnapshot(f.doc(store, 'users', user.uid, 'meta', 'settings'), (snap) => {
-      if (!snap.exists() || snap.metadata.hasPendingWrites) return;
-      const data = snap.data();
-      void takeCloudSettings(data, false).catch((error) => {
-        // A settings document that cannot be stored leaves the local settings as they are.
-        console.warn('cloud settings not applied', error);
-      });
-    }),
-  );
-
-  subscriptions.push(
-    onLibraryChange(() => scheduleSync()),
-    onSettingsChange(() => scheduleSync()),
-  );
-  scheduleSync(0);
-}
-
 function isCursor(value: unknown): value is PullCursor {
   const cursor = value as PullCursor | null;
   return !!cursor && Number.isFinite(cursor.s) && Number.isFinite(cursor.n);
 }
-
-/** What to do with the library on this device when it belongs to another account. */
-export type LibraryChoice = 'add' | 'apart';
 
 /**
  * Takes the library over for the signed-in account. The same account: nothing to do. A device whose
@@ -289,6 +115,7 @@ export type LibraryChoice = 'add' | 'apart';
  * the user is asked (the question is returned) and nothing is pushed until answered.
  */
 async function arriveAs(
+  db: typeof appDb,
   owner: LibraryOwner,
 ): Promise<{ ask: { items: number; owner: string }; previous: LibraryOwner } | null> {
   const previous = await libraryOwner();
@@ -304,7 +131,7 @@ async function arriveAs(
     }
     await adoptLibrary(owner);
     // Settings made on a device before any account: this account's first sign-in takes them.
-    await kvSet('settingsDirty', 1);
+    await db.kv.put({ key: 'settingsDirty', value: 1 });
     return null;
   }
   if (items === 0) {
@@ -316,245 +143,548 @@ async function arriveAs(
   return { ask: { items, owner: previous.email }, previous };
 }
 
-/** The user's answer to the question of another account's library (see `accountChoice`). */
-export function chooseLibraryForAccount(choice: LibraryChoice): void {
-  answerChoice?.(choice);
+export function createSyncEngine(parts: SyncEngineParts): SyncEngine {
+  const { db, services, platform } = parts;
+  const store = parts.state ?? createSyncStateStore();
+  const getState = store.get;
+  const update = store.update;
+  const kvGet = async <T>(key: string, fallback: T): Promise<T> => {
+    const entry = await db.kv.get(key);
+    return entry ? (entry.value as T) : fallback;
+  };
+  const kvSet = async (key: string, value: unknown) => {
+    await db.kv.put({ key, value });
+  };
+
+  // What `start` set up, undone by `stop`.
+  let started = false;
+  // Counts starts: a sign-in listener set up for an earlier start does not listen.
+  let run = 0;
+  let tabs: TabLink | undefined;
+  let engineStops: (() => void)[] = [];
+
+  // The current sign-in. Each sign-in state replaces all that the previous one set up; work begun for an
+  // older one stops: everything of a sign-in checks its generation before it writes.
+  let generation = 0;
+  let uid = '';
+  let authUser: AuthUser | null = null;
+  let lastConfig: DocData | undefined;
+  let lastControl: DocData | undefined;
+  let isAdmin = false;
+  let subscriptions: Unsubscribe[] = [];
+  let pullStop: Unsubscribe | undefined;
+  let reopenPull: (() => Promise<void>) | undefined;
+  let pullBroken = false;
+  let timer: unknown;
+  let running = false;
+  let again = false;
+  // Nothing syncs while the signed-in account waits for the user's answer about another account's library.
+  let held = false;
+  let answerChoice: ((choice: LibraryChoice) => void) | undefined;
+  // What is under way, for callers that wait until the engine is idle (tests, benchmarks).
+  let passDone: Promise<void> = Promise.resolve();
+  let pullDone: Promise<void> = Promise.resolve();
+  let sweepDone: Promise<void> = Promise.resolve();
+
+  function start(): void {
+    if (started) return;
+    started = true;
+    run++;
+    setPolicySource(() => getState().policy);
+    const link = parts.tabs({
+      lead: () => void lead(),
+      mirror: (state) => update(state),
+      schedule: (delay) => schedule(delay),
+      current: getState,
+    });
+    tabs = link;
+    // Until its lock is granted a tab follows: its own edits reach the leader, which pushes them. Once it
+    // leads, its sign-in's own listeners schedule its passes.
+    const forward = () => {
+      if (!link.leading()) schedule();
+    };
+    engineStops.push(
+      platform.onBackOnline(() => schedule(0)),
+      onLibraryChange(forward),
+      onSettingsChange(forward),
+      store.subscribe((state) => tabs?.sendState(state)),
+    );
+  }
+
+  function stop(): void {
+    if (!started) return;
+    started = false;
+    endSignIn(true);
+    for (const undo of engineStops) undo();
+    engineStops = [];
+    tabs?.close();
+    tabs = undefined;
+  }
+
+  async function lead(): Promise<void> {
+    // The sign-in listener belongs to this start: one that stops before the services come does not listen.
+    const thisRun = run;
+    try {
+      const cs = await services();
+      if (!started || thisRun !== run) return;
+      const unsubscribe = cs.authApi.onAuthStateChanged(cs.auth, (user) => {
+        if (!started) return;
+        if (user) {
+          const signedIn = toAuthUser(user);
+          onSignedIn(signedIn).catch((error: unknown) => {
+            // The local database failed while setting up (storage gone or closed): say so, do not crash.
+            if (uid === signedIn.uid) update({ status: 'error', error: messageOf(error) });
+          });
+        } else endSignIn(true);
+        if (!getState().ready) update({ ready: true });
+      });
+      engineStops.push(unsubscribe);
+    } catch (error) {
+      update({ ready: true, status: 'error', error: messageOf(error) });
+    }
+  }
+
+  function endSignIn(clearUser = true): void {
+    for (const unsubscribe of subscriptions) unsubscribe();
+    subscriptions = [];
+    pullStop?.();
+    pullStop = undefined;
+    reopenPull = undefined;
+    pullBroken = false;
+    if (timer !== undefined) platform.clearTimer(timer);
+    timer = undefined;
+    // A pass or pull of the ended sign-in may never settle (its writes wait for a user who is gone): it is
+    // abandoned, neither awaited nor counted as running.
+    running = false;
+    again = false;
+    held = false;
+    answerChoice = undefined;
+    passDone = Promise.resolve();
+    pullDone = Promise.resolve();
+    sweepDone = Promise.resolve();
+    if (clearUser) {
+      generation++;
+      uid = '';
+      authUser = null;
+      isAdmin = false;
+      update({ user: null, status: 'off', error: null, isAdmin: false, accountChoice: null });
+    }
+  }
+
+  function updatePolicy(): void {
+    const previous = getState().policy;
+    const policy = computePolicy(lastConfig, lastControl, isAdmin);
+    const fields: Partial<SyncState> = { policy, isAdmin };
+    if (policy.blocked) fields.status = 'blocked';
+    update(fields);
+    if (previous.blocked && !policy.blocked) schedule(0);
+    void applyAdminSignals(lastControl);
+  }
+
+  async function onSignedIn(user: AuthUser): Promise<void> {
+    endSignIn(false);
+    const gen = ++generation;
+    const current = () => gen === generation;
+    uid = user.uid;
+    authUser = user;
+    lastConfig = undefined;
+    lastControl = undefined;
+    isAdmin = false;
+    update({
+      user: { uid: user.uid, email: user.email ?? '' },
+      status: 'syncing',
+      error: null,
+      isAdmin: false,
+      policy: computePolicy(),
+    });
+    let cs: CloudServices;
+    try {
+      cs = await services();
+    } catch (error) {
+      if (current()) update({ status: 'error', error: messageOf(error) });
+      return;
+    }
+    if (!current()) return;
+    const { storeApi: f, store: cloud } = cs;
+
+    const ignore = () => {
+      // The control documents are optional reading: without them the defaults hold.
+    };
+    // The sweep's age limit is in the configuration: the probe may answer before its first snapshot.
+    let configHeard: () => void = () => {};
+    const configArrived = new Promise<void>((resolve) => (configHeard = resolve));
+    subscriptions.push(
+      f.onSnapshot(
+        f.doc(cloud, 'control', 'config'),
+        (snap) => {
+          if (!current()) return;
+          lastConfig = snap.exists() ? snap.data() : undefined;
+          updatePolicy();
+          configHeard();
+        },
+        () => configHeard(),
+      ),
+      f.onSnapshot(
+        f.doc(cloud, 'controls', user.uid),
+        (snap) => {
+          if (!current()) return;
+          lastControl = snap.exists() ? snap.data() : undefined;
+          updatePolicy();
+        },
+        ignore,
+      ),
+    );
+
+    // The probe and the sweep it may start count as work under way for `settled`.
+    sweepDone = f.getDoc(f.doc(cloud, 'control', 'admin')).then(
+      async () => {
+        if (!current()) return;
+        isAdmin = true;
+        updatePolicy();
+        await configArrived;
+        if (current()) await adminDailySweep(user.uid, current);
+      },
+      () => {
+        // Refused: this user is not the administrator.
+      },
+    );
+
+    held = true;
+    try {
+      const owner = { uid: user.uid, email: user.email ?? '' };
+      const question = await arriveAs(db, owner);
+      if (question && current()) {
+        update({ accountChoice: question.ask });
+        const choice = await new Promise<LibraryChoice>((resolve) => (answerChoice = resolve));
+        if (!current()) return;
+        answerChoice = undefined;
+        if (choice === 'add') {
+          await setSettingsApart(question.previous);
+          await adoptLibrary(owner);
+        } else {
+          await setLibraryApart(question.previous);
+          await restoreLibrary(owner.uid);
+          await setLibraryOwner(owner);
+        }
+        if (current()) update({ accountChoice: null });
+      }
+    } catch (error) {
+      if (current()) update({ status: 'error', error: messageOf(error) });
+      return;
+    }
+    if (!current()) return;
+    held = false;
+    reopenPull = () => openPull(cs, user.uid, current);
+    await reopenPull();
+    if (!current()) return;
+
+    subscriptions.push(
+      f.onSnapshot(f.doc(cloud, 'users', user.uid, 'meta', 'settings'), (snap) => {
+        if (!current() || !snap.exists() || snap.metadata.hasPendingWrites) return;
+        const data = snap.data();
+        void takeCloudSettings(data, false).catch((error) => {
+          // A settings document that cannot be stored leaves the local settings as they are.
+          console.warn('cloud settings not applied', error);
+        });
+      }),
+      onLibraryChange(() => schedule()),
+      onSettingsChange(() => schedule()),
+    );
+    schedule(0);
+  }
+
+  /**
+   * Opens the items query from the saved cursor, replacing an earlier one. A pull that failed half-way
+   * is opened again after the next successful pass, so a dropped download does not wait for a restart.
+   */
+  async function openPull(cs: CloudServices, id: string, current: () => boolean): Promise<void> {
+    const cursor = await kvGet<PullCursor | null>('syncCursor', null);
+    if (!current()) return;
+    pullStop?.();
+    pullBroken = false;
+    const { storeApi: f, store: cloud } = cs;
+    const items = f.collection(cloud, 'users', id, 'items');
+    const query = isCursor(cursor)
+      ? f.query(items, f.where('syncedAt', '>', new f.Timestamp(cursor.s, cursor.n)), f.orderBy('syncedAt', 'asc'))
+      : f.query(items, f.orderBy('syncedAt', 'asc'));
+    const pull = pullHandler(cs, id, isCursor(cursor) ? cursor : null, current);
+    pullStop = f.onSnapshot(query, pull, (error) => {
+      if (!current()) return;
+      pullBroken = true;
+      update({ status: 'error', error: error.message });
+    });
+  }
+
+  /**
+   * Handles pull snapshots strictly one after another, in arrival order. Once a snapshot fails half-way,
+   * no later snapshot of this listener saves a cursor: one would otherwise move it past the changes that
+   * failed, and this device would never pull them again. They come again when the query is next opened.
+   */
+  function pullHandler(cs: CloudServices, id: string, begin: PullCursor | null, current: () => boolean) {
+    let chain: Promise<void> = Promise.resolve();
+    let saved = begin;
+    let frozen = false;
+    const { Timestamp } = cs.storeApi;
+    return (snap: QuerySnap) => {
+      const changes = snap.docChanges().map((change) => ({
+        skip: change.type === 'removed' || change.doc.metadata.hasPendingWrites,
+        data: change.doc.data(),
+      }));
+      chain = chain.then(() =>
+        handle().catch((error: unknown) => {
+          // The local database failed under the pull (closed, full): the changes come again on reopening.
+          frozen = true;
+          if (!current()) return;
+          pullBroken = true;
+          update({ status: 'error', error: messageOf(error) });
+        }),
+      );
+      if (current()) pullDone = chain;
+      async function handle(): Promise<void> {
+        if (!current()) return;
+        let best = saved;
+        let refused: string | null = null;
+        for (const change of changes) {
+          if (change.skip) continue;
+          try {
+            if (!current()) return;
+            if (await applyCloudItem(change.data, id)) schedule();
+          } catch (error) {
+            const code = errorCode(error);
+            if (code === 'bad-item' || code === 'bad-data') {
+              // A document that can never be read as an item is left alone, and so is the local item;
+              // holding the cursor for it would stop every later pull on this device.
+              refused = messageOf(error);
+              console.warn('cloud item refused', error);
+            } else {
+              frozen = true;
+              if (!current()) return;
+              pullBroken = true;
+              update({ status: 'error', error: messageOf(error) });
+              return;
+            }
+          }
+          const at = change.data.syncedAt;
+          if (
+            at instanceof Timestamp &&
+            (!best || at.seconds > best.s || (at.seconds === best.s && at.nanoseconds > best.n))
+          ) {
+            best = { s: at.seconds, n: at.nanoseconds };
+          }
+        }
+        if (!current()) return;
+        if (!frozen && best !== saved) {
+          await kvSet('syncCursor', best);
+          saved = best;
+        }
+        if (!current()) return;
+        if (refused) update({ status: 'error', error: refused });
+        else if (!running) {
+          // A pull does not hide a block: only the policy lifts it.
+          const status = getState().policy.blocked ? 'blocked' : 'ok';
+          update({ status, lastSync: platform.now(), error: null });
+        }
+      }
+    };
+  }
+
+  async function runSyncPass(): Promise<void> {
+    if (!uid || held) return;
+    if (running) {
+      again = true;
+      return;
+    }
+    if (!platform.online()) {
+      update({ status: 'offline' });
+      return;
+    }
+    if (getState().policy.blocked) {
+      update({ status: 'blocked' });
+      return;
+    }
+    running = true;
+    const gen = generation;
+    const passUid = uid;
+    const alive = () => gen === generation;
+    try {
+      const cs = await services();
+      const ids = await dirtyItemIds();
+      if (ids.length && alive()) update({ status: 'syncing' });
+      for (const id of ids) {
+        if (!alive()) return;
+        await pushItem(id, () => getState().policy, alive);
+      }
+      if (!alive()) return;
+      await pushSettings(cs, passUid);
+      if (!alive()) return;
+      if (await pruneCloudAudio(getState().policy)) again = true;
+      if (!alive()) return;
+      await touchProfile(cs, authUser, platform.now());
+      if (alive()) {
+        update({ status: 'ok', lastSync: platform.now(), error: null });
+        if (pullBroken && reopenPull) void reopenPull().catch(() => (pullBroken = true));
+      }
+    } catch (error) {
+      if (!alive()) return;
+      const code = errorCode(error);
+      if (code === 'permission-denied' && getState().policy.blocked) {
+        update({ status: 'blocked' });
+      } else if (code === 'storage-full') {
+        update({ status: 'error', error: 'storage-full' });
+      } else {
+        update({ status: platform.online() ? 'error' : 'offline', error: messageOf(error) });
+        schedule(RETRY_MS);
+      }
+    } finally {
+      // An ended sign-in's pass leaves the flags to the sign-in that replaced it.
+      if (alive()) {
+        running = false;
+        if (again) {
+          again = false;
+          schedule(RERUN_MS);
+        }
+      }
+    }
+  }
+
+  /** Runs a pass after the delay, replacing a pending one: quick calls in a row end in one pass. */
+  function schedule(delay = DEBOUNCE_MS): void {
+    if (tabs && !tabs.leading()) {
+      tabs.askForPass(delay);
+      return;
+    }
+    if (!uid) return;
+    if (timer !== undefined) platform.clearTimer(timer);
+    const gen = generation;
+    timer = platform.setTimer(() => {
+      timer = undefined;
+      if (gen !== generation) return;
+      // A pass asked for during a pass returns at once; keep waiting for the one still running.
+      passDone = Promise.all([passDone, runSyncPass()]).then(() => undefined);
+    }, delay);
+  }
+
+  async function settled(): Promise<void> {
+    let pass: Promise<void>;
+    let pull: Promise<void>;
+    let sweep: Promise<void>;
+    do {
+      pass = passDone;
+      pull = pullDone;
+      sweep = sweepDone;
+      await Promise.all([pass, pull, sweep]);
+    } while (pass !== passDone || pull !== pullDone || sweep !== sweepDone);
+  }
+
+  /**
+   * The administrator's removal of old cloud audio, at most once a day per device. The removal itself
+   * belongs to the admin operations, loaded only here.
+   */
+  async function adminDailySweep(adminUid: string, current: () => boolean): Promise<void> {
+    try {
+      const days = typeof lastConfig?.audioDays === 'number' ? Math.max(0, lastConfig.audioDays) : 0;
+      if (!isAdmin || days <= 0) return;
+      const last = await kvGet<number>('lastSweep', 0);
+      if (platform.now() - (typeof last === 'number' ? last : 0) < SWEEP_EVERY_MS) return;
+      const { sweepOldAudio } = await import('./admin');
+      if (!current()) return;
+      await sweepOldAudio(days, adminUid);
+      if (current()) await kvSet('lastSweep', platform.now());
+    } catch {
+      // Best effort: a failed sweep leaves lastSweep as it was and runs again at a later sign-in.
+    }
+  }
+
+  async function signOut(options: { removeLibrary?: boolean } = {}): Promise<void> {
+    endSignIn(true);
+    await signOutOfAuth();
+    if (options.removeLibrary) await removeLocalLibrary();
+  }
+
+  /**
+   * Downloads the item's cloud audio and keeps it as the local audio record; undefined when nobody is
+   * signed in, the item has no cloud audio or a slice is missing. Audio recorded here meanwhile is kept.
+   */
+  async function fetchCloudAudio(item: Item): Promise<AudioRecord | undefined> {
+    if (!getState().user || !(item.audioRev > 0)) return undefined;
+    // A tab that follows another may not have restored the sign-in yet.
+    await (await services()).auth.authStateReady();
+    const bytes = await readChunks('audio', item.id, item.audioRev);
+    if (!bytes) return undefined;
+    const mime = item.audioMime || 'audio/ogg';
+    const record: AudioRecord = {
+      id: item.id,
+      rev: item.audioRev,
+      blob: new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mime }),
+      mime,
+      dirty: 0,
+    };
+    return db.transaction('rw', db.audio, async () => {
+      const local = await db.audio.get(item.id);
+      if (local?.dirty) return local;
+      await db.audio.put(record);
+      return record;
+    });
+  }
+
+  return {
+    start,
+    stop,
+    settled,
+    state: getState,
+    subscribe: store.subscribe,
+    schedule,
+    syncNow: () => schedule(0),
+    chooseLibrary: (choice) => answerChoice?.(choice),
+    signOut,
+    fetchCloudAudio,
+  };
 }
 
+// The app's platform record is replaceable (tests swap its timers): the default engine reads it anew
+// at every call instead of keeping the record it saw first.
+const livePlatform: SyncPlatform = {
+  now: () => appPlatform.now(),
+  setTimer: (run, ms) => appPlatform.setTimer(run, ms),
+  clearTimer: (handle) => appPlatform.clearTimer(handle),
+  online: () => appPlatform.online(),
+  onBackOnline: (callback) => appPlatform.onBackOnline(callback),
+  withLock: (name, work) => appPlatform.withLock(name, work),
+  sharedLocks: () => appPlatform.sharedLocks(),
+  openChannel: (name, onMessage) => appPlatform.openChannel(name, onMessage),
+  keepAwake: (on) => appPlatform.keepAwake(on),
+  notify: (title, body) => appPlatform.notify(title, body),
+};
+
+/** The app's one engine, whose state the screens observe (`useSyncState`). */
+const appEngine = createSyncEngine({
+  db: appDb,
+  services: () => cloudServices(),
+  platform: livePlatform,
+  tabs: joinTabs,
+  state: appSyncState,
+});
+
+/** Starts the app's engine; does nothing at all when no cloud project is configured. */
+export function startSync(): void {
+  if (!syncAvailable()) return;
+  appEngine.start();
+}
+
+/** Stops the app's engine (it may be started again). */
+export function stopSync(): void {
+  appEngine.stop();
+}
+
+export const scheduleSync = (delay?: number): void => appEngine.schedule(delay);
+export const syncNow = (): void => appEngine.syncNow();
+/** Resolves once the pass, the pull snapshots and the sweep under way now have finished. */
+export const syncSettled = (): Promise<void> => appEngine.settled();
+export const chooseLibraryForAccount = (choice: LibraryChoice): void => appEngine.chooseLibrary(choice);
 /**
- * Signs out. The engine stops first, so nothing of this sign-in runs or writes afterwards; with
+ * Signs out. The engine's sign-in ends first, so nothing of it runs or writes afterwards; with
  * `removeLibrary` the library, its search index and the synced settings are removed from the device,
  * otherwise they stay, shown as the signed-out account's.
  */
-export async function signOutUser(options: { removeLibrary?: boolean } = {}): Promise<void> {
-  stopSync(true);
-  await signOutOfAuth();
-  if (options.removeLibrary) await removeLocalLibrary();
-}
-
-/**
- * Opens the items query from the saved cursor, replacing an earlier one. A pull that failed half-way
- * is opened again after the next successful pass, so a dropped download does not wait for a restart.
- */
-async function openPull(cs: CloudServices, id: string, current: () => boolean): Promise<void> {
-  const cursor = await kvGet<PullCursor | null>('syncCursor', null);
-  if (!current()) return;
-  pullStop?.();
-  pullBroken = false;
-  const { storeApi: f, store } = cs;
-  const items = f.collection(store, 'users', id, 'items');
-  const query = isCursor(cursor)
-    ? f.query(items, f.where('syncedAt', '>', new f.Timestamp(cursor.s, cursor.n)), f.orderBy('syncedAt', 'asc'))
-    : f.query(items, f.orderBy('syncedAt', 'asc'));
-  const pull = pullHandler(cs, id, isCursor(cursor) ? cursor : null, current);
-  pullStop = f.onSnapshot(query, pull, (error) => {
-    if (!current()) return;
-    pullBroken = true;
-    updateSyncState({ status: 'error', error: error.message });
-  });
-}
-
-type QuerySnap = import('firebase/firestore').QuerySnapshot<DocData>;
-
-/**
- * Handles pull snapshots strictly one after another, in arrival order. Once a snapshot fails half-way,
- * no later snapshot of this listener saves a cursor: one would otherwise move it past the changes that
- * failed, and this device would never pull them again. They come again when the query is next opened.
- */
-function pullHandler(cs: CloudServices, id: string, start: PullCursor | null, current: () => boolean) {
-  let chain: Promise<void> = Promise.resolve();
-  let saved = start;
-  let frozen = false;
-  const { Timestamp } = cs.storeApi;
-  return (snap: QuerySnap) => {
-    const changes = snap.docChanges().map((change) => ({
-      skip: change.type === 'removed' || change.doc.metadata.hasPendingWrites,
-      data: change.doc.data(),
-    }));
-    chain = pullDone = chain.then(() =>
-      handle().catch((error: unknown) => {
-        // The local database failed under the pull (closed, full): the changes come again on reopening.
-        frozen = true;
-        if (!current()) return;
-        pullBroken = true;
-        updateSyncState({ status: 'error', error: messageOf(error) });
-      }),
-    );
-    async function handle(): Promise<void> {
-      if (!current()) return;
-      let best = saved;
-      let refused: string | null = null;
-      for (const change of changes) {
-        if (change.skip) continue;
-        try {
-          if (!current()) return;
-          if (await applyCloudItem(change.data, id)) scheduleSync();
-        } catch (error) {
-          const code = errorCode(error);
-          if (code === 'bad-item' || code === 'bad-data') {
-            // A document that can never be read as an item is left alone, and so is the local item;
-            // holding the cursor for it would stop every later pull on this device.
-            refused = messageOf(error);
-            console.warn('cloud item refused', error);
-          } else {
-            frozen = true;
-            if (!current()) return;
-            pullBroken = true;
-            updateSyncState({ status: 'error', error: messageOf(error) });
-            return;
-          }
-        }
-        const at = change.data.syncedAt;
-        if (
-          at instanceof Timestamp &&
-          (!best || at.seconds > best.s || (at.seconds === best.s && at.nanoseconds > best.n))
-        ) {
-          best = { s: at.seconds, n: at.nanoseconds };
-        }
-      }
-      if (!current()) return;
-      if (!frozen && best !== saved) {
-        await kvSet('syncCursor', best);
-        saved = best;
-      }
-      if (!current()) return;
-      if (refused) updateSyncState({ status: 'error', error: refused });
-      else if (!running) {
-        // A pull does not hide a block: only the policy lifts it.
-        const status = getSyncState().policy.blocked ? 'blocked' : 'ok';
-        updateSyncState({ status, lastSync: platform.now(), error: null });
-      }
-    }
-  };
-}
-
-async function runSyncPass(): Promise<void> {
-  if (!uid || held) return;
-  if (running) {
-    again = true;
-    return;
-  }
-  if (!platform.online()) {
-    updateSyncState({ status: 'offline' });
-    return;
-  }
-  if (getSyncState().policy.blocked) {
-    updateSyncState({ status: 'blocked' });
-    return;
-  }
-  running = true;
-  const gen = generation;
-  const passUid = uid;
-  try {
-    const cs = await cloudServices();
-    const ids = await dirtyItemIds();
-    if (ids.length) updateSyncState({ status: 'syncing' });
-    const alive = () => gen === generation;
-    for (const id of ids) {
-      if (!alive()) return;
-      await pushItem(id, () => getSyncState().policy, alive);
-    }
-    if (gen !== generation) return;
-    await pushSettings(cs, passUid);
-    if (await pruneCloudAudio()) again = true;
-    await touchProfile(cs, authUser, platform.now());
-    if (gen === generation) {
-      updateSyncState({ status: 'ok', lastSync: platform.now(), error: null });
-      if (pullBroken && reopenPull) void reopenPull().catch(() => (pullBroken = true));
-    }
-  } catch (error) {
-    if (gen !== generation) return;
-    const code = errorCode(error);
-    if (code === 'permission-denied' && getSyncState().policy.blocked) {
-      updateSyncState({ status: 'blocked' });
-    } else if (code === 'storage-full') {
-      updateSyncState({ status: 'error', error: 'storage-full' });
-    } else {
-      updateSyncState({ status: platform.online() ? 'error' : 'offline', error: messageOf(error) });
-      scheduleSync(RETRY_MS);
-    }
-  } finally {
-    // An ended sign-in's pass leaves the flags to the sign-in that replaced it.
-    if (gen === generation) {
-      running = false;
-      if (again) {
-        again = false;
-        scheduleSync(RERUN_MS);
-      }
-    }
-  }
-}
-
-/** Runs a pass after the delay, replacing a pending one: quick calls in a row end in one pass. */
-export function scheduleSync(delay = DEBOUNCE_MS): void {
-  if (tabs && !tabs.leading()) {
-    tabs.askForPass(delay);
-    return;
-  }
-  if (!uid) return;
-  if (timer !== undefined) platform.clearTimer(timer);
-  timer = platform.setTimer(() => {
-    timer = undefined;
-    // A pass asked for during a pass returns at once; keep waiting for the one still running.
-    passDone = Promise.all([passDone, runSyncPass()]).then(() => undefined);
-  }, delay);
-}
-
-/** Resolves once the pass and the pull snapshots under way now have finished. */
-export async function syncSettled(): Promise<void> {
-  let pass: Promise<void>;
-  let pull: Promise<void>;
-  do {
-    pass = passDone;
-    pull = pullDone;
-    await Promise.all([pass, pull]);
-  } while (pass !== passDone || pull !== pullDone);
-}
-
-export function syncNow(): void {
-  scheduleSync(0);
-}
-
-/**
- * The administrator's removal of old cloud audio, at most once a day per device. The removal itself
- * belongs to the admin operations, loaded only here.
- */
-async function adminDailySweep(adminUid: string): Promise<void> {
-  try {
-    const days = typeof lastConfig?.audioDays === 'number' ? Math.max(0, lastConfig.audioDays) : 0;
-    if (!isAdmin || days <= 0) return;
-    const last = await kvGet<number>('lastSweep', 0);
-    if (platform.now() - (typeof last === 'number' ? last : 0) < SWEEP_EVERY_MS) return;
-    const { sweepOldAudio } = await import('./admin');
-    await sweepOldAudio(days, adminUid);
-    await kvSet('lastSweep', platform.now());
-  } catch {
-    // Best effort: a failed sweep leaves lastSweep as it was and runs again at a later sign-in.
-  }
-}
-
-/**
- * Downloads the item's cloud audio and keeps it as the local audio record; undefined when nobody is
- * signed in, the item has no cloud audio or a slice is missing. Audio recorded here meanwhile is kept.
- */
-export async function fetchCloudAudio(item: Item): Promise<AudioRecord | undefined> {
-  if (!getSyncState().user || !(item.audioRev > 0)) return undefined;
-  // A tab that follows another may not have restored the sign-in yet.
-  await (await cloudServices()).auth.authStateReady();
-  const bytes = await readChunks('audio', item.id, item.audioRev);
-  if (!bytes) return undefined;
-  const mime = item.audioMime || 'audio/ogg';
-  const record: AudioRecord = {
-    id: item.id,
-    rev: item.audioRev,
-    blob: new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mime }),
-    mime,
-    dirty: 0,
-  };
-  return db.transaction('rw', db.audio, async () => {
-    const local = await db.audio.get(item.id);
-    if (local?.dirty) return local;
-    await db.audio.put(record);
-    return record;
-  });
-}
+export const signOutUser = (options?: { removeLibrary?: boolean }): Promise<void> => appEngine.signOut(options);
+export const fetchCloudAudio = (item: Item): Promise<AudioRecord | undefined> => appEngine.fetchCloudAudio(item);

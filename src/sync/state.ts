@@ -44,30 +44,53 @@ function initialState(): SyncState {
   };
 }
 
-let state: SyncState = initialState();
-const listeners = new Set<(state: SyncState) => void>();
+/** One observable SyncState: its reading, its listeners and its update. */
+export interface SyncStateStore {
+  get(): SyncState;
+  /** Calls the listener after every change; returns the unsubscribe. */
+  subscribe(listener: (state: SyncState) => void): () => void;
+  /** Merges the fields into a new SyncState and tells every listener. */
+  update(fields: Partial<SyncState>): void;
+}
+
+export function createSyncStateStore(): SyncStateStore {
+  let state: SyncState = initialState();
+  const listeners = new Set<(state: SyncState) => void>();
+  return {
+    get: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    update(fields) {
+      state = { ...state, ...fields };
+      for (const listener of [...listeners]) {
+        try {
+          listener(state);
+        } catch (error) {
+          // One broken screen must not keep the state from the others.
+          console.error('sync state listener failed', error);
+        }
+      }
+    },
+  };
+}
+
+/** The state of the app's own engine, the one screens observe. */
+export const appSyncState = createSyncStateStore();
 
 export function getSyncState(): SyncState {
-  return state;
+  return appSyncState.get();
 }
 
 /** Calls the listener after every change; returns the unsubscribe. */
 export function subscribeSyncState(listener: (state: SyncState) => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+  return appSyncState.subscribe(listener);
 }
 
 /** Merges the fields into a new SyncState and tells every listener. */
 export function updateSyncState(fields: Partial<SyncState>): void {
-  state = { ...state, ...fields };
-  for (const listener of [...listeners]) {
-    try {
-      listener(state);
-    } catch (error) {
-      // One broken screen must not keep the state from the others.
-      console.error('sync state listener failed', error);
-    }
-  }
+  appSyncState.update(fields);
 }

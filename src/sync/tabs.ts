@@ -18,6 +18,8 @@ export interface TabLink {
   sendState(state: SyncState): void;
   /** Follower: asks the leader for a pass after the delay. */
   askForPass(delay: number): void;
+  /** Leaves the tabs: the channel closes and a held lock goes to another tab. */
+  close(): void;
 }
 
 export interface TabHandlers {
@@ -34,14 +36,23 @@ export function joinTabs(handlers: TabHandlers): TabLink {
   const locks = typeof navigator !== 'undefined' ? (navigator as Navigator & { locks?: LockManager }).locks : undefined;
   if (!locks?.request || typeof BroadcastChannel === 'undefined') {
     handlers.lead();
-    return { leading: () => true, whenLeading: Promise.resolve(), sendState: () => {}, askForPass: () => {} };
+    return {
+      leading: () => true,
+      whenLeading: Promise.resolve(),
+      sendState: () => {},
+      askForPass: () => {},
+      close: () => {},
+    };
   }
   let granted: () => void = () => {};
   const whenLeading = new Promise<void>((resolve) => (granted = resolve));
   const channel = new BroadcastChannel(CHANNEL_NAME);
   let leading = false;
+  let closed = false;
+  let release: () => void = () => {};
   const post = (message: Message) => channel.postMessage(message);
   channel.onmessage = (event: MessageEvent<Message>) => {
+    if (closed) return;
     const message = event.data;
     if (leading) {
       if (message.kind === 'schedule') handlers.schedule(message.delay);
@@ -50,12 +61,14 @@ export function joinTabs(handlers: TabHandlers): TabLink {
       handlers.mirror(message.state);
     }
   };
-  // Held for the life of the tab: closing it hands the lock, and the engine, to another tab.
+  // Held for the life of the tab (or until the engine stops): closing it hands the lock, and the
+  // engine, to another tab.
   void locks.request(LOCK_NAME, { mode: 'exclusive' }, () => {
+    if (closed) return undefined;
     leading = true;
     granted();
     handlers.lead();
-    return new Promise<never>(() => {});
+    return new Promise<void>((resolve) => (release = resolve));
   });
   post({ kind: 'hello' });
   return {
@@ -65,7 +78,14 @@ export function joinTabs(handlers: TabHandlers): TabLink {
       if (leading) post({ kind: 'state', state });
     },
     askForPass: (delay) => {
-      if (!leading) post({ kind: 'schedule', delay });
+      if (!leading && !closed) post({ kind: 'schedule', delay });
+    },
+    close: () => {
+      if (closed) return;
+      closed = true;
+      leading = false;
+      release();
+      channel.close();
     },
   };
 }
