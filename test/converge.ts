@@ -1,8 +1,10 @@
 // The convergence run shared by the fuzz files: three devices, each with its own local database (a
 // fake-indexeddb factory) and its own copy of the product's modules and sync engine, against a cloud
-// backend (the in-memory stand-in, or the real emulators). Random operations, a final sync, then the
-// checks: every device holds the same items and contents, no item ends older than its newest write, a
-// deletion sticks and leaves no content behind, and the usage counters equal the slices present.
+// backend (the in-memory stand-in, or the real emulators), signed in as one of two accounts. Random
+// operations (among them two devices writing at the same clock time, signing out during a pass, and into
+// the other account and back), a final sync, then the checks: every device holds the same items and
+// contents, no item ends older than its newest write, a deletion sticks and leaves no content behind, the
+// usage counters of both accounts equal the slices present, and neither account holds the other's items.
 import { random } from './random';
 import Dexie from 'dexie';
 import { IDBFactory } from 'fake-indexeddb';
@@ -23,21 +25,27 @@ export interface Link {
   /** The app is closed: its connection goes with it. */
   kill(): Promise<void> | void;
   signOutAndIn(): Promise<void>;
+  /** Signs the connection in as the run's main account or its other one (after the product signed out). */
+  signInAs?(account: Account): Promise<void>;
 }
+
+/** The run's two accounts: every device starts on `main`; a device may spend a while on `other`. */
+export type Account = 'main' | 'other';
 
 export interface CloudFigures {
   textSliceBytes: number;
   audioSliceBytes: number;
   usage: { textBytes?: number; audioBytes?: number; items?: number };
   itemDocs: number;
+  itemIds: string[];
 }
 
 export interface Backend {
   /** Whether devices may go offline in this backend. */
   offline: boolean;
   reset(): Promise<void>;
-  connect(name: string, online: boolean): Promise<Link>;
-  figures(): Promise<CloudFigures>;
+  connect(name: string, online: boolean, account?: Account): Promise<Link>;
+  figures(account?: Account): Promise<CloudFigures>;
 }
 
 export interface Device {
@@ -49,6 +57,7 @@ export interface Device {
   layout: Layout;
   db: DbModule['db'];
   clock: ManualPlatform;
+  account: Account;
 }
 
 const cloudModule = resolve(import.meta.dirname, '../src/sync/cloud.ts');
@@ -69,10 +78,37 @@ export async function boot(name: string, idb: IDBFactory, link: Link): Promise<D
   const clock = manualPlatform(engine.syncSettled);
   clock.online = link.online;
   engine.startSync();
-  return { name, idb, link, engine, store, layout, db, clock };
+  return { name, idb, link, engine, store, layout, db, clock, account: 'main' };
 }
 
 const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * The sign-in has set up: it asks for its first pass (or its pull asked for one). Nothing else sets
+ * timers on a device's platform, and the sign-out before cleared the engine's.
+ */
+const signedInHere = (d: Device) => d.engine.getSyncState().accountChoice === null && d.clock.pending().length > 0;
+
+/**
+ * Signs the device out the way the app does and in as `account`. Another account's library on the device
+ * is kept apart (the answer that never mixes two accounts' data); the same account is asked nothing.
+ */
+async function switchAccount(d: Device, account: Account): Promise<void> {
+  if (!d.link.signInAs) throw new Error('this backend has one account only');
+  await d.engine.signOutUser();
+  // What the ended sign-in left due runs now and must find nothing to do.
+  await d.clock.advance(0);
+  await d.link.signInAs(account);
+  d.account = account;
+  await vi.waitFor(
+    () => expect(d.engine.getSyncState().accountChoice !== null || signedInHere(d), `${d.name} signed in`).toBe(true),
+    { timeout: 10_000 },
+  );
+  if (d.engine.getSyncState().accountChoice) {
+    d.engine.chooseLibraryForAccount('apart');
+    await vi.waitFor(() => expect(signedInHere(d), `${d.name} set the library apart`).toBe(true), { timeout: 10_000 });
+  }
+}
 
 export async function settleAll(devices: Device[], wait: number) {
   for (let i = 0; i < 3; i++) {
@@ -91,18 +127,31 @@ export async function runConvergence(seed: number, ops: number, backend: Backend
     devices.push(await boot(name, new IDBFactory(), await backend.connect(name, true)));
   await settleAll(devices, wait);
   // The newest write of every item, wherever it was made.
-  const newest = new Map<string, { updatedAt: number; deleted: boolean; title: string }>();
+  // Writes made at the same time on two devices may end as either one: all their titles are kept.
+  const newest = new Map<string, { updatedAt: number; deleted: boolean; titles: string[] }>();
+  // Items made while a device was signed in as the other account: they must never reach the main one.
+  const otherIds = new Set<string>();
   const note = async (d: Device, id: string) => {
+    if (d.account === 'other') {
+      otherIds.add(id);
+      return;
+    }
     const item = await d.db.items.get(id);
     const known = newest.get(id);
-    if (item && (!known || item.updatedAt > known.updatedAt))
-      newest.set(id, { updatedAt: item.updatedAt, deleted: item.deleted, title: item.title });
+    if (!item) return;
+    if (!known || item.updatedAt > known.updatedAt)
+      newest.set(id, { updatedAt: item.updatedAt, deleted: item.deleted, titles: [item.title] });
+    else if (item.updatedAt === known.updatedAt && !known.titles.includes(item.title)) {
+      known.titles.push(item.title);
+      known.deleted ||= item.deleted;
+    }
   };
   const liveIds = async (d: Device) => (await d.db.items.toArray()).filter((i) => !i.deleted).map((i) => i.id);
   // Every write to a transcript line: which device made it, in order. A line only one device ever wrote
   // must end as that device's last write, whatever the others did to other lines of the same item.
   const lineWrites = new Map<string, { device: string; text: string }[]>();
   const noteLine = (id: string, line: string, device: string, text: string) => {
+    if (otherIds.has(id)) return;
     const key = `${id}/${line}`;
     lineWrites.set(key, [...(lineWrites.get(key) ?? []), { device, text }]);
   };
@@ -160,7 +209,7 @@ export async function runConvergence(seed: number, ops: number, backend: Backend
             return { segments: segments.map((seg) => (seg.id === line ? { ...seg, text } : seg)) };
           }),
         );
-        if (written) {
+        if (written && d.account === 'main') {
           // Lines made here count as this device's writes to them.
           if (made) for (const seg of written.segments) if (seg.id !== line) noteLine(id, seg.id, d.name, '');
           noteLine(id, line, d.name, text);
@@ -197,9 +246,41 @@ export async function runConvergence(seed: number, ops: number, backend: Backend
       await d.link.kill();
       d.clock.restore();
       d.db.close();
-      devices[i] = await boot(d.name, d.idb, await backend.connect(d.name, online));
+      devices[i] = await boot(d.name, d.idb, await backend.connect(d.name, online, d.account));
+      devices[i].account = d.account;
     } else if (roll < 0.86) {
       await d.link.signOutAndIn();
+    } else if (roll < 0.89) {
+      // Two devices write one item at the same clock time.
+      const other = devices[(i + 1 + Math.floor(rand() * 2)) % devices.length];
+      const there = new Set(await liveIds(other));
+      const ids = other.account === d.account ? (await liveIds(d)).filter((id) => there.has(id)) : [];
+      if (ids.length) {
+        const id = pick(ids);
+        const at = Date.now();
+        const now = Date.now;
+        Date.now = () => at;
+        try {
+          await d.store.updateItem(id, { title: `q${step}${d.name}` });
+          await other.store.updateItem(id, { title: `q${step}${other.name}` });
+        } finally {
+          Date.now = now;
+        }
+        await note(d, id);
+        await note(other, id);
+      }
+    } else if (roll < 0.93) {
+      // Signed out, half the time while a pass is under way (a random way into it), and back into the same
+      // account or into the other one (or back), the previous library kept apart.
+      if (d.link.signInAs) {
+        if (rand() < 0.5) {
+          d.engine.syncNow();
+          d.clock.fireNext();
+          for (let k = Math.floor(rand() * 8); k > 0; k--) await tick(rand() < 0.5 ? 0 : wait);
+        }
+        const switching = rand() < 0.6;
+        await switchAccount(d, switching === (d.account === 'main') ? 'other' : 'main');
+      }
     }
     // Time passes on the acting device and on one other, by random amounts; passes and pulls interleave.
     await devices[i].clock.advance(Math.floor(rand() * 1200));
@@ -211,6 +292,7 @@ export async function runConvergence(seed: number, ops: number, backend: Backend
   for (const d of devices) {
     d.link.setOnline(true);
     d.clock.goOnline();
+    if (d.account === 'other') await switchAccount(d, 'main');
   }
   for (let round = 0; round < 12; round++) {
     await settleAll(devices, wait);
@@ -257,7 +339,7 @@ export async function runConvergence(seed: number, ops: number, backend: Backend
       else if (!item.deleted && !skewed) {
         // With a clock hours ahead the newest time is not the newest write; the line checks below still hold.
         expect(item.updatedAt, `item ${item.id}`).toBeGreaterThanOrEqual(winner?.updatedAt ?? 0);
-        if (item.updatedAt === winner?.updatedAt) expect(item.title).toBe(winner?.title);
+        if (item.updatedAt === winner?.updatedAt) expect(winner?.titles).toContain(item.title);
       }
     }
     // Deleted items hold no content on any device.
@@ -302,6 +384,13 @@ export async function runConvergence(seed: number, ops: number, backend: Backend
     expect(figures.usage.audioBytes ?? 0, 'audio counter').toBe(figures.audioSliceBytes);
     expect(figures.usage.items ?? 0, 'item counter').toBe(figures.itemDocs);
     expect(figures.itemDocs).toBe(first.items.length);
+    // Nothing of the other account reached the main one, and its own counters are exact too.
+    expect(first.items.filter((item) => otherIds.has(item.id)).map((item) => item.id), 'other account items in main').toEqual([]);
+    const other = await backend.figures('other');
+    expect(other.usage.textBytes ?? 0, 'other text counter').toBe(other.textSliceBytes);
+    expect(other.usage.audioBytes ?? 0, 'other audio counter').toBe(other.audioSliceBytes);
+    expect(other.usage.items ?? 0, 'other item counter').toBe(other.itemDocs);
+    expect(other.itemIds.filter((id) => !otherIds.has(id)), 'main account items in other').toEqual([]);
   } finally {
     Date.now = realNow;
     for (const d of devices) {

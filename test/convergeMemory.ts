@@ -1,5 +1,5 @@
 // Convergence fuzz on an in-memory stand-in of the cloud services (test/fakes/firestore.ts): seeds of 200
-// random operations over three devices (test/converge.ts), split over a few test files that run side by side.
+// random operations over three devices and two accounts (test/converge.ts), split over a few test files that run side by side.
 // `npm test` runs 20 seeds, `npm run test:fuzz` all 200 (FUZZ_SEEDS=<count>). A failing seed is printed;
 // replay it with SYNC_FUZZ_SEEDS=<seed>.
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
@@ -10,18 +10,19 @@ import { fuzzSeeds } from './random';
 const seeds = fuzzSeeds('FUZZ_SEEDS', 20, 1);
 const OPS = Number(process.env.SYNC_FUZZ_OPS ?? 200);
 
-const user: FakeUser = {
-  uid: 'u1',
-  email: 'fuzz@example.com',
+const person = (uid: string): FakeUser => ({
+  uid,
+  email: `${uid}@example.com`,
   displayName: null,
   metadata: { creationTime: new Date(0).toUTCString() },
-};
+});
+const users = { main: person('u1'), other: person('u2') };
 
 function memoryBackend(): Backend {
   let cloud = new FakeCloud();
-  const sum = (collection: string) =>
+  const sum = (uid: string, collection: string) =>
     [...cloud.docs.entries()]
-      .filter(([path]) => path.startsWith(`users/u1/${collection}/`))
+      .filter(([path]) => path.startsWith(`users/${uid}/${collection}/`))
       .reduce(
         (total, [, doc]) => total + (doc.data.data instanceof Bytes ? doc.data.data.toUint8Array().length : 0),
         0,
@@ -31,8 +32,8 @@ function memoryBackend(): Backend {
     async reset() {
       cloud = new FakeCloud();
     },
-    async connect(_name, online) {
-      const client = new FakeClient(cloud, user);
+    async connect(_name, online, account = 'main') {
+      const client = new FakeClient(cloud, users[account]);
       client.setOnline(online);
       return {
         services: client.services(),
@@ -42,18 +43,27 @@ function memoryBackend(): Backend {
         },
         kill: () => client.kill(),
         async signOutAndIn() {
+          const user = client.user;
           client.signIn(null);
           await new Promise((r) => setTimeout(r, 0));
           client.signIn(user);
         },
+        async signInAs(account) {
+          client.signIn(users[account]);
+        },
       };
     },
-    async figures() {
+    async figures(account = 'main') {
+      const { uid } = users[account];
+      const itemIds = [...cloud.docs.keys()]
+        .filter((path) => path.startsWith(`users/${uid}/items/`))
+        .map((path) => path.split('/')[3]);
       return {
-        textSliceBytes: sum('content'),
-        audioSliceBytes: sum('audio'),
-        usage: cloud.docs.get('usage/u1')?.data ?? {},
-        itemDocs: [...cloud.docs.keys()].filter((path) => path.startsWith('users/u1/items/')).length,
+        textSliceBytes: sum(uid, 'content'),
+        audioSliceBytes: sum(uid, 'audio'),
+        usage: cloud.docs.get(`usage/${uid}`)?.data ?? {},
+        itemDocs: itemIds.length,
+        itemIds,
       };
     },
   };

@@ -1,22 +1,22 @@
 // Convergence fuzz on the real emulators: seeds over three devices, each device its own Firebase app
-// (own auth, own Firestore client) signed in as one user (test/converge.ts). `npm test` runs 5 seeds,
+// (own auth, own Firestore client) signed in as one of two users (test/converge.ts). `npm test` runs 5 seeds,
 // `npm run test:fuzz` 20 (FUZZ_CLOUD_SEEDS=<count>). The in-memory run (test/convergeMemory.ts) covers
 // going offline; here the real SDK would hold an offline write until it is back, so devices stay online.
 // A failing seed is printed; replay it with SYNC_FUZZ_SEEDS=<seed>.
 import { expect, it } from 'vitest';
 import type { Firestore } from 'firebase/firestore';
-import { runConvergence, type Backend, type Link } from '../../test/converge';
+import { runConvergence, type Account, type Backend, type CloudFigures, type Link } from '../../test/converge';
 import { describeCloud, emulators, rulesEnvironment } from '../../test/cloud';
 import { resetEmulators } from '../../test/emulators';
 import { fuzzSeeds } from '../../test/random';
 
 const seeds = fuzzSeeds('FUZZ_CLOUD_SEEDS', 5, 1001);
 const OPS = Number(process.env.SYNC_FUZZ_CLOUD_OPS ?? 60);
-const EMAIL = 'fuzz@example.com';
+const EMAILS: Record<Account, string> = { main: 'fuzz@example.com', other: 'fuzz-other@example.com' };
 const PASSWORD = 'secret-password';
 
 let apps = 0;
-let uid = '';
+const uids: Record<Account, string> = { main: '', other: '' };
 
 function emulatorBackend(): Backend {
   return {
@@ -24,14 +24,17 @@ function emulatorBackend(): Backend {
     async reset() {
       if (!emulators) throw new Error('emulators are not running');
       await resetEmulators(emulators);
-      const link = await connectDevice('setup', true, true);
-      await link.kill();
+      for (const account of ['main', 'other'] as const) {
+        const link = await connectDevice('setup', true, true, account);
+        await link.kill();
+      }
     },
-    connect: (name, online) => connectDevice(name, online, false),
-    async figures() {
+    connect: (name, online, account = 'main') => connectDevice(name, online, false, account),
+    async figures(account = 'main') {
+      const uid = uids[account];
       const env = await rulesEnvironment();
       const f = await import('firebase/firestore');
-      let figures = { textSliceBytes: 0, audioSliceBytes: 0, usage: {}, itemDocs: 0 };
+      let figures: CloudFigures = { textSliceBytes: 0, audioSliceBytes: 0, usage: {}, itemDocs: 0, itemIds: [] };
       await env.withSecurityRulesDisabled(async (context) => {
         const store = context.firestore() as unknown as Firestore;
         const bytesOf = async (collection: string) =>
@@ -39,11 +42,13 @@ function emulatorBackend(): Backend {
             (sum, doc) => sum + (doc.data().data as { toUint8Array(): Uint8Array }).toUint8Array().length,
             0,
           );
+        const items = (await f.getDocs(f.collection(store, 'users', uid, 'items'))).docs.map((doc) => doc.id);
         figures = {
           textSliceBytes: await bytesOf('content'),
           audioSliceBytes: await bytesOf('audio'),
           usage: (await f.getDoc(f.doc(store, 'usage', uid))).data() ?? {},
-          itemDocs: (await f.getDocs(f.collection(store, 'users', uid, 'items'))).size,
+          itemDocs: items.length,
+          itemIds: items,
         };
       });
       return figures;
@@ -51,7 +56,7 @@ function emulatorBackend(): Backend {
   };
 }
 
-async function connectDevice(name: string, online: boolean, create: boolean): Promise<Link> {
+async function connectDevice(name: string, online: boolean, create: boolean, account: Account): Promise<Link> {
   if (!emulators) throw new Error('emulators are not running');
   const [appApi, authApi, storeApi] = await Promise.all([
     import('firebase/app'),
@@ -68,9 +73,10 @@ async function connectDevice(name: string, online: boolean, create: boolean): Pr
   const [host, port] = emulators.firestore.split(':');
   storeApi.connectFirestoreEmulator(store, host, Number(port));
   const credential = create
-    ? await authApi.createUserWithEmailAndPassword(auth, EMAIL, PASSWORD)
-    : await authApi.signInWithEmailAndPassword(auth, EMAIL, PASSWORD);
-  uid = credential.user.uid;
+    ? await authApi.createUserWithEmailAndPassword(auth, EMAILS[account], PASSWORD)
+    : await authApi.signInWithEmailAndPassword(auth, EMAILS[account], PASSWORD);
+  uids[account] = credential.user.uid;
+  let current = account;
   return {
     services: { app, auth, store, authApi, storeApi },
     setOnline: () => undefined,
@@ -78,7 +84,11 @@ async function connectDevice(name: string, online: boolean, create: boolean): Pr
     kill: () => appApi.deleteApp(app),
     async signOutAndIn() {
       await authApi.signOut(auth);
-      await authApi.signInWithEmailAndPassword(auth, EMAIL, PASSWORD);
+      await authApi.signInWithEmailAndPassword(auth, EMAILS[current], PASSWORD);
+    },
+    async signInAs(next) {
+      current = next;
+      await authApi.signInWithEmailAndPassword(auth, EMAILS[next], PASSWORD);
     },
   };
 }
