@@ -1,6 +1,7 @@
 // Two browsers on the emulators, used as people use them: edits made while one is offline are merged
-// line by line and field by field when it comes back, and a browser shared by two accounts asks before
-// one account's library or AI key can reach the other.
+// line by line and field by field when it comes back, a browser shared by two accounts asks before
+// one account's library or AI key can reach the other, and signing out in the middle of an upload leaves
+// both accounts' cloud data and counters exact.
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { browserUnavailable, harnessPage, seedSettings } from '../test/browser';
@@ -72,6 +73,42 @@ async function cloudItemIds(firestore: string, uid: string): Promise<string[]> {
   );
   const body = (await answer.json()) as { documents?: { name: string }[] };
   return (body.documents ?? []).map((d) => d.name.split('/').pop() as string);
+}
+
+interface CloudDoc {
+  name: string;
+  fields?: Record<string, { integerValue?: string; stringValue?: string }>;
+}
+
+async function cloudDocs(firestore: string, path: string): Promise<CloudDoc[]> {
+  const answer = await fetch(`http://${firestore}/v1/projects/demo-ruzo/databases/(default)/documents/${path}`, {
+    headers: { Authorization: 'Bearer owner' },
+  });
+  const body = (await answer.json()) as { documents?: CloudDoc[] } & CloudDoc;
+  return body.documents ?? (body.fields ? [body] : []);
+}
+
+const whole = (doc: CloudDoc | undefined, field: string) => Number(doc?.fields?.[field]?.integerValue ?? 0);
+
+/** What one account holds in the cloud, against what its counters say. */
+async function accountFigures(firestore: string, uid: string) {
+  const [items, content, audio, usage] = await Promise.all([
+    cloudDocs(firestore, `users/${uid}/items`),
+    cloudDocs(firestore, `users/${uid}/content`),
+    cloudDocs(firestore, `users/${uid}/audio`),
+    cloudDocs(firestore, `usage/${uid}`),
+  ]);
+  const sum = (docs: CloudDoc[]) => docs.reduce((total, doc) => total + whole(doc, 'bytes'), 0);
+  return {
+    items: items.map((doc) => doc.name.split('/').pop()).sort(),
+    audioSlices: audio.length,
+    slices: { text: sum(content), audio: sum(audio), items: items.length },
+    counters: {
+      text: whole(usage[0], 'textBytes'),
+      audio: whole(usage[0], 'audioBytes'),
+      items: whole(usage[0], 'items'),
+    },
+  };
 }
 
 async function cloudSettingsKey(firestore: string, uid: string): Promise<string | undefined> {
@@ -187,6 +224,110 @@ describe.skipIf(skip)('sync as people use it', () => {
       return { items: await db.items.count(), key: (await settings.loadSettings()).geminiKey };
     }, null);
     expect(local).toEqual({ items: 0, key: '' });
+    await context.close();
+  });
+
+  it('signed out mid-upload and into another account: both accounts end with exact data and counters', async () => {
+    const context = await h.newContext();
+    const app = await openApp(context, h.url);
+    const lib = await library(context, h.url);
+    await signIn(app, 'uploader@example.com', true);
+    const first = await uidOf(lib);
+    // A slow uplink keeps the upload of several slices going long enough to sign out in the middle of it.
+    for (const page of context.pages()) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 20,
+        downloadThroughput: -1,
+        uploadThroughput: 1_500_000,
+      });
+    }
+    const audioBytes = 4_500_000;
+    const id = await lib(async (size) => {
+      const store = (await window.ruzoImport('/src/store/store.ts')) as unknown as Store;
+      const item = await store.createItem({
+        tool: 'transcribe',
+        title: 'long recording',
+        source: { kind: 'recording' },
+      });
+      await store.writeAudio(
+        item.id,
+        new Uint8Array(size).map((_, i) => (i * 2654435761) >>> 24),
+        'audio/ogg',
+        true,
+      );
+      return item.id;
+    }, audioBytes);
+    await expect
+      .poll(async () => (await cloudDocs(emulators.firestore, `users/${first}/audio`)).length, {
+        timeout: 60_000,
+        interval: 50,
+      })
+      .toBeGreaterThan(0);
+    await app.getByRole('button', { name: en('signOut') }).click();
+    await app
+      .getByRole('dialog')
+      .getByRole('button', { name: en('signOutKeep') })
+      .click();
+    await app.locator('.account-form').waitFor();
+    // Really in the middle: not every slice was up when the sign-in ended.
+    const upAtSignOut = (await cloudDocs(emulators.firestore, `users/${first}/audio`)).length;
+    expect(upAtSignOut).toBeLessThan(Math.ceil(audioBytes / 900_000));
+
+    await signIn(app, 'next@example.com', true);
+    const second = await uidOf(lib);
+    await app
+      .getByRole('dialog')
+      .getByRole('button', { name: en('accountChoiceApart') })
+      .click();
+    await app.locator('.account-status', { hasText: en('syncOk') }).waitFor({ timeout: 30_000 });
+    const own = await lib(async () => {
+      const store = (await window.ruzoImport('/src/store/store.ts')) as unknown as Store;
+      const item = await store.createItem({ tool: 'ocr', title: 'next account', source: { kind: 'text' } });
+      await store.writeContent(item.id, { text: 'نص الحساب الثاني' });
+      return item.id;
+    }, null);
+    await expect
+      .poll(async () => (await accountFigures(emulators.firestore, second)).items, { timeout: 30_000 })
+      .toEqual([own]);
+
+    // Back to the first account: its upload completes, under its own name only.
+    await app.getByRole('button', { name: en('signOut') }).click();
+    await app
+      .getByRole('dialog')
+      .getByRole('button', { name: en('signOutKeep') })
+      .click();
+    await app.locator('.account-form').waitFor();
+    await signIn(app, 'uploader@example.com', false);
+    await app
+      .getByRole('dialog')
+      .getByRole('button', { name: en('accountChoiceApart') })
+      .click();
+    await expect
+      .poll(async () => (await accountFigures(emulators.firestore, first)).slices.audio, { timeout: 90_000 })
+      .toBe(audioBytes);
+    await expect
+      .poll(
+        async () =>
+          lib(async (itemId) => {
+            const { db } = (await window.ruzoImport('/src/store/db.ts')) as unknown as Db;
+            const [item, audio] = await Promise.all([db.items.get(itemId), db.audio.get(itemId)]);
+            return { dirty: item?.dirty, audioRev: item?.audioRev, audioDirty: audio?.dirty };
+          }, id),
+        { timeout: 30_000 },
+      )
+      .toEqual({ dirty: 0, audioRev: 1, audioDirty: 0 });
+    await app.waitForTimeout(2000);
+
+    const a = await accountFigures(emulators.firestore, first);
+    expect(a.items).toEqual([id]);
+    expect(a.audioSlices).toBe(Math.ceil(audioBytes / 900_000));
+    expect(a.counters).toEqual(a.slices);
+    const b = await accountFigures(emulators.firestore, second);
+    expect(b.items).toEqual([own]);
+    expect(b.slices.audio).toBe(0);
+    expect(b.counters).toEqual(b.slices);
     await context.close();
   });
 });
