@@ -28,6 +28,7 @@ import {
 } from './library';
 import { appSyncState, createSyncStateStore, type SyncState, type SyncStateStore } from './state';
 import { joinTabs, type TabHandlers, type TabLink } from './tabs';
+import { serial } from '../device/serial';
 
 export { getSyncState, subscribeSyncState, type SyncState } from './state';
 export {
@@ -117,18 +118,23 @@ function isCursor(value: unknown): value is PullCursor {
 async function arriveAs(
   db: typeof appDb,
   owner: LibraryOwner,
+  current: () => boolean,
 ): Promise<{ ask: { items: number; owner: string }; previous: LibraryOwner } | null> {
   const previous = await libraryOwner();
+  // A sign-in replaced meanwhile leaves the library to the one that replaced it.
+  if (!current()) return null;
   if (previous?.uid === owner.uid) {
     if (previous.email !== owner.email) await setLibraryOwner(owner);
     return null;
   }
   const items = await localItemCount();
+  if (!current()) return null;
   if (!previous) {
     if (items === 0 && (await restoreLibrary(owner.uid))) {
       await setLibraryOwner(owner);
       return null;
     }
+    if (!current()) return null;
     await adoptLibrary(owner);
     // Settings made on a device before any account: this account's first sign-in takes them.
     await db.kv.put({ key: 'settingsDirty', value: 1 });
@@ -185,6 +191,10 @@ export function createSyncEngine(parts: SyncEngineParts): SyncEngine {
   let passDone: Promise<void> = Promise.resolve();
   let pullDone: Promise<void> = Promise.resolve();
   let sweepDone: Promise<void> = Promise.resolve();
+  // Taking the library over for a sign-in (setting one apart, restoring another) runs one sign-in at a
+  // time: two sign-ins in quick succession must not both set the same library apart, the second over the
+  // first with the tables it had already emptied.
+  const libraryTurn = serial();
 
   function start(): void {
     if (started) return;
@@ -352,20 +362,24 @@ export function createSyncEngine(parts: SyncEngineParts): SyncEngine {
     held = true;
     try {
       const owner = { uid: user.uid, email: user.email ?? '' };
-      const question = await arriveAs(db, owner);
+      const question = await libraryTurn(() => (current() ? arriveAs(db, owner, current) : null));
       if (question && current()) {
         update({ accountChoice: question.ask });
         const choice = await new Promise<LibraryChoice>((resolve) => (answerChoice = resolve));
         if (!current()) return;
         answerChoice = undefined;
-        if (choice === 'add') {
-          await setSettingsApart(question.previous);
-          await adoptLibrary(owner);
-        } else {
-          await setLibraryApart(question.previous);
-          await restoreLibrary(owner.uid);
-          await setLibraryOwner(owner);
-        }
+        await libraryTurn(async () => {
+          // Asked again by a later sign-in meanwhile: the answer belongs to that one.
+          if (!current() || (await libraryOwner())?.uid !== question.previous.uid) return;
+          if (choice === 'add') {
+            await setSettingsApart(question.previous);
+            await adoptLibrary(owner);
+          } else {
+            await setLibraryApart(question.previous);
+            await restoreLibrary(owner.uid);
+            await setLibraryOwner(owner);
+          }
+        });
         if (current()) update({ accountChoice: null });
       }
     } catch (error) {
@@ -448,7 +462,7 @@ export function createSyncEngine(parts: SyncEngineParts): SyncEngine {
           if (change.skip) continue;
           try {
             if (!current()) return;
-            if (await applyCloudItem(change.data, id)) schedule();
+            if (await applyCloudItem(change.data, id, current)) schedule();
           } catch (error) {
             const code = errorCode(error);
             if (code === 'bad-item' || code === 'bad-data') {
@@ -512,7 +526,7 @@ export function createSyncEngine(parts: SyncEngineParts): SyncEngine {
       if (ids.length && alive()) update({ status: 'syncing' });
       for (const id of ids) {
         if (!alive()) return;
-        await pushItem(id, () => getState().policy, alive);
+        await pushItem(id, () => getState().policy, alive, passUid);
       }
       if (!alive()) return;
       await pushSettings(cs, passUid);

@@ -107,6 +107,14 @@ async function listSlices(cs: CloudServices, uid: string, collection: ChunkColle
 }
 
 /**
+ * The account to write under: the one given (a pass keeps the account it began with, so a sign-in that
+ * replaced it never receives the rest of its work), else the signed-in one.
+ */
+function accountOf(cs: CloudServices, uid: string | undefined): string {
+  return uid ?? currentUid(cs);
+}
+
+/**
  * Uploads one revision of an item's Content or audio, slice by slice, each with its counter change; a
  * slice already in the cloud is kept, so an interrupted upload resumes where it stopped. Older revisions
  * are removed only once the new one is complete.
@@ -116,11 +124,12 @@ export async function writeChunks(
   itemId: string,
   rev: number,
   bytes: Uint8Array | Blob,
+  account?: string,
 ): Promise<void> {
   checkItemId(itemId);
   checkRev(rev);
   const cs = await cloudServices();
-  const uid = currentUid(cs);
+  const uid = accountOf(cs, account);
   const { storeApi: f, store } = cs;
   const listed = await listSlices(cs, uid, collection, itemId);
   const present = new Set(listed.map((slice) => slice.id));
@@ -156,7 +165,7 @@ export async function writeChunks(
     }
   }
   for (const old of listed) {
-    if (old.rev !== rev) await deleteChunk(collection, old.id, old.data?.length ?? 0);
+    if (old.rev !== rev) await deleteChunk(collection, old.id, old.data?.length ?? 0, uid);
   }
 }
 
@@ -164,10 +173,15 @@ export async function writeChunks(
  * The bytes of one revision, or null unless every slice of it is present exactly once. Slices of other
  * revisions are ignored.
  */
-export async function readChunks(collection: ChunkCollection, itemId: string, rev: number): Promise<Uint8Array | null> {
+export async function readChunks(
+  collection: ChunkCollection,
+  itemId: string,
+  rev: number,
+  account?: string,
+): Promise<Uint8Array | null> {
   checkItemId(itemId);
   const cs = await cloudServices();
-  const listed = await listSlices(cs, currentUid(cs), collection, itemId);
+  const listed = await listSlices(cs, accountOf(cs, account), collection, itemId);
   const slices = listed.filter((slice) => slice.rev === rev).sort((a, b) => (a.n ?? -1) - (b.n ?? -1));
   if (!slices.length) return null;
   const total = slices[0].total;
@@ -182,9 +196,14 @@ export async function readChunks(collection: ChunkCollection, itemId: string, re
  * drop below 0, say after the administrator reset it), the counter is set to 0 instead; if that is
  * refused too the slice stays, and the caller carries on.
  */
-export async function deleteChunk(collection: ChunkCollection, chunkId: string, byteLength: number): Promise<void> {
+export async function deleteChunk(
+  collection: ChunkCollection,
+  chunkId: string,
+  byteLength: number,
+  account?: string,
+): Promise<void> {
   const cs = await cloudServices();
-  const uid = currentUid(cs);
+  const uid = accountOf(cs, account);
   const { storeApi: f, store } = cs;
   const field = usageCounterField(collection);
   const commit = (counter: unknown) => {
@@ -203,11 +222,12 @@ export async function deleteChunk(collection: ChunkCollection, chunkId: string, 
 }
 
 /** Deletes every slice of the item, of every revision, one at a time. */
-export async function deleteChunks(collection: ChunkCollection, itemId: string): Promise<void> {
+export async function deleteChunks(collection: ChunkCollection, itemId: string, account?: string): Promise<void> {
   checkItemId(itemId);
   const cs = await cloudServices();
-  for (const slice of await listSlices(cs, currentUid(cs), collection, itemId)) {
-    await deleteChunk(collection, slice.id, slice.data?.length ?? 0);
+  const uid = accountOf(cs, account);
+  for (const slice of await listSlices(cs, uid, collection, itemId)) {
+    await deleteChunk(collection, slice.id, slice.data?.length ?? 0, uid);
   }
 }
 
@@ -216,9 +236,9 @@ export async function deleteChunks(collection: ChunkCollection, itemId: string):
  * write from this device also counts the item; when the rules refuse that (the document already exists),
  * it is written without counting. Then the local item is marked as being in the cloud, quietly.
  */
-export async function writeItemDoc(item: Item): Promise<void> {
+export async function writeItemDoc(item: Item, account?: string, alive: () => boolean = () => true): Promise<void> {
   const cs = await cloudServices();
-  const uid = currentUid(cs);
+  const uid = accountOf(cs, account);
   const { storeApi: f, store } = cs;
   const ref = f.doc(store, 'users', uid, 'items', item.id);
   const document = { ...toCloudItem(item), syncedAt: f.serverTimestamp() };
@@ -235,6 +255,7 @@ export async function writeItemDoc(item: Item): Promise<void> {
     }
   }
   if (!counted) await f.setDoc(ref, document);
+  if (!alive()) return;
   // Straight to the table: the flag is sync's own bookkeeping, not a change to push or show.
   await db.items.update(item.id, { cloud: 1 });
 }

@@ -19,9 +19,15 @@ export async function dirtyItemIds(): Promise<string[]> {
  * Pushes one item: Content first, then audio, then the document. Each local record is marked clean only
  * when it is still the one that was uploaded, so an edit made during the push is pushed again.
  */
-export async function pushItem(id: string, policy: () => SyncPolicy, alive: () => boolean = () => true): Promise<void> {
+export async function pushItem(
+  id: string,
+  policy: () => SyncPolicy,
+  alive: () => boolean = () => true,
+  account?: string,
+): Promise<void> {
   const cs = await cloudServices();
-  const uid = currentUid(cs);
+  // Everything of this push goes to the account it began under, even when another signs in meanwhile.
+  const uid = account ?? currentUid(cs);
   for (let attempt = 0; ; attempt++) {
     if (!alive()) return;
     // Another device keeps writing the item between the check and the write: try again at a later pass.
@@ -49,12 +55,13 @@ async function pushOnce(
   const item: Item = { ...found };
   let uploaded: Content | undefined;
   if (item.deleted) {
-    await deleteChunks('content', id);
-    await deleteChunks('audio', id);
-  } else {
-    uploaded = await pushContent(item, policy, alive);
+    await deleteChunks('content', id, uid);
     if (!alive()) return true;
-    await pushAudio(item, policy(), alive);
+    await deleteChunks('audio', id, uid);
+  } else {
+    uploaded = await pushContent(item, uid, policy, alive);
+    if (!alive()) return true;
+    await pushAudio(item, uid, policy(), alive);
   }
   // A sign-out or another account came in while this item was going up: nothing more is written.
   if (!alive()) return true;
@@ -71,7 +78,7 @@ async function pushOnce(
       }
       return false;
     }
-  } else await writeItemDoc(item);
+  } else await writeItemDoc(item, uid, alive);
   if (!alive()) return true;
   await db.transaction('rw', db.items, db.kv, async () => {
     if (item.deleted) await dropBase(uid, id);
@@ -158,11 +165,15 @@ async function moveContentRev(itemId: string, from: number, taken: number): Prom
 const sameBytes = (a: Uint8Array | null, b: Uint8Array) =>
   !!a && a.length === b.length && a.every((v, i) => v === b[i]);
 
-async function pushContent(item: Item, policy: () => SyncPolicy, alive: () => boolean): Promise<Content | undefined> {
+async function pushContent(
+  item: Item,
+  uid: string,
+  policy: () => SyncPolicy,
+  alive: () => boolean,
+): Promise<Content | undefined> {
   let content = await db.contents.get(item.id);
   if (!content || !content.dirty) return undefined;
   const cs = await cloudServices();
-  const uid = currentUid(cs);
   let payload: Uint8Array | undefined;
   // Another device may upload its own edit under the same revision number; an upload skips slices that
   // are already present, so this device's edit goes up under a revision of its own, checked once up.
@@ -170,6 +181,7 @@ async function pushContent(item: Item, policy: () => SyncPolicy, alive: () => bo
   const shared = item.cloud === 1;
   for (let attempt = 0; ; attempt++) {
     const taken = shared ? await cloudContentRev(cs, uid, item.id) : 0;
+    if (!alive()) return undefined;
     if (taken >= content.rev) {
       const moved = await moveContentRev(item.id, content.rev, taken);
       // Edited again meanwhile: the next pass sends the newer one.
@@ -180,13 +192,13 @@ async function pushContent(item: Item, policy: () => SyncPolicy, alive: () => bo
     const { dirty: _dirty, ...record } = content;
     payload = await gzipJson(record);
     try {
-      await writeChunks('content', item.id, content.rev, payload);
+      await writeChunks('content', item.id, content.rev, payload, uid);
     } catch (error) {
       if (errorCode(error) === 'permission-denied' && !policy().blocked)
         throw codedError('storage-full', 'storage-full');
       throw error;
     }
-    if (!shared || attempt >= 3 || sameBytes(await readChunks('content', item.id, content.rev), payload)) break;
+    if (!shared || attempt >= 3 || sameBytes(await readChunks('content', item.id, content.rev, uid), payload)) break;
   }
   const uploaded = content;
   item.textBytes = payload.length;
@@ -209,14 +221,15 @@ async function cloudAudioRev(cs: CloudServices, uid: string, itemId: string): Pr
   }, 0);
 }
 
-async function pushAudio(item: Item, policy: SyncPolicy, alive: () => boolean): Promise<void> {
+async function pushAudio(item: Item, uid: string, policy: SyncPolicy, alive: () => boolean): Promise<void> {
   let audio = await db.audio.get(item.id);
   if (!audio || !audio.dirty) return;
   if (item.cloud === 1 && policy.audioAllowed) {
     // Another device may have uploaded its own recording under the same revision number; slices already
     // present are skipped, so this device's audio goes up under a revision of its own.
     const cs = await cloudServices();
-    const taken = await cloudAudioRev(cs, currentUid(cs), item.id);
+    const taken = await cloudAudioRev(cs, uid, item.id);
+    if (!alive()) return;
     if (taken >= audio.rev) {
       const from = audio.rev;
       const moved = await db.transaction('rw', db.audio, async () => {
@@ -236,14 +249,14 @@ async function pushAudio(item: Item, policy: SyncPolicy, alive: () => boolean): 
   let uploaded = false;
   if (policy.audioAllowed && source.size <= policy.quotaBytes) {
     try {
-      await writeChunks('audio', item.id, current.rev, source);
+      await writeChunks('audio', item.id, current.rev, source, uid);
       uploaded = true;
     } catch (error) {
       // Over the audio quota: the item goes without cloud audio. Any other refusal (blocked, or a rule
       // that does not concern the quota) fails the pass, so nothing is marked clean that is not up there.
       if (
         errorCode(error) !== 'permission-denied' ||
-        !(await overAudioQuota(item.id, current.rev, source.size, policy))
+        !(await overAudioQuota(uid, item.id, current.rev, source.size, policy))
       )
         throw error;
     }
@@ -251,7 +264,8 @@ async function pushAudio(item: Item, policy: SyncPolicy, alive: () => boolean): 
   if (!alive()) return;
   if (!uploaded && item.audioRev > 0) {
     // The item goes without cloud audio: an older revision's slices would stay counted, claimed by nobody.
-    await deleteChunks('audio', item.id);
+    await deleteChunks('audio', item.id, uid);
+    if (!alive()) return;
   }
   item.audioRev = uploaded ? current.rev : 0;
   const changes: Partial<Item> = { audioRev: item.audioRev };
@@ -271,10 +285,15 @@ async function pushAudio(item: Item, policy: SyncPolicy, alive: () => boolean): 
  * Whether the usage counters say the audio does not fit: what the user's audio slices hold now plus what
  * this upload still had to add passes the quota. The policy's own refusal (blocked) is not a quota.
  */
-async function overAudioQuota(itemId: string, rev: number, size: number, policy: SyncPolicy): Promise<boolean> {
+async function overAudioQuota(
+  uid: string,
+  itemId: string,
+  rev: number,
+  size: number,
+  policy: SyncPolicy,
+): Promise<boolean> {
   if (policy.blocked) return false;
   const cs = await cloudServices();
-  const uid = currentUid(cs);
   const { storeApi: f, store } = cs;
   const [usage, held] = await Promise.all([
     f.getDoc(f.doc(store, 'usage', uid)),

@@ -53,7 +53,11 @@ function localWins(local: Item, cloud: CloudItem): boolean {
  * on either side. A broken Content download fails before any local record is written. True when the
  * local side must be pushed again (see below).
  */
-export async function applyCloudItem(data: Record<string, unknown>, uid?: string): Promise<boolean> {
+export async function applyCloudItem(
+  data: Record<string, unknown>,
+  uid?: string,
+  alive: () => boolean = () => true,
+): Promise<boolean> {
   const cloud = cloudItemFromDoc(data);
   const local = await db.items.get(cloud.id);
   // With a base for this account, which side changed is known, not guessed from the clocks: a clean local
@@ -74,12 +78,15 @@ export async function applyCloudItem(data: Record<string, unknown>, uid?: string
     // shows alive an item deleted here: push this device's again, or the others never learn of it.
     const changes: Partial<Item> = { dirty: 1 };
     if (local.deleted && !cloud.deleted) changes.updatedAt = Math.max(Date.now(), cloud.updatedAt + 1);
+    if (!alive()) return false;
     await db.items.update(cloud.id, changes);
     return true;
   }
 
   if (cloud.deleted) {
     await db.transaction('rw', [db.items, db.contents, db.audio, db.jobs, db.kv], async () => {
+      // A pull of an ended sign-in writes nothing into the library that replaced it.
+      if (!alive()) return;
       await Promise.all([
         db.items.put({ ...cloud, dirty: 0, cloud: 1 }),
         db.contents.delete(cloud.id),
@@ -94,11 +101,12 @@ export async function applyCloudItem(data: Record<string, unknown>, uid?: string
   let content: Content | undefined;
   const stored = await db.contents.get(cloud.id);
   if (cloud.contentRev > 0 && (!stored || stored.rev < cloud.contentRev) && !stored?.dirty) {
-    const bytes = await readChunks('content', cloud.id, cloud.contentRev);
+    const bytes = await readChunks('content', cloud.id, cloud.contentRev, uid);
     if (bytes) content = contentFromCloud(await gunzipJson(bytes), cloud.id, cloud.contentRev);
   }
 
   return db.transaction('rw', [db.items, db.contents, db.audio, db.kv], async () => {
+    if (!alive()) return false;
     // Read again inside the transaction: a local edit made while the slices downloaded must win.
     const [now, nowContent, audio] = await Promise.all([
       db.items.get(cloud.id),
