@@ -385,12 +385,18 @@ export async function runConvergence(seed: number, ops: number, backend: Backend
     expect(figures.usage.items ?? 0, 'item counter').toBe(figures.itemDocs);
     expect(figures.itemDocs).toBe(first.items.length);
     // Nothing of the other account reached the main one, and its own counters are exact too.
-    expect(first.items.filter((item) => otherIds.has(item.id)).map((item) => item.id), 'other account items in main').toEqual([]);
+    expect(
+      first.items.filter((item) => otherIds.has(item.id)).map((item) => item.id),
+      'other account items in main',
+    ).toEqual([]);
     const other = await backend.figures('other');
     expect(other.usage.textBytes ?? 0, 'other text counter').toBe(other.textSliceBytes);
     expect(other.usage.audioBytes ?? 0, 'other audio counter').toBe(other.audioSliceBytes);
     expect(other.usage.items ?? 0, 'other item counter').toBe(other.itemDocs);
-    expect(other.itemIds.filter((id) => !otherIds.has(id)), 'main account items in other').toEqual([]);
+    expect(
+      other.itemIds.filter((id) => !otherIds.has(id)),
+      'main account items in other',
+    ).toEqual([]);
   } finally {
     Date.now = realNow;
     for (const d of devices) {
