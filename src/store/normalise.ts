@@ -2,6 +2,7 @@
 // imports; a field of the wrong type must not take whole screens down. Every read passes through here
 // (the database's reading hooks), so each record comes out with the types the rest of the app relies on:
 // wrong-typed optional fields are dropped, required ones get their defaults, unknown fields are kept.
+import { cleanTags } from './tags';
 import type { ChatMessage, Content, Item, ItemSource, Segment, Summary, TranscriptionOptions, WordTimes } from './types';
 
 type Loose = Record<string, unknown>;
@@ -84,6 +85,10 @@ export function normaliseItem(raw: unknown): Item {
     const speakers = stringMap(record.speakers);
     if (speakers) record.speakers = speakers;
     else delete record.speakers;
+  }
+  if ('tags' in record) {
+    if (Array.isArray(record.tags)) record.tags = cleanTags(record.tags);
+    else delete record.tags;
   }
   for (const key of ['error', 'model', 'preview', 'audioMime']) optional(record, key, isString);
   for (const key of ['titleAuto', 'starred']) optional(record, key, isBoolean);

@@ -38,6 +38,8 @@ export interface Item {
   model?: string;
   speakers?: Record<string, string>;
   starred?: boolean;
+  /** Short texts the user groups items by (at most 20, each at most 40 characters). */
+  tags?: string[];
   preview?: string;
   createdAt: number;
   updatedAt: number;

@@ -38,6 +38,7 @@ export function cloudItemFromDoc(data: Record<string, unknown>): CloudItem {
     if (rest[field] !== undefined && !isTime(rest[field])) throw fault(field);
   }
   if (rest.speakers !== undefined && !isRecord(rest.speakers)) throw fault('speakers');
+  if (rest.tags !== undefined && !Array.isArray(rest.tags)) throw fault('tags');
   return rest as unknown as CloudItem;
 }
 

@@ -20,6 +20,7 @@ import { isCancelled, messageText } from '../ui/messages';
 import { storageFailureText } from '../ui/saveFailure';
 import { showToast } from '../ui/toast';
 import { buildTxt } from './export/text';
+import { ItemTags } from './ItemTags';
 import { ExportDialog } from './ExportDialog';
 import { AudioPlayer, type SeekHandle } from './AudioPlayer';
 import { useItemAudio, type ItemAudio } from './audio';
@@ -166,6 +167,7 @@ const Header = memo(function Header({
           ) : null}
           {item.audioBytes ? <span dir="ltr">{formatBytes(item.audioBytes)}</span> : null}
         </div>
+        <ItemTags item={item} />
       </div>
       <button
         type="button"
