@@ -30,7 +30,7 @@ export function BulkExportDialog({ open, onClose, items }: BulkExportDialogProps
     try {
       const result = await exportZip(items, choices, (done, total) => setProgress([done, total]), controller.signal);
       for (const failure of result.failed.slice(0, 3)) {
-        showToast(`${messageText('zipFailed', { title: failure.title })} (${failure.detail.slice(0, 200)})`, 'danger');
+        showToast(`${messageText('zipFailed', { name: failure.title })} (${failure.detail.slice(0, 200)})`, 'danger');
       }
       if (result.written === 0) showToast(messageText('zipNothing'), 'danger');
       else showToast(messageText('zipDone', { n: result.written }), result.failed.length ? 'info' : 'ok');
@@ -80,8 +80,8 @@ export function BulkExportDialog({ open, onClose, items }: BulkExportDialogProps
         </div>
         {progress && (
           <div className="bulk-progress">
-            <ProgressBar value={progress[1] ? progress[0] / progress[1] : 0} label={messageText('zipProgress', { done: progress[0], total: progress[1] })} />
-            <p aria-live="polite">{messageText('zipProgress', { done: progress[0], total: progress[1] })}</p>
+            <ProgressBar value={progress[1] ? progress[0] / progress[1] : 0} label={messageText('zipProgress', { p: progress[1] ? Math.floor((progress[0] / progress[1]) * 100) : 0 })} />
+            <p aria-live="polite">{messageText('zipProgress', { p: progress[1] ? Math.floor((progress[0] / progress[1]) * 100) : 0 })}</p>
           </div>
         )}
       </div>

@@ -175,7 +175,7 @@ export function LibraryList({ items, selection, highlights, busy, onToggle, onRa
               type="checkbox"
               className="lib-check"
               checked={checked}
-              aria-label={messageText('selectItem', { title: item.title })}
+              aria-label={messageText('selectItem', { name: item.title })}
               onChange={() => undefined}
               onClick={(e) => {
                 if (e.shiftKey) onRange(item.id);

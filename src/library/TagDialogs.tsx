@@ -51,7 +51,7 @@ function TagLine({ tag, count, items }: TagCount & { items: readonly Item[] }) {
       <input
         className="input"
         dir="auto"
-        aria-label={messageText('tagNewName', { tag })}
+        aria-label={messageText('tagNewName', { name: tag })}
         value={name}
         onChange={(e) => setName(e.currentTarget.value)}
         onKeyDown={(e) => {
@@ -65,7 +65,7 @@ function TagLine({ tag, count, items }: TagCount & { items: readonly Item[] }) {
       <IconButton label={messageText('rename')} disabled={!changed} onClick={rename}>
         <Check aria-hidden="true" />
       </IconButton>
-      <IconButton label={messageText('tagDelete', { tag })} className="is-danger" onClick={() => void deleteTag(items, tag).then(done, failed)}>
+      <IconButton label={messageText('tagDelete', { name: tag })} className="is-danger" onClick={() => void deleteTag(items, tag).then(done, failed)}>
         <Trash2 aria-hidden="true" />
       </IconButton>
     </li>

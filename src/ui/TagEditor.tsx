@@ -65,7 +65,7 @@ export function TagEditor({ tags, onAdd, onRemove, limit = true, className }: Ta
           {tags.map((tag) => (
             <li key={tag} className="tag-chip">
               <bdi dir="auto">{tag}</bdi>
-              <button type="button" aria-label={messageText('tagRemove', { tag })} title={messageText('tagRemove', { tag })} onClick={() => onRemove(tag)}>
+              <button type="button" aria-label={messageText('tagRemove', { name: tag })} title={messageText('tagRemove', { name: tag })} onClick={() => onRemove(tag)}>
                 <X aria-hidden="true" />
               </button>
             </li>
