@@ -112,12 +112,24 @@ describe.skipIf(skip)('library selection and bulk actions in Chromium', () => {
     await ctx.close();
   });
 
-  it('deletes a selection after one confirmation and brings it all back with the undo', async () => {
-    const ctx = await h.newContext({ viewport: { width: 390, height: 844 } });
+  it('selects by long press on a phone, deletes after one confirmation and brings it all back with the undo', async () => {
+    const ctx = await h.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
     const ids = await seed(ctx, h.url, ['c', 'b', 'a']);
     const page = await openLibrary(ctx, h.url);
-    await page.locator('.lib-check').nth(0).click();
-    await page.locator('.lib-check').nth(1).click();
+    const cdp = await ctx.newCDPSession(page);
+    const touch = async (row: number, holdMs: number) => {
+      const box = (await page.locator('.item-row').nth(row).boundingBox())!;
+      const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+      await page.waitForTimeout(holdMs);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    // A long press starts selecting without opening the item; a tap then adds to the selection.
+    await touch(0, 800);
+    await expect.poll(() => checked(page)).toEqual(['a']);
+    await touch(1, 50);
+    await expect.poll(() => checked(page)).toEqual(['a', 'b']);
+    expect(page.url()).toContain('#/library');
     await page.getByRole('button', { name: en('delete') }).click();
     const dialog = page.getByRole('dialog', { name: 'Delete 2 items?' });
     await dialog.getByRole('button', { name: en('delete') }).click();

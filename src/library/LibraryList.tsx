@@ -25,11 +25,36 @@ export interface LibraryListProps {
 
 type Part = 'check' | 'link';
 
+/**
+ * The click that ends a long press is not a tap on whatever is under the finger by then; it is caught
+ * before anything sees it. A press that ends without a click leaves the catch to lapse.
+ */
+function swallowNextClick(): void {
+  let lapse: ReturnType<typeof setTimeout> | undefined;
+  const swallow = (e: Event) => {
+    e.preventDefault();
+    e.stopPropagation();
+    done();
+  };
+  // The click, if any, follows the lifted finger at once.
+  const lifted = () => {
+    lapse = setTimeout(done, 400);
+  };
+  const done = () => {
+    document.removeEventListener('click', swallow, true);
+    document.removeEventListener('pointerup', lifted, true);
+    document.removeEventListener('pointercancel', lifted, true);
+    clearTimeout(lapse);
+  };
+  document.addEventListener('click', swallow, true);
+  document.addEventListener('pointerup', lifted, true);
+  document.addEventListener('pointercancel', lifted, true);
+}
+
 export function LibraryList({ items, selection, highlights, busy, onToggle, onRange, onStartRange }: LibraryListProps) {
   const listRef = useRef<HTMLUListElement>(null);
   const [margin, setMargin] = useState(0);
   const press = useRef<{ id: string; x: number; y: number; timer: ReturnType<typeof setTimeout> } | null>(null);
-  const pressed = useRef<string | null>(null);
   const touch = useRef(false);
   const selecting = selection.ids.size > 0;
 
@@ -113,7 +138,7 @@ export function LibraryList({ items, selection, highlights, busy, onToggle, onRa
     endPress();
     const timer = setTimeout(() => {
       press.current = null;
-      pressed.current = id;
+      swallowNextClick();
       onToggle(id);
       navigator.vibrate?.(20);
     }, LONG_PRESS_MS);
@@ -126,12 +151,6 @@ export function LibraryList({ items, selection, highlights, busy, onToggle, onRa
   };
 
   const onRowClick = (e: MouseEvent<HTMLAnchorElement>, id: string) => {
-    if (pressed.current === id) {
-      // The click that ends a long press is not a tap.
-      pressed.current = null;
-      e.preventDefault();
-      return;
-    }
     if (e.shiftKey) {
       e.preventDefault();
       onRange(id);

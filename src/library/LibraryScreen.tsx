@@ -40,8 +40,10 @@ const sorts: { id: LibrarySort; label: MessageKey }[] = [
 /** Transcripts are only scanned after this pause in typing. */
 const CONTENT_SEARCH_DELAY_MS = 200;
 
+// A row's checkbox is an input too, but Ctrl+A there means the list, not the text.
 const typing = (target: EventTarget | null) =>
-  target instanceof HTMLElement && (target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName) && !target.classList.contains('lib-check'));
+  target instanceof HTMLElement &&
+  (target.isContentEditable || (/^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName) && !target.classList.contains('lib-check')));
 
 export default function LibraryScreen() {
   const items = useLiveQuery(listItems, []);

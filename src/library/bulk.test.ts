@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db } from '../store/db';
 import { createItem, writeContent } from '../store/store';
 import type { Item } from '../store/types';
+import { messageText } from '../ui/messages';
 import { defaultChoices } from '../workspace/export/choices';
 import { pendingDeletions, startBulkDelete } from './pendingDelete';
 import { addTag, deleteTag, renameTag } from './tags';
@@ -49,12 +50,16 @@ describe('uniqueEntryName', () => {
 
 describe('buildZip', () => {
   it('writes one entry per item, names the failed one and goes on', async () => {
-    const items = [await transcript('اجتماع', 'مرحبا'), await transcript('broken', 'x'), await transcript('اجتماع', 'ثانٍ')];
+    const waiting = await createItem({ tool: 'transcribe', title: 'waiting', source: { kind: 'file' }, status: 'queued' });
+    const items = [await transcript('اجتماع', 'مرحبا'), await transcript('broken', 'x'), waiting, await transcript('اجتماع', 'ثانٍ')];
     const progress: number[] = [];
     const result = await buildZip(items, { ...defaultChoices, format: 'txt' }, (done) => progress.push(done));
     expect(result.written).toBe(2);
-    expect(result.failed).toEqual([{ title: 'broken', detail: 'writer failed' }]);
-    expect(progress).toEqual([1, 2, 3]);
+    expect(result.failed).toEqual([
+      { title: 'broken', detail: 'writer failed' },
+      { title: 'waiting', detail: messageText('zipEmpty') },
+    ]);
+    expect(progress).toEqual([1, 2, 3, 4]);
     const dir = mkdtempSync(join(tmpdir(), 'ruzo-zip-'));
     const file = join(dir, 'out.zip');
     writeFileSync(file, new Uint8Array(await result.blob.arrayBuffer()));

@@ -4,6 +4,7 @@
 import { safeFileName, saveFile } from '../device/bridge';
 import { readContent } from '../store/store';
 import type { Item } from '../store/types';
+import { messageText } from '../ui/messages';
 import { buildExportFile } from '../workspace/export/run';
 import { runOptions, type ExportChoices } from '../workspace/export/choices';
 
@@ -62,6 +63,8 @@ export async function buildZip(items: readonly Item[], choices: ExportChoices, o
       if (signal?.aborted) throw abortError();
       try {
         const content = await readContent(item.id);
+        // An entry still waiting for its transcript (or failed) has nothing to put in a file.
+        if (content.segments.length === 0 && !content.text?.trim()) throw new Error(messageText('zipEmpty'));
         const { format, options } = runOptions(content, choices);
         const file = await buildExportFile(format, item, content, options);
         if (signal?.aborted) throw abortError();

@@ -645,6 +645,7 @@ export const catalogue = {
   zipProgress: ['جارٍ التصدير… {p}%', 'Exporting… {p}%'],
   zipDone: ['تم تصدير {n} ملف', '{n} files exported'],
   zipFailed: ['تعذّر تصدير «{name}»', '“{name}” could not be exported'],
+  zipEmpty: ['لا يوجد نص بعد', 'There is no text yet'],
   zipNothing: ['لم يُصدَّر أي ملف', 'Nothing could be exported'],
 } as const satisfies Record<string, readonly [string, string]>;
 
