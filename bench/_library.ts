@@ -155,7 +155,7 @@ async function measureZip(harness: Page, format: 'txt' | 'docx'): Promise<void> 
   const r = await harness.evaluate(
     async ({ format, count }) => {
       const zip = (await window.ruzoImport('/src/library/zipExport.ts')) as unknown as typeof import('../src/library/zipExport');
-      const run = (await window.ruzoImport('/src/workspace/export/run.ts')) as unknown as typeof import('../src/workspace/export/run');
+      const run = (await window.ruzoImport('/src/transcript/export/run.ts')) as unknown as typeof import('../src/transcript/export/run');
       const store = (await window.ruzoImport('/src/store/store.ts')) as unknown as typeof import('../src/store/store');
       const q = (await window.ruzoImport('/src/store/queries.ts')) as unknown as typeof import('../src/store/queries');
       const items = (await q.listItems()).filter((item) => item.contentRev > 0).slice(0, count);

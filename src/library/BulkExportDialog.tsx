@@ -3,7 +3,7 @@
 import { FileArchive } from 'lucide-react';
 import { useRef, useState } from 'react';
 import type { Item } from '../store/types';
-import { formatChoices, defaultChoices, type ExportChoices } from '../workspace/export/choices';
+import { formatChoices, defaultChoices, type ExportChoices } from '../ui/exportChoices';
 import { Button, Dialog, ProgressBar, Switch } from '../ui/kit';
 import { genericWithDetail, messageText } from '../ui/messages';
 import { showToast } from '../ui/toast';

@@ -5,7 +5,7 @@ import { useWindowVirtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
 import type { Item } from '../store/types';
 import { messageText } from '../ui/messages';
-import { ItemRow } from './ItemRow';
+import { ItemRow } from '../ui/ItemRow';
 import type { Selection } from './selection';
 
 const ROW_ESTIMATE = 112;

@@ -9,13 +9,13 @@ import { db } from '../store/db';
 import { createItem, writeContent } from '../store/store';
 import type { Item } from '../store/types';
 import { messageText } from '../ui/messages';
-import { defaultChoices } from '../workspace/export/choices';
+import { defaultChoices } from '../ui/exportChoices';
 import { pendingDeletions, startBulkDelete } from './pendingDelete';
 import { addTag, deleteTag, renameTag } from './tags';
 import { buildZip, uniqueEntryName } from './zipExport';
 
-vi.mock('../workspace/export/run', async (original) => {
-  const real = await original<typeof import('../workspace/export/run')>();
+vi.mock('../transcript/export', async (original) => {
+  const real = await original<typeof import('../transcript/export')>();
   return {
     ...real,
     // One title stands for an item whose file cannot be made.

@@ -5,8 +5,8 @@ import { safeFileName, saveFile } from '../device/bridge';
 import { readContent } from '../store/store';
 import type { Item } from '../store/types';
 import { messageText } from '../ui/messages';
-import { buildExportFile } from '../workspace/export/run';
-import { runOptions, type ExportChoices } from '../workspace/export/choices';
+import { buildExportFile } from '../transcript/export';
+import { runOptions, type ExportChoices } from '../ui/exportChoices';
 
 export interface ExportFailure {
   title: string;

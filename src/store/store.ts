@@ -7,7 +7,7 @@ import { cleanSpeakerNames, stripBidiControls } from './names';
 import { normaliseContent } from './normalise';
 import { cleanTags } from './tags';
 import { deleteSearchEntry, putSearchEntry } from './searchIndex';
-import { newId } from './time';
+import { newId } from './ids';
 import type { AudioRecord, Content, Item } from './types';
 
 type Listener = () => void;
