@@ -8,6 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { browserUnavailable, harnessPage, seedSettings } from '../test/browser';
 import { useBrowserSuite } from '../test/harness';
+import { seriousViolations } from '../test/axe';
 import { catalogue } from '../src/ui/messages';
 
 const skip = browserUnavailable();
@@ -68,6 +69,8 @@ describe.skipIf(skip)('library selection and bulk actions in Chromium', () => {
     await page.keyboard.press('Shift+ArrowUp');
     expect(await checked(page)).toEqual(['b', 'c', 'd']);
     await expect.poll(() => page.locator('.selection-count').textContent()).toBe('3 selected');
+    // The rows, their checkboxes and the bar with its actions, as a screen reader meets them.
+    expect(await seriousViolations(page)).toEqual([]);
     // Focus went along with the range end, so Space there drops that one entry.
     await page.keyboard.press('Space');
     expect(await checked(page)).toEqual(['b', 'c']);
