@@ -2,6 +2,7 @@
 // undo window has passed (or the page is put away), so "undo" gives back everything, contents and audio
 // included, and no deletion is pushed to other devices only to be taken back. Running transcriptions of
 // the entries are cancelled at the start: a job must not keep working for an entry the user let go.
+import { platform } from '../device/platform';
 import { cancelJob } from '../transcribe/jobs';
 import { deleteItem } from '../store/store';
 import type { Item } from '../store/types';
@@ -10,7 +11,7 @@ export const UNDO_MS = 6000;
 
 interface Batch {
   ids: string[];
-  timer: ReturnType<typeof setTimeout>;
+  timer: unknown;
 }
 
 const batches = new Map<number, Batch>();
@@ -38,7 +39,7 @@ export function subscribePendingDeletions(listener: () => void): () => void {
 async function commit(key: number): Promise<void> {
   const batch = batches.get(key);
   if (!batch) return;
-  clearTimeout(batch.timer);
+  platform.clearTimer(batch.timer);
   try {
     // One after another: each is its own small transaction, and a failure leaves the rest to go on.
     for (const id of batch.ids) {
@@ -65,7 +66,7 @@ export interface BulkDeletion {
 export function startBulkDelete(items: readonly Pick<Item, 'id' | 'tool' | 'status'>[], ms = UNDO_MS): BulkDeletion {
   const key = nextBatch++;
   const ids = items.map((item) => item.id);
-  batches.set(key, { ids, timer: setTimeout(() => void commit(key), ms) });
+  batches.set(key, { ids, timer: platform.setTimer(() => void commit(key), ms) });
   publish();
   const running = items.filter((i) => i.tool === 'transcribe' && (i.status === 'queued' || i.status === 'processing'));
   // Best effort: a job that cannot be reached is removed with its item when the deletion lands.
@@ -73,7 +74,7 @@ export function startBulkDelete(items: readonly Pick<Item, 'id' | 'tool' | 'stat
   const undo = () => {
     const batch = batches.get(key);
     if (!batch) return false;
-    clearTimeout(batch.timer);
+    platform.clearTimer(batch.timer);
     batches.delete(key);
     publish();
     return true;
