@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { updateItems } from '../store/store';
 import type { Item } from '../store/types';
 import { Button, Dialog, IconButton } from '../ui/kit';
-import { messageText } from '../ui/messages';
+import { genericWithDetail, messageText } from '../ui/messages';
 import { showToast } from '../ui/toast';
 import { BulkExportDialog } from './BulkExportDialog';
 import { startBulkDelete, UNDO_MS } from './pendingDelete';
@@ -29,7 +29,7 @@ export function SelectionBar({ selected, shownCount, onSelectAll, onClear }: Sel
     const ids = selected.map((item) => item.id);
     const starred = !allStarred;
     updateItems(ids, (item) => (item.starred === starred ? undefined : { starred })).catch((error: unknown) =>
-      showToast(error instanceof Error ? error.message : String(error), 'danger'),
+      showToast(genericWithDetail(error instanceof Error ? error.message : String(error)), 'danger'),
     );
   };
 

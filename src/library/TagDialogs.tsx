@@ -3,12 +3,12 @@ import { Check, Trash2 } from 'lucide-react';
 import { useState } from 'react';
 import type { Item } from '../store/types';
 import { Dialog, IconButton } from '../ui/kit';
-import { messageText } from '../ui/messages';
+import { genericWithDetail, messageText } from '../ui/messages';
 import { showToast } from '../ui/toast';
 import { TagEditor } from '../ui/TagEditor';
 import { addTag, deleteTag, libraryTags, removeTag, renameTag, type TagCount } from './tags';
 
-const failed = (error: unknown) => showToast(error instanceof Error ? error.message : String(error), 'danger');
+const failed = (error: unknown) => showToast(genericWithDetail(error instanceof Error ? error.message : String(error)), 'danger');
 
 export interface BulkTagsDialogProps {
   open: boolean;
