@@ -6,7 +6,7 @@ import { Button, Dialog, Field, ProgressBar, Switch } from '../ui/kit';
 import { genericWithDetail, messageText } from '../ui/messages';
 import { showToast } from '../ui/toast';
 import { exportItem } from '../transcript/export';
-import { defaultChoices, dialogLayout, languageLabel, runOptions, type ExportChoices } from './exportChoices';
+import { defaultChoices, dialogLayout, languageLabel, runOptions, type ExportChoices } from '../ui/exportChoices';
 import './export.css';
 
 export interface ExportDialogProps {

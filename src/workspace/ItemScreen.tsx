@@ -21,6 +21,7 @@ import { isCancelled, messageText } from '../ui/messages';
 import { storageFailureText } from '../ui/saveFailure';
 import { showToast } from '../ui/toast';
 import { buildTxt } from '../transcript/export';
+import { ItemTags } from './ItemTags';
 import { ExportDialog } from './ExportDialog';
 import { AudioPlayer, type SeekHandle } from '../ui/AudioPlayer';
 import { useItemAudio, type ItemAudio } from './audio';
@@ -169,6 +170,7 @@ const Header = memo(function Header({
           ) : null}
           {item.audioBytes ? <span dir="ltr">{formatBytes(item.audioBytes)}</span> : null}
         </div>
+        <ItemTags item={item} />
       </div>
       <button
         type="button"
