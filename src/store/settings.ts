@@ -18,6 +18,7 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   syncAudio: true,
   notify: true,
   knownSpeakers: Object.freeze([]) as unknown as string[],
+  subtitleLayout: 'lines',
   updatedAt: 0,
 });
 

@@ -171,5 +171,7 @@ export interface Settings {
   syncAudio: boolean;
   notify: boolean;
   knownSpeakers: string[];
+  /** How SRT and VTT exports cut the transcript: line by line, or laid out for video. */
+  subtitleLayout: 'lines' | 'video';
   updatedAt: number;
 }

@@ -131,6 +131,7 @@ const deviceOnly = new Set(['uiLang', 'theme']);
 const choices: Partial<Record<keyof Settings, readonly string[]>> = {
   defaultEngine: ['gemini', 'gemini-flash', 'groq'],
   defaultLanguage: ['auto', 'ar', 'en', 'ar-en'],
+  subtitleLayout: ['lines', 'video'],
 };
 
 /**

@@ -290,6 +290,19 @@ export const catalogue = {
   optSpeakers: ['إظهار المتحدثين', 'Include speakers'],
   exportLang: ['لغة الملف', 'File language'],
   original: ['النص الأصلي', 'Original'],
+  subtitleLayout: ['تقسيم النص المرافق', 'Subtitle layout'],
+  layoutLines: ['أسطر التفريغ', 'Transcript lines'],
+  layoutVideo: ['نص مرافق مهيّأ للفيديو', 'Subtitles for video'],
+  bilingual: ['الأصل والترجمة', 'Original and translation'],
+  bilingualIn: ['الأصل والترجمة ({lang})', 'Original and translation ({lang})'],
+  // Speaker timeline and talk time
+  speakerTimeline: ['المتحدثون على مدى التسجيل', 'Speakers over the recording'],
+  speakerTurn: ['{name}، {from} إلى {to}', '{name}, {from} to {to}'],
+  talkTime: ['وقت الحديث', 'Talk time'],
+  talkMinutes: ['{n} دقيقة', '{n} minutes'],
+  talkUnderMinute: ['أقل من دقيقة', 'under a minute'],
+  talkShare: ['{n}٪ من التسجيل', '{n}% of the recording'],
+  talkTurns: ['{n} مداخلة', '{n} turns'],
   // Text extraction
   ocrIntro: [
     'ارفع صوراً أو ملفات PDF لتستخرج ما فيها من نص بالعربية أو الإنجليزية.',
@@ -704,6 +717,8 @@ const pluralForms: Partial<Record<MessageKey, readonly [PluralForms, PluralForms
     { zero: 'لا عناصر', one: 'عنصر واحد', two: 'عنصران', few: '{n} عناصر', many: '{n} عنصراً' },
     { one: '{n} item' },
   ],
+  talkMinutes: [{ one: 'دقيقة واحدة', two: 'دقيقتان', few: '{n} دقائق' }, { one: '{n} minute' }],
+  talkTurns: [{ zero: 'لا مداخلات', one: 'مداخلة واحدة', two: 'مداخلتان', few: '{n} مداخلات' }, { one: '{n} turn' }],
   storageLocal: [
     {
       zero: 'لا عناصر على هذا الجهاز',
