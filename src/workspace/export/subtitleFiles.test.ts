@@ -55,9 +55,9 @@ describe.each(cases)('subtitle files: %s', (_name, options) => {
     const vtt = buildVtt(transcript, names, options, cues);
     const tree = new WebVTTParser(entities).parse(vtt, 'metadata');
     expect(tree.errors).toEqual([]);
-    expect(tree.cues.map((c: { startTime: number; endTime: number }) => [c.startTime, c.endTime])).toEqual(cues.map((c) => [c.start, c.end]));
+    expect(tree.cues.map((c) => [c.startTime, c.endTime])).toEqual(cues.map((c) => [c.start, c.end]));
     // The parser's own reading of the text, entities decoded, is what the cue holds.
-    expect(tree.cues.map((c: { text: string }) => c.text.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&'))).toEqual(cues.map((c) => c.text));
+    expect(tree.cues.map((c) => c.text.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&'))).toEqual(cues.map((c) => c.text));
   });
 
   it.each(['srt', 'vtt'] as const)('is read by ffprobe cue by cue (%s)', (ext) => {
