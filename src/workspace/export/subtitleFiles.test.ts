@@ -53,10 +53,10 @@ describe.each(cases)('subtitle files: %s', (_name, options) => {
 
   it('passes the strict WebVTT parser with every cue and its text intact', () => {
     const vtt = buildVtt(transcript, names, options, cues);
-    const tree = new WebVTTParser(entities).parse(vtt, 'metadata');
+    const tree = new WebVTTParser(entities).parse(vtt);
     expect(tree.errors).toEqual([]);
     expect(tree.cues.map((c) => [c.startTime, c.endTime])).toEqual(cues.map((c) => [c.start, c.end]));
-    // The parser's own reading of the text, entities decoded, is what the cue holds.
+    // Cue text as written, its three escapes undone, is what the cue holds (the default mode also checks the markup).
     expect(tree.cues.map((c) => c.text.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&'))).toEqual(cues.map((c) => c.text));
   });
 
