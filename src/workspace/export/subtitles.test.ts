@@ -165,7 +165,8 @@ describe('subtitleCues', () => {
 describe('wrapLines', () => {
   it.each([
     ['fits on one line', ['short', 'text'], 42, ['short text']],
-    ['evens out two lines', 'the quick brown fox jumps over the lazy dog and runs far'.split(' '), 42, ['the quick brown fox jumps over', 'the lazy dog and runs far']],
+    // Equally even either way: the shorter line goes on top.
+    ['evens out two lines', 'the quick brown fox jumps over the lazy dog and runs far'.split(' '), 42, ['the quick brown fox jumps', 'over the lazy dog and runs far']],
     ['prefers the sentence end', 'We agreed. Then the whole team went home early'.split(' '), 42, ['We agreed.', 'Then the whole team went home early']],
     ['leaves an over-long word whole', ['a', 'x'.repeat(50), 'b'], 42, ['a', 'x'.repeat(50), 'b']],
   ])('%s', (_, words, width, expected) => {

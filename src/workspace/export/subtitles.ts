@@ -46,6 +46,7 @@ function finite(n: number): number {
 const SENTENCE_END = /[.!?؟…]["'»”’)\]]*$/u;
 const CLAUSE_END = /[,،;؛:]["'»”’)\]]*$/u;
 const PUNCTUATION_ONLY = /^\p{P}+$/u;
+const STARTS_WITH_MARK = /^\p{P}/u;
 /** Opening brackets and quotes belong to the word after them. */
 const OPENING_ONLY = /^[\p{Ps}\p{Pi}]+$/u;
 /** Marks glued to the front of a word that belong to the word before it ("كلمة ،وقال"). */
@@ -57,16 +58,25 @@ const LEADING_CLOSERS = /^[.,،؛;:!?؟)»\]}…]+/u;
  */
 function wordTimes(segment: Segment, words: readonly string[], timed: boolean, low: number, high: number): { start: number; end: number }[] {
   const starts: (number | undefined)[] = new Array(words.length).fill(undefined);
-  let ends: (number | undefined)[] = new Array(words.length).fill(undefined);
+  const ends: (number | undefined)[] = new Array(words.length).fill(undefined);
   if (timed && segment.words) {
-    const positions = textTokens(segment.text).map((t) => t[0]);
-    const index = new Map(positions.map((from, i) => [from, i]));
-    for (const token of timedTokens(segment)) {
-      const i = index.get(token.from);
-      if (i !== undefined) starts[i] = token.start;
-    }
     const engine = spokenWords(segment.words);
-    if (engine.length === words.length) ends = engine.map((w) => (Number.isFinite(w.end) ? Math.min(high, w.end) : undefined));
+    if (engine.length === words.length) {
+      // Word for word, as the editor pairs them: kept inside the line, never going back.
+      let floor = low;
+      for (let k = 0; k < engine.length; k++) {
+        const { start, end } = engine[k];
+        if (Number.isFinite(start)) starts[k] = floor = Math.max(floor, Math.min(high, start));
+        if (Number.isFinite(end)) ends[k] = Math.min(high, end);
+      }
+    } else {
+      // An edited line: the editor's matching finds which words still carry their time.
+      const index = new Map(textTokens(segment.text).map((t, i) => [t[0], i]));
+      for (const token of timedTokens(segment)) {
+        const i = index.get(token.from);
+        if (i !== undefined) starts[i] = token.start;
+      }
+    }
   }
   // Untimed runs share the time between the known starts around them by their length.
   const weight = words.map((w) => w.length + 1);
@@ -106,6 +116,11 @@ function layoutUnits(words: readonly string[], times: readonly { start: number; 
   words.forEach((raw, k) => {
     let word = raw;
     const { start, end } = times[k];
+    // Most words start with a letter or digit and need none of the checks below.
+    if (!opening && !STARTS_WITH_MARK.test(word)) {
+      units.push({ text: word, start, end });
+      return;
+    }
     const last = units.at(-1);
     const closers = last && !opening ? LEADING_CLOSERS.exec(word)?.[0] : undefined;
     if (last && closers && closers.length < word.length) {
@@ -153,12 +168,32 @@ function greedyLines(lengths: readonly number[], width: number): number {
  */
 export function wrapLines(texts: readonly string[], maxChars: number): string[] {
   if (texts.length === 0) return [];
-  const lengths = texts.map((t) => [...t].length);
+  const lengths = texts.map((t) => t.length);
   const count = greedyLines(lengths, maxChars);
   if (count === 1) return [texts.join(' ')];
   // Fewest squared lengths over exactly `count` lines (even lines), a break inside a sentence costing extra.
   const n = texts.length;
-  const inside = (k: number) => (SENTENCE_END.test(texts[k]) ? 0 : CLAUSE_END.test(texts[k]) ? (maxChars * maxChars) / 8 : (maxChars * maxChars) / 3);
+  const insideCost = texts.map((t) => (SENTENCE_END.test(t) ? 0 : CLAUSE_END.test(t) ? (maxChars * maxChars) / 8 : (maxChars * maxChars) / 3));
+  const inside = (k: number) => insideCost[k];
+  if (count === 2) {
+    // The common case, without the table: try each break. On a tie the shorter line goes on top,
+    // which leaves the eye less to travel back to the next cue.
+    const total = lengths.reduce((a, b) => a + b, 0) + n - 1;
+    let bestCost = Infinity;
+    let bestAt = 1;
+    let first = -1;
+    for (let at = 1; at < n; at++) {
+      first += lengths[at - 1] + 1;
+      const second = total - first - 1;
+      if ((first > maxChars && at > 1) || (second > maxChars && at < n - 1)) continue;
+      const cost = first * first + second * second + inside(at - 1);
+      if (cost < bestCost) {
+        bestCost = cost;
+        bestAt = at;
+      }
+    }
+    return [texts.slice(0, bestAt).join(' '), texts.slice(bestAt).join(' ')];
+  }
   const best: number[][] = Array.from({ length: count + 1 }, () => new Array<number>(n + 1).fill(Infinity));
   const from: number[][] = Array.from({ length: count + 1 }, () => new Array<number>(n + 1).fill(0));
   best[0][0] = 0;
@@ -194,13 +229,12 @@ export function wrapLines(texts: readonly string[], maxChars: number): string[] 
  */
 function cueBreaks(units: readonly Unit[], layout: SubtitleLayout): number[] {
   const n = units.length;
-  const lengths = units.map((u) => [...u.text].length);
-  const gapAfter = (k: number) => (k + 1 < n ? units[k + 1].start - units[k].end : Infinity);
-  const breakCost = (k: number) => {
-    if (k === n - 1) return 0;
-    if (SENTENCE_END.test(units[k].text) || gapAfter(k) >= PAUSE_SECONDS) return 0;
-    return CLAUSE_END.test(units[k].text) ? 3 : 8;
-  };
+  const lengths = units.map((u) => u.text.length);
+  const gaps = units.map((u, k) => (k + 1 < n ? units[k + 1].start - u.end : Infinity));
+  const breakCosts = units.map((u, k) => {
+    if (k === n - 1 || gaps[k] >= PAUSE_SECONDS || SENTENCE_END.test(u.text)) return 0;
+    return CLAUSE_END.test(u.text) ? 3 : 8;
+  });
   const capacity = layout.maxChars * layout.maxLines;
   const best = new Array<number>(n + 1).fill(Infinity);
   const from = new Array<number>(n + 1).fill(0);
@@ -219,12 +253,12 @@ function cueBreaks(units: readonly Unit[], layout: SubtitleLayout): number[] {
         used = lengths[j];
       }
       chars += lengths[j] + (j > i ? 1 : 0);
-      const fits = lines <= layout.maxLines && units[j].end - units[i].start <= layout.maxSeconds && (j === i || gapAfter(j - 1) < HARD_PAUSE_SECONDS);
+      const fits = lines <= layout.maxLines && units[j].end - units[i].start <= layout.maxSeconds && (j === i || gaps[j - 1] < HARD_PAUSE_SECONDS);
       if (!fits && !forced) break;
       forced = forced && Boolean(units[j].glue);
       if (units[j].glue && j < n - 1) continue;
       const fill = Math.min(1, chars / capacity);
-      const cost = best[i] + 10 + breakCost(j) + 5 * (1 - fill) * (1 - fill);
+      const cost = best[i] + 10 + breakCosts[j] + 5 * (1 - fill) * (1 - fill);
       if (cost < best[j + 1]) {
         best[j + 1] = cost;
         from[j + 1] = i;
