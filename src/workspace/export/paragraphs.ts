@@ -70,14 +70,17 @@ export function exportParagraphs(content: Pick<Content, 'segments' | 'translatio
   return out;
 }
 
-const rtlChars = /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]/g;
-const latinChars = /[A-Za-z]/g;
-
 /** Right to left when Hebrew or Arabic letters are at least as many as Latin ones. */
 export function isRightToLeft(text: string): boolean {
-  const rtl = text.match(rtlChars)?.length ?? 0;
-  if (rtl === 0) return false;
-  return rtl >= (text.match(latinChars)?.length ?? 0);
+  // Counted by code unit rather than with a global match: subtitles ask this of every line.
+  let rtl = 0;
+  let latin = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if ((c >= 0x0590 && c <= 0x08ff) || (c >= 0xfb1d && c <= 0xfdff) || (c >= 0xfe70 && c <= 0xfeff)) rtl++;
+    else if ((c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a)) latin++;
+  }
+  return rtl > 0 && rtl >= latin;
 }
 
 /** Speaker names are written only when asked for and some line actually has a speaker. */

@@ -56,7 +56,7 @@ const LEADING_CLOSERS = /^[.,،؛;:!?؟)»\]}…]+/u;
  * Each word's start and end inside [low, high]: the engine's times where they still match the text,
  * the rest shared out by length between the nearest known times.
  */
-function wordTimes(segment: Segment, words: readonly string[], timed: boolean, low: number, high: number): { start: number; end: number }[] {
+function wordTimes(segment: Segment, words: readonly string[], timed: boolean, low: number, high: number): { starts: number[]; ends: number[] } {
   const starts: (number | undefined)[] = new Array(words.length).fill(undefined);
   const ends: (number | undefined)[] = new Array(words.length).fill(undefined);
   if (timed && segment.words) {
@@ -101,21 +101,22 @@ function wordTimes(segment: Segment, words: readonly string[], timed: boolean, l
     }
     i = j;
   }
-  return words.map((_, k) => {
-    const start = starts[k]!;
-    const next = k + 1 < words.length ? starts[k + 1]! : high;
-    const end = ends[k] ?? next;
-    return { start, end: Math.max(start, end) };
-  });
+  const out = { starts: starts as number[], ends: new Array<number>(words.length) };
+  for (let k = 0; k < words.length; k++) {
+    const next = k + 1 < words.length ? out.starts[k + 1] : high;
+    out.ends[k] = Math.max(out.starts[k], ends[k] ?? next);
+  }
+  return out;
 }
 
 /** The words of a text as layout units: detached punctuation joins its word, so no line starts with it. */
-function layoutUnits(words: readonly string[], times: readonly { start: number; end: number }[]): Unit[] {
+function layoutUnits(words: readonly string[], times: { starts: number[]; ends: number[] }): Unit[] {
   const units: Unit[] = [];
   let opening: Unit | undefined;
   words.forEach((raw, k) => {
     let word = raw;
-    const { start, end } = times[k];
+    const start = times.starts[k];
+    const end = times.ends[k];
     // Most words start with a letter or digit and need none of the checks below.
     if (!opening && !STARTS_WITH_MARK.test(word)) {
       units.push({ text: word, start, end });
@@ -230,6 +231,10 @@ export function wrapLines(texts: readonly string[], maxChars: number): string[] 
 function cueBreaks(units: readonly Unit[], layout: SubtitleLayout): number[] {
   const n = units.length;
   const lengths = units.map((u) => u.text.length);
+  // Most lines fit one cue whole, and then one cue is always the best way.
+  if (greedyLines(lengths, layout.maxChars) <= layout.maxLines && units[n - 1].end - units[0].start <= layout.maxSeconds && units.every((u, k) => k === 0 || u.start - units[k - 1].end < HARD_PAUSE_SECONDS)) {
+    return [n];
+  }
   const gaps = units.map((u, k) => (k + 1 < n ? units[k + 1].start - u.end : Infinity));
   const breakCosts = units.map((u, k) => {
     if (k === n - 1 || gaps[k] >= PAUSE_SECONDS || SENTENCE_END.test(u.text)) return 0;
