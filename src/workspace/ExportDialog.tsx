@@ -7,8 +7,8 @@ import { genericWithDetail, messageText } from '../ui/messages';
 import { showToast } from '../ui/toast';
 import { useSettings } from '../ui/hooks';
 import { saveSettings } from '../store/settings';
-import { exportItem } from './export/run';
-import { defaultChoices, dialogLayout, languageLabel, runOptions, type ExportChoices } from './export/choices';
+import { exportItem } from '../transcript/export';
+import { defaultChoices, dialogLayout, languageLabel, runOptions, type ExportChoices } from './exportChoices';
 import './export.css';
 
 export interface ExportDialogProps {
