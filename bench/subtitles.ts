@@ -4,8 +4,8 @@
 // moving a bare mark), with a count of what the tick changed besides the mark. Medians of several runs.
 // Usage: npx tsx bench/subtitles.ts [--no-build]
 import type { Segment } from '../src/store/types';
-import { buildCues } from '../src/workspace/export/cues';
-import { subtitleCues } from '../src/workspace/export/subtitles';
+import { buildCues } from '../src/transcript/export/cues';
+import { subtitleCues } from '../src/transcript/export/subtitles';
 import { harnessPage, startHarness } from '../test/browser';
 import { random } from '../test/random';
 import { buildTestApp, median } from './_common';
@@ -68,7 +68,7 @@ try {
   const figures = await page.evaluate(async (segments) => {
     const { SpeakerTimeline } = (await window.ruzoImport('/src/workspace/SpeakerTimeline.tsx')) as typeof import('../src/workspace/SpeakerTimeline');
     const { createPlaybackClock } = (await window.ruzoImport('/src/workspace/playback.ts')) as typeof import('../src/workspace/playback');
-    const { subtitleCues: layOut } = (await window.ruzoImport('/src/workspace/export/subtitles.ts')) as typeof import('../src/workspace/export/subtitles');
+    const { subtitleCues: layOut } = (await window.ruzoImport('/src/transcript/export/subtitles.ts')) as typeof import('../src/transcript/export/subtitles');
     const { createElement, createRoot, flushSync } = window.ruzoReact;
     // The subtitle layout where exports really run: in the page, from the production build.
     const layouts: number[] = [];

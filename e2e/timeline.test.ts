@@ -119,8 +119,8 @@ describe.skipIf(skip)('speaker timeline in Chromium', () => {
     const ctx = await h.newContext({ viewport: { width: 640, height: 520 } });
     const page = await harnessPage(ctx, h);
     const result = await page.evaluate(async (bytes) => {
-      const cues = (await window.ruzoImport('/src/workspace/export/cues.ts')) as typeof import('../src/workspace/export/cues');
-      const subtitles = (await window.ruzoImport('/src/workspace/export/subtitles.ts')) as typeof import('../src/workspace/export/subtitles');
+      const cues = (await window.ruzoImport('/src/transcript/export/cues.ts')) as typeof import('../src/transcript/export/cues');
+      const subtitles = (await window.ruzoImport('/src/transcript/export/subtitles.ts')) as typeof import('../src/transcript/export/subtitles');
       const segments = [
         { id: 'a', start: 0, end: 1, speaker: 'S1', text: 'Google هي الشركة التي نعمل معها.' },
         { id: 'b', start: 1, end: 2, speaker: 'S1', text: '3 مشاريع جديدة هذا العام.' },

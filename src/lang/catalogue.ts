@@ -292,14 +292,16 @@ export const catalogue = {
   layoutLines: ['أسطر التفريغ', 'Transcript lines'],
   layoutVideo: ['نص مرافق مهيّأ للفيديو', 'Subtitles for video'],
   bilingual: ['الأصل والترجمة', 'Original and translation'],
-  bilingualIn: ['الأصل والترجمة ({lang})', 'Original and translation ({lang})'],
+  bilingualIn: ['الأصل والترجمة ({s})', 'Original and translation ({s})'],
   // Speaker timeline and talk time
   speakerTimeline: ['المتحدثون على مدى التسجيل', 'Speakers over the recording'],
-  speakerTurn: ['{name}، {from} إلى {to}', '{name}, {from} to {to}'],
+  // A speaker's turn reads "Speaker 1, 3:12 to 3:40": the parts around the name and the times.
+  turnSeparator: ['،', ','],
+  turnTo: ['إلى', 'to'],
   talkTime: ['وقت الحديث', 'Talk time'],
   talkMinutes: ['{n} دقيقة', '{n} minutes'],
   talkUnderMinute: ['أقل من دقيقة', 'under a minute'],
-  talkShare: ['{n}٪ من التسجيل', '{n}% of the recording'],
+  talkShare: ['{p}٪ من التسجيل', '{p}% of the recording'],
   talkTurns: ['{n} مداخلة', '{n} turns'],
   // Text extraction
   ocrIntro: [

@@ -4,7 +4,7 @@ import type { Item, Segment } from '../store/types';
 import { messageText } from '../ui/messages';
 import type { PlaybackClock } from './playback';
 import { SpeakerTimeline } from './SpeakerTimeline';
-import { hasSpeakers } from './speakers';
+import { hasSpeakers } from '../transcript/speakers';
 import { TalkTime } from './TalkTime';
 import './conversation.css';
 

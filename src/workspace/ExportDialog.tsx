@@ -139,7 +139,7 @@ export function ExportDialog({ open, onClose, item, content }: ExportDialogProps
               ))}
               {layout.languages.map((code) => (
                 <option key={`${BOTH}${code}`} value={`${BOTH}${code}`}>
-                  {layout.languages.length === 1 ? messageText('bilingual') : messageText('bilingualIn', { lang: languageLabel(code) })}
+                  {layout.languages.length === 1 ? messageText('bilingual') : messageText('bilingualIn', { s: languageLabel(code) })}
                 </option>
               ))}
             </select>

@@ -5,9 +5,9 @@ import { memo, useEffect, useMemo, useRef, type KeyboardEvent, type PointerEvent
 import type { Item, Segment } from '../store/types';
 import { formatClock } from '../store/time';
 import { messageText } from '../ui/messages';
-import { TIMELINE_UNITS, timelineDrawing, turnAt, type SpeakerTurn } from './conversation';
+import { TIMELINE_UNITS, timelineDrawing, turnAt, type SpeakerTurn } from '../transcript/conversation';
 import type { PlaybackClock } from './playback';
-import { speakerName } from './speakers';
+import { speakerName } from '../transcript/speakers';
 
 export interface SpeakerTimelineProps {
   item: Pick<Item, 'speakers' | 'duration'>;
@@ -19,7 +19,7 @@ export interface SpeakerTimelineProps {
 function turnText(item: Pick<Item, 'speakers'>, turn: SpeakerTurn | undefined): string {
   if (!turn) return '';
   const name = turn.speaker ? speakerName(item, turn.speaker) : messageText('speaker');
-  return messageText('speakerTurn', { name, from: formatClock(turn.start), to: formatClock(turn.end) });
+  return `${name}${messageText('turnSeparator')} ${formatClock(turn.start)} ${messageText('turnTo')} ${formatClock(turn.end)}`;
 }
 
 export const SpeakerTimeline = memo(function SpeakerTimeline({ item, segments, playback, seek }: SpeakerTimelineProps) {

@@ -2,8 +2,8 @@
 import { memo, useMemo } from 'react';
 import type { Item, Segment } from '../store/types';
 import { messageText } from '../ui/messages';
-import { recordingLength, speakerTurns, talkTimes } from './conversation';
-import { speakerColour, speakerName } from './speakers';
+import { recordingLength, speakerTurns, talkTimes } from '../transcript/conversation';
+import { speakerColour, speakerName } from '../transcript/speakers';
 
 export interface TalkTimeProps {
   item: Pick<Item, 'speakers' | 'duration'>;
@@ -33,7 +33,7 @@ export const TalkTime = memo(function TalkTime({ item, segments }: TalkTimeProps
               <rect x="0" y="0" width={Math.max(0.5, row.share * 100)} height="1" fill={speakerColour(row.speaker)} />
             </svg>
             <span className="talk-time-figures">
-              {minutesText(row.seconds)} · {messageText('talkShare', { n: percent })} · {messageText('talkTurns', { n: row.turns })}
+              {minutesText(row.seconds)} · {messageText('talkShare', { p: percent })} · {messageText('talkTurns', { n: row.turns })}
             </span>
           </li>
         );
