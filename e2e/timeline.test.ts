@@ -80,6 +80,10 @@ describe.skipIf(skip)('speaker timeline in Chromium', () => {
     it(`${lang}: seeks where the bar is clicked, steps by turn from the keyboard, shows talk time`, async () => {
       const ctx = await h.newContext({ viewport: { width: 1280, height: 800 } });
       const page = await openItem(ctx, await seed(ctx, lang));
+      // A seek also starts playback; held still here, so each position can be read where it landed.
+      await page.evaluate(() => {
+        HTMLMediaElement.prototype.play = () => Promise.resolve();
+      });
       const bar = page.locator('.speaker-timeline-bar');
       const box = (await bar.boundingBox())!;
       // Three quarters along the bar from its left: time runs left to right in both languages.
@@ -94,6 +98,7 @@ describe.skipIf(skip)('speaker timeline in Chromium', () => {
       await bar.focus();
       await page.keyboard.press('Home');
       await page.waitForFunction(() => (document.querySelector('audio')?.currentTime ?? 1) < 0.1);
+      await waitForTurn(page, lang === 'ar' ? 'هدى، 0:00 إلى 0:02' : 'Huda, 0:00 to 0:02');
       await page.keyboard.press('ArrowRight');
       await page.waitForFunction(() => Math.abs((document.querySelector('audio')?.currentTime ?? 0) - 2.5) < 0.05);
       await waitForTurn(page, lang === 'ar' ? 'المتحدث 2، 0:02 إلى 0:06' : 'Speaker 2, 0:02 to 0:06');
