@@ -79,6 +79,8 @@ describe.skipIf(skip)('subtitles and bilingual exports in Chromium', () => {
       await page.getByRole('combobox', { name: lang === 'ar' ? 'لغة الملف' : 'File language' }).selectOption('+en');
       for (const [width, height] of SCREEN_SIZES) {
         await page.setViewportSize({ width, height });
+        // The phone layout brings the dialog in as a sheet: let it settle before the picture.
+        await page.waitForTimeout(600);
         await page.screenshot({ path: join(shots, `export-dialog-${lang}-${width}.png`) });
       }
       const vtt = (await download(page)).toString('utf8');
