@@ -357,7 +357,9 @@ export function subtitleCues(content: Content, name: SpeakerNameFn, options: Exp
         part.map((u) => u.text),
         layout.maxChars,
       );
-      cues.push({ start: part[0].start, end: part.at(-1)!.end, text: lines.map((l) => directedLine(l, rightToLeft)).join('\n') });
+      // A single word can outlast the limit (an untimed line stretched over a silence): it is shown no longer than that.
+      const start = part[0].start;
+      cues.push({ start, end: Math.min(part.at(-1)!.end, start + layout.maxSeconds), text: lines.map((l) => directedLine(l, rightToLeft)).join('\n') });
       at = end;
     }
   });
