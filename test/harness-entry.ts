@@ -21,6 +21,9 @@ window.ruzoImport = async (path: string) => {
   return (await load()) as Record<string, unknown>;
 };
 window.ruzoReact = { createElement, createRoot, flushSync };
+// The service addresses this test worker's harness serves, before a test can call a service.
+const { loadTestServices } = (await modules['/src/config.ts']()) as typeof import('../src/config');
+await loadTestServices();
 window.ruzoReady = true;
 
 export {};
