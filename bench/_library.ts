@@ -160,7 +160,7 @@ async function measureZip(harness: Page, format: 'txt' | 'docx'): Promise<void> 
       const q = (await window.ruzoImport('/src/store/queries.ts')) as unknown as typeof import('../src/store/queries');
       const items = (await q.listItems()).filter((item) => item.contentRev > 0).slice(0, count);
       const heap = () => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize;
-      const choices = { format, times: true, speakers: true, lang: '' } as const;
+      const choices = { format, times: true, speakers: true, lang: '', bilingual: false, layout: 'lines' } as const;
       // Yardstick: the same files built one after another and dropped, without an archive.
       let t = performance.now();
       let bytes = 0;

@@ -288,6 +288,21 @@ export const catalogue = {
   optSpeakers: ['إظهار المتحدثين', 'Include speakers'],
   exportLang: ['لغة الملف', 'File language'],
   original: ['النص الأصلي', 'Original'],
+  subtitleLayout: ['تقسيم النص المرافق', 'Subtitle layout'],
+  layoutLines: ['أسطر التفريغ', 'Transcript lines'],
+  layoutVideo: ['نص مرافق مهيّأ للفيديو', 'Subtitles for video'],
+  bilingual: ['الأصل والترجمة', 'Original and translation'],
+  bilingualIn: ['الأصل والترجمة ({s})', 'Original and translation ({s})'],
+  // Speaker timeline and talk time
+  speakerTimeline: ['المتحدثون على مدى التسجيل', 'Speakers over the recording'],
+  // A speaker's turn reads "Speaker 1, 3:12 to 3:40": the parts around the name and the times.
+  turnSeparator: ['،', ','],
+  turnTo: ['إلى', 'to'],
+  talkTime: ['وقت الحديث', 'Talk time'],
+  talkMinutes: ['{n} دقيقة', '{n} minutes'],
+  talkUnderMinute: ['أقل من دقيقة', 'under a minute'],
+  talkShare: ['{p}٪ من التسجيل', '{p}% of the recording'],
+  talkTurns: ['{n} مداخلة', '{n} turns'],
   // Text extraction
   ocrIntro: [
     'ارفع صوراً أو ملفات PDF لتستخرج ما فيها من نص بالعربية أو الإنجليزية.',
@@ -770,6 +785,8 @@ export const pluralForms: Partial<Record<MessageKey, readonly [PluralForms, Plur
     { zero: 'لا عناصر', one: 'عنصر واحد', two: 'عنصران', few: '{n} عناصر', many: '{n} عنصراً' },
     { one: '{n} item' },
   ],
+  talkMinutes: [{ one: 'دقيقة واحدة', two: 'دقيقتان', few: '{n} دقائق' }, { one: '{n} minute' }],
+  talkTurns: [{ zero: 'لا مداخلات', one: 'مداخلة واحدة', two: 'مداخلتان', few: '{n} مداخلات' }, { one: '{n} turn' }],
   storageLocal: [
     {
       zero: 'لا عناصر على هذا الجهاز',

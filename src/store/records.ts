@@ -147,6 +147,8 @@ export const contentShape = {
 };
 
 /** The settings with their defaults: a missing or wrong-typed field reads as its default. */
+export const subtitleLayouts = ['lines', 'video'] as const;
+
 export const settingsShape = {
   uiLang: required(oneOf(uiLangs), 'ar'),
   theme: required(oneOf(themes), 'system'),
@@ -160,6 +162,8 @@ export const settingsShape = {
   syncAudio: required(boolean, true),
   notify: required(boolean, true),
   knownSpeakers: required(stringList, () => []),
+  /** How SRT and VTT exports cut the transcript: line by line, or laid out for video. */
+  subtitleLayout: required(oneOf(subtitleLayouts), 'lines'),
   updatedAt: required(finite, 0),
 };
 

@@ -52,6 +52,8 @@ describe('catalogue', () => {
       'tagChanged',
       'tagUses',
       'tagsFullSkipped',
+      'talkMinutes',
+      'talkTurns',
       'zipDone',
     ]);
   });

@@ -40,6 +40,7 @@ import { MergeNotice } from './MergeNotice';
 import { RunningLines } from './RunningLines';
 import { commandFor } from './shortcuts';
 import { ShortcutsDialog } from './ShortcutsDialog';
+import { ConversationPanel } from './ConversationPanel';
 import './workspace.css';
 
 export type ItemTab = 'text' | 'summary' | 'translate' | 'chat';
@@ -384,6 +385,7 @@ function ItemView({ item, content: stored }: { item: Item; content: Content }) {
     <div className="screen item-screen">
       <Header item={item} content={content} audio={audio} translation={translation} onExport={openExport} onDelete={openDelete} />
       {media}
+      {segmented && !busy && <ConversationPanel item={item} segments={content.segments} playback={videoId ? stoppedClock : clock} seek={seek} />}
       {busy && <ProgressCard item={item} />}
       {busy && <RunningLines item={item} playback={videoId ? stoppedClock : clock} seek={seek} />}
       {item.status === 'error' && <FailureCard item={item} />}
