@@ -2,7 +2,7 @@
 // through Debian's native ffmpeg with the same arguments (the yardstick), medians of 3 runs each.
 // The inputs are generated into a temporary directory and handed to the page as Files through a file
 // input, so even the largest one never passes through the page's JavaScript heap.
-// Usage: npx tsx bench/media.ts [--no-build] [--runs N] [--big-gb G]
+// Usage: npx tsx bench/media.ts [--no-build] [--runs N] [--big-gb G] [--big-only]
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -162,7 +162,8 @@ try {
       ),
     },
   ];
-  for (const c of cases) {
+  // --big-only: the long WAV alone (the quick check of the read path).
+  for (const c of process.argv.includes('--big-only') ? [] : cases) {
     const w: number[] = [];
     const n: number[] = [];
     for (let i = 0; i < RUNS; i++) {
