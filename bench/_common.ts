@@ -50,7 +50,9 @@ export function timed(run: () => unknown): number;
 export function timed(run: () => unknown): number | Promise<number> {
   const t0 = performance.now();
   const result = run();
-  if (result instanceof Promise) return result.then(() => performance.now() - t0);
+  // Any thenable: database libraries hand out promises of their own.
+  if (typeof (result as PromiseLike<unknown> | undefined)?.then === 'function')
+    return Promise.resolve(result).then(() => performance.now() - t0);
   return performance.now() - t0;
 }
 
