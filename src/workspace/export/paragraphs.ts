@@ -2,6 +2,7 @@
 // paragraphs, and which way a piece of text runs.
 import type { Content, Segment } from '../../store/types';
 import { hasSpeakers } from '../speakers';
+import { dropControlCharacters } from '../../store/cleanText';
 
 export type ExportFormat = 'txt' | 'srt' | 'vtt' | 'docx' | 'pdf';
 
@@ -38,7 +39,7 @@ export function lineInLanguage(segment: Segment, content: Pick<Content, 'transla
 export function exportParagraphs(content: Pick<Content, 'segments' | 'translations'>, lang: string | undefined, merge: boolean): ExportParagraph[] {
   const out: ExportParagraph[] = [];
   for (const segment of content.segments) {
-    const text = lineInLanguage(segment, content, lang).trim();
+    const text = dropControlCharacters(lineInLanguage(segment, content, lang)).trim();
     if (!text) continue;
     const last = out.at(-1);
     if (merge && last && segment.speaker && segment.speaker === last.speaker && last.text.length < PARAGRAPH_MERGE_LIMIT) {
