@@ -15,7 +15,8 @@ export const PAGE_HEIGHT_PX = 1123;
 const MARGIN_PX = 64;
 const CONTENT_HEIGHT_PX = PAGE_HEIGHT_PX - 2 * MARGIN_PX;
 const BLOCK_GAP_PX = 12;
-const FONT_FAMILY = '"IBM Plex Sans Arabic", Arial, sans-serif';
+const PAGE_FACE = 'IBM Plex Sans Arabic';
+const FONT_FAMILY = `"${PAGE_FACE}", Arial, sans-serif`;
 const JPEG_QUALITY = 0.85;
 
 export type PageProgress = (done: number, total: number) => void;
@@ -221,6 +222,58 @@ export async function layoutPages(item: Pick<Item, 'title'>, content: Content, n
   });
 }
 
+function dataUrl(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('font could not be read'));
+    reader.readAsDataURL(blob);
+  });
+}
+
+let pageFaces: Promise<string> | null = null;
+
+/**
+ * The page face's @font-face rules with every file inlined, for the rasteriser to put into each page
+ * picture. Left to itself it resolves the files' relative addresses by setting a base URI, which the
+ * app's content security policy refuses (base-uri 'none'), so the pictures were drawn in fallback
+ * faces and no longer matched the measured layout. Only the WOFF2 files: the smallest, and read by
+ * every browser that rasterises here.
+ */
+function pageFaceCss(): Promise<string> {
+  pageFaces ??= (async () => {
+    const rules: CSSFontFaceRule[] = [];
+    for (const sheet of document.styleSheets) {
+      let list: CSSRuleList;
+      try {
+        list = sheet.cssRules;
+      } catch {
+        continue; // a sheet of another origin cannot be read, and holds none of our faces
+      }
+      for (const rule of list) {
+        if (rule instanceof CSSFontFaceRule && rule.style.getPropertyValue('font-family').replace(/["']/g, '').trim() === PAGE_FACE) rules.push(rule);
+      }
+    }
+    if (rules.length === 0) throw new Error('the page font is not loaded');
+    const faces = await Promise.all(
+      rules.map(async (rule) => {
+        const src = rule.style.getPropertyValue('src');
+        const file = /url\(\s*["']?([^"')]+)["']?\s*\)\s*format\(\s*["']?woff2/.exec(src)?.[1];
+        if (!file) return '';
+        const response = await fetch(new URL(file, rule.parentStyleSheet?.href ?? document.baseURI));
+        if (!response.ok) throw new Error(`page font: HTTP ${response.status}`);
+        const style = rule.style;
+        return `@font-face { font-family: "${PAGE_FACE}"; font-style: ${style.getPropertyValue('font-style') || 'normal'}; font-weight: ${style.getPropertyValue('font-weight') || '400'}; src: url("${await dataUrl(await response.blob())}") format("woff2"); unicode-range: ${style.getPropertyValue('unicode-range') || 'U+0-10FFFF'}; }`;
+      }),
+    );
+    return faces.join('\n');
+  })().catch((error: unknown) => {
+    pageFaces = null;
+    throw error;
+  });
+  return pageFaces;
+}
+
 /** The canvas as JPEG bytes; the canvas is emptied afterwards, page canvases being large. */
 async function jpegBytes(canvas: HTMLCanvasElement): Promise<Uint8Array> {
   try {
@@ -239,7 +292,8 @@ export async function buildPdf(item: Pick<Item, 'title'>, content: Content, name
   document.body.append(area);
   let context: Awaited<ReturnType<typeof createContext<HTMLElement>>> | undefined;
   try {
-    const pdf = new jsPDF({ unit: 'pt', format: 'a4', compress: true });
+    // Only the fonts the pages use: jsPDF otherwise declares all fourteen standard fonts in every file.
+    const pdf = new jsPDF({ unit: 'pt', format: 'a4', compress: true, putOnlyUsedFonts: true });
     // The text font is fetched while the pages are laid out. Without it the pages are still exported,
     // as images only, the way PDFs were before they carried text.
     const withText = prepareTextLayer(pdf).then(
@@ -249,6 +303,9 @@ export async function buildPdf(item: Pick<Item, 'title'>, content: Content, name
         return false;
       },
     );
+    const faceCss = pageFaceCss();
+    // Handled where it is awaited; this only keeps an early failure from being reported as unhandled.
+    faceCss.catch(() => {});
     const pages = await layoutPages(item, content, name, options, area);
     const textLayer = await withText;
     const pageWidth = pdf.internal.pageSize.getWidth();
@@ -260,7 +317,12 @@ export async function buildPdf(item: Pick<Item, 'title'>, content: Content, name
       area.append(page);
       // One rasteriser context for the whole document: styles and embedded fonts are worked out once.
       if (!context) {
-        context = await createContext(page, { scale: 2, backgroundColor: '#fff', style: { margin: '0' } });
+        context = await createContext(page, {
+          scale: 2,
+          backgroundColor: '#fff',
+          style: { margin: '0' },
+          font: { cssText: await faceCss },
+        });
       } else {
         const box = page.getBoundingClientRect();
         context.node = page;
