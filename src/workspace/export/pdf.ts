@@ -1,4 +1,4 @@
-// PDF: the document is laid out by the browser as A4 pages, each page rasterised and placed as a JPEG.
+// PDF: the document is laid out by the browser as A4 pages, each page rasterised and placed as an image.
 // Rasterising keeps Arabic shaped exactly as the browser draws it; an invisible text layer under each
 // image makes the words selectable and searchable. Loaded on the first PDF export only.
 import '@fontsource/ibm-plex-sans-arabic/400.css';
@@ -7,6 +7,7 @@ import { jsPDF } from 'jspdf';
 import { createContext, destroyContext, domToCanvas } from 'modern-screenshot';
 import type { Content, Item } from '../../store/types';
 import { formatClock } from '../../store/time';
+import { addPageImage, pageEncoder, pageImage, type PageEncoder } from './pageImage';
 import { drawTextLayer, NO_TEXT_LAYER, pageLines, prepareTextLayer } from './pdfText';
 import { documentParagraphs, isRightToLeft, speakersOn, type ExportOptions, type SpeakerNameFn } from './paragraphs';
 
@@ -17,7 +18,6 @@ const CONTENT_HEIGHT_PX = PAGE_HEIGHT_PX - 2 * MARGIN_PX;
 const BLOCK_GAP_PX = 12;
 const PAGE_FACE = 'IBM Plex Sans Arabic';
 const FONT_FAMILY = `"${PAGE_FACE}", Arial, sans-serif`;
-const JPEG_QUALITY = 0.85;
 
 export type PageProgress = (done: number, total: number) => void;
 
@@ -274,23 +274,12 @@ function pageFaceCss(): Promise<string> {
   return pageFaces;
 }
 
-/** The canvas as JPEG bytes; the canvas is emptied afterwards, page canvases being large. */
-async function jpegBytes(canvas: HTMLCanvasElement): Promise<Uint8Array> {
-  try {
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', JPEG_QUALITY));
-    if (!blob) throw new Error('page image could not be encoded');
-    return new Uint8Array(await blob.arrayBuffer());
-  } finally {
-    canvas.width = 0;
-    canvas.height = 0;
-  }
-}
-
 export async function buildPdf(item: Pick<Item, 'title'>, content: Content, name: SpeakerNameFn, options: ExportOptions, onProgress?: PageProgress): Promise<Uint8Array> {
   const area = el('div', { position: 'fixed', top: '0', left: '-20000px', pointerEvents: 'none' });
   area.setAttribute('aria-hidden', 'true');
   document.body.append(area);
   let context: Awaited<ReturnType<typeof createContext<HTMLElement>>> | undefined;
+  let encoder: PageEncoder | undefined;
   try {
     // Only the fonts the pages use: jsPDF otherwise declares all fourteen standard fonts in every file.
     const pdf = new jsPDF({ unit: 'pt', format: 'a4', compress: true, putOnlyUsedFonts: true });
@@ -310,7 +299,7 @@ export async function buildPdf(item: Pick<Item, 'title'>, content: Content, name
     const textLayer = await withText;
     const pageWidth = pdf.internal.pageSize.getWidth();
     const pageHeight = pdf.internal.pageSize.getHeight();
-    // Each page's JPEG is encoded while the next page is being rasterised; pages are added in order.
+    // Each page's picture is encoded while the next page is being rasterised; pages are added in order.
     let previous: Promise<void> | undefined;
     for (let n = 0; n < pages.length; n++) {
       const page = pages[n];
@@ -333,13 +322,14 @@ export async function buildPdf(item: Pick<Item, 'title'>, content: Content, name
       const lines = textLayer ? pageLines(page) : [];
       page.remove();
       const height = Math.min(pageHeight, (pageWidth * canvas.height) / canvas.width);
-      const jpeg = jpegBytes(canvas);
+      encoder ??= pageEncoder();
+      const image = pageImage(canvas, encoder);
       if (previous) await previous;
-      previous = jpeg.then((bytes) => {
+      previous = image.then((picture) => {
         if (n > 0) pdf.addPage();
         // Under the image: invisible either way, and viewers select it all the same.
         drawTextLayer(pdf, lines, pageWidth / PAGE_WIDTH_PX);
-        pdf.addImage(bytes, 'JPEG', 0, 0, pageWidth, height, undefined, 'FAST');
+        addPageImage(pdf, picture, 0, 0, pageWidth, height, `page-${n + 1}`);
         onProgress?.(n + 1, pages.length);
       });
       // A failure is taken up by the next await of `previous`; this only keeps it from being reported twice.
@@ -349,6 +339,7 @@ export async function buildPdf(item: Pick<Item, 'title'>, content: Content, name
     return new Uint8Array(pdf.output('arraybuffer'));
   } finally {
     if (context) destroyContext(context);
+    encoder?.close();
     area.remove();
   }
 }
