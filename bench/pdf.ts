@@ -48,9 +48,10 @@ try {
     const bytes = Buffer.from(run.b64, 'base64');
     writeFileSync(file, bytes);
     const ink = strayInk(file);
-    const stray = new Set(ink.stray.map((s) => `${s.page}:${s.after}`)).size;
+    const count = (kind: string) =>
+      new Set(ink.stray.filter((s) => s.kind === kind).map((s) => `${s.page}:${s.after}`)).size;
     console.log(
-      `PDF export ${kind}, ${run.pages} pages: ${(run.ms / 1000).toFixed(2)} s (${(run.ms / run.pages).toFixed(0)} ms a page, goal < 15 s: ${run.ms < 15_000 ? 'met' : 'missed'}), ${(bytes.length / 1024 / run.pages).toFixed(1)} KB a page (${(bytes.length / 1024 / 1024).toFixed(2)} MB, goal < 120 KB a page: ${bytes.length / run.pages < 120 * 1024 ? 'met' : 'missed'}); DOCX of the same ${(run.docxMs / 1000).toFixed(2)} s, ratio ${(run.ms / run.docxMs).toFixed(1)}; ink off the text layer after ${stray} of ${ink.lines} lines`,
+      `PDF export ${kind}, ${run.pages} pages: ${(run.ms / 1000).toFixed(2)} s (${(run.ms / run.pages).toFixed(0)} ms a page, goal < 15 s: ${run.ms < 15_000 ? 'met' : 'missed'}), ${(bytes.length / 1024 / run.pages).toFixed(1)} KB a page (${(bytes.length / 1024 / 1024).toFixed(2)} MB, goal < 120 KB a page: ${bytes.length / run.pages < 120 * 1024 ? 'met' : 'missed'}); DOCX of the same ${(run.docxMs / 1000).toFixed(2)} s, ratio ${(run.ms / run.docxMs).toFixed(1)}; page ink between the text layer's lines after ${count('between')} and beside them on ${count('beside')} of ${ink.lines} lines`,
     );
   }
 } finally {

@@ -17,8 +17,14 @@ export interface LayerLine {
   yMax: number;
 }
 
-/** A run of page rows holding ink outside every text line. */
+/**
+ * A run of page rows holding ink outside every text line: `between` lines (rows that no line of the
+ * layer covers: text drawn where the layout has a gap or another paragraph, as when a paragraph's last
+ * line falls onto the next one) or `beside` a line (ink in a line's rows but past its ends: a line drawn
+ * wider than laid out, or a character the layer lacks).
+ */
 export interface StrayInk {
+  kind: 'between' | 'beside';
   page: number;
   /** Top and bottom of the run, in points. */
   top: number;
@@ -117,26 +123,34 @@ export function strayInk(file: string, options: InkOptions = {}): { pages: numbe
         const y1 = Math.min(height, Math.ceil((l.yMax + slack) * px));
         for (let y = y0; y < y1; y++) allowed.fill(1, y * width + x0, y * width + x1);
       }
+      // Rows that some line of the layer covers.
+      const covered = new Uint8Array(height);
+      for (const l of own)
+        covered.fill(1, Math.max(0, Math.floor((l.yMin - slack) * px)), Math.ceil((l.yMax + slack) * px));
       const lastRow = Math.floor(height - footer * px);
-      let run: { top: number; bottom: number; pixels: number } | null = null;
-      const close = () => {
-        if (run && run.pixels >= minPixels) {
-          const top = run.top / px;
-          const above = own.filter((l) => l.yMin <= top).sort((a, b) => b.yMin - a.yMin)[0];
-          stray.push({ page, top, bottom: run.bottom / px, pixels: run.pixels, after: above?.text ?? '' });
+      for (const kind of ['between', 'beside'] as const) {
+        let run: { top: number; bottom: number; pixels: number } | null = null;
+        const close = () => {
+          if (run && run.pixels >= minPixels) {
+            const top = run.top / px;
+            const above = own.filter((l) => l.yMin <= top).sort((a, b) => b.yMin - a.yMin)[0];
+            stray.push({ kind, page, top, bottom: run.bottom / px, pixels: run.pixels, after: above?.text ?? '' });
+          }
+          run = null;
+        };
+        for (let y = 0; y < lastRow; y++) {
+          let count = 0;
+          if ((kind === 'beside') === (covered[y] === 1)) {
+            for (let x = 0, i = y * width; x < width; x++, i++) if (pixels[i] < dark && !allowed[i]) count++;
+          }
+          if (count > 0) {
+            run ??= { top: y, bottom: y, pixels: 0 };
+            run.bottom = y;
+            run.pixels += count;
+          } else if (run && y - run.bottom > 2) close();
         }
-        run = null;
-      };
-      for (let y = 0; y < lastRow; y++) {
-        let count = 0;
-        for (let x = 0, i = y * width; x < width; x++, i++) if (pixels[i] < dark && !allowed[i]) count++;
-        if (count > 0) {
-          run ??= { top: y, bottom: y, pixels: 0 };
-          run.bottom = y;
-          run.pixels += count;
-        } else if (run && y - run.bottom > 2) close();
+        close();
       }
-      close();
     });
     return { pages: images.length, lines: lines.length, stray };
   } finally {

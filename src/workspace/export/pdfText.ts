@@ -32,6 +32,47 @@ interface Word {
   rect: DOMRect;
 }
 
+/** Whether the boxes of a word's parts share one line (a word mixing directions has several boxes). */
+function onOneLine(rects: DOMRect[]): boolean {
+  const first = rects[0];
+  return rects.every((r) => r.top < first.bottom && r.bottom > first.top);
+}
+
+function union(rects: DOMRect[]): DOMRect {
+  const left = Math.min(...rects.map((r) => r.left));
+  const top = Math.min(...rects.map((r) => r.top));
+  return new DOMRect(
+    left,
+    top,
+    Math.max(...rects.map((r) => r.right)) - left,
+    Math.max(...rects.map((r) => r.bottom)) - top,
+  );
+}
+
+/**
+ * A word the layout broke across lines (at a hyphen, or anywhere in a word longer than the line),
+ * cut where its characters move to the next line, so each line of the image has its part in the layer.
+ */
+function lineParts(node: Node, start: number, word: string, range: Range): Word[] {
+  const parts: { text: string; rects: DOMRect[] }[] = [];
+  let at = start;
+  for (const ch of word) {
+    range.setStart(node, at);
+    range.setEnd(node, at + ch.length);
+    at += ch.length;
+    const rects = [...range.getClientRects()].filter((r) => r.width > 0);
+    const last = parts.at(-1);
+    // A character without a box of its own (a mark, a joiner) stays with the one before it.
+    if (last && (rects.length === 0 || last.rects.length === 0 || onOneLine([last.rects[0], ...rects]))) {
+      last.text += ch;
+      last.rects.push(...rects);
+    } else {
+      parts.push({ text: ch, rects });
+    }
+  }
+  return parts.filter((p) => p.rects.length > 0).map((p) => ({ text: p.text, rect: union(p.rects) }));
+}
+
 /** The words of `node`'s text with the box of each, skipping what the layer leaves out. */
 function wordsIn(block: HTMLElement): { words: Word[]; fontSizes: number[] } {
   const words: Word[] = [];
@@ -46,11 +87,15 @@ function wordsIn(block: HTMLElement): { words: Word[]; fontSizes: number[] } {
     for (const match of text.matchAll(/\S+/g)) {
       range.setStart(node, match.index);
       range.setEnd(node, match.index + match[0].length);
-      // A word broken across lines counts on the line where it starts.
-      const rect = [...range.getClientRects()].find((r) => r.width > 0);
-      if (!rect) continue;
-      words.push({ text: match[0], rect });
-      fontSizes.push(size);
+      const rects = [...range.getClientRects()].filter((r) => r.width > 0);
+      if (rects.length === 0) continue;
+      const pieces = onOneLine(rects)
+        ? [{ text: match[0], rect: union(rects) }]
+        : lineParts(node, match.index, match[0], range);
+      for (const piece of pieces) {
+        words.push(piece);
+        fontSizes.push(size);
+      }
     }
   }
   return { words, fontSizes };
