@@ -12,6 +12,8 @@ import { normalize } from '../src/library/library';
 import { speakerName } from '../src/workspace/speakers';
 import { browserUnavailable, gotoHarness, startHarness, TEST_DIST, type Harness } from '../test/browser';
 import { item as fixtureItem } from '../src/workspace/export/fixtures';
+import { longItem, longTranscript, type TranscriptKind } from '../test/longTranscripts';
+import { strayInk } from '../test/pdfInk';
 
 const skip = browserUnavailable();
 
@@ -123,7 +125,14 @@ describe.skipIf(skip)('exports in Chromium', () => {
       .slice(2)
       .filter((l) => l.trim())
       .map((l) => l.trim().split(/\s+/))
-      .map((c) => ({ page: Number(c[0]), type: c[2], width: Number(c[3]), height: Number(c[4]), enc: c[8] }));
+      .map((c) => ({
+        page: Number(c[0]),
+        type: c[2],
+        width: Number(c[3]),
+        height: Number(c[4]),
+        color: c[5],
+        enc: c[8],
+      }));
 
   it('keeps the DOCX and PDF writers out of the start-up code and fetches each on first use', async () => {
     const html = readFileSync(join(TEST_DIST, 'index.html'), 'utf8');
@@ -153,7 +162,7 @@ describe.skipIf(skip)('exports in Chromium', () => {
     expect(markers.map(fetched)).toEqual([false, true, false]);
   });
 
-  it('lays an Arabic transcript with summary out as A4 pages of one JPEG each', async () => {
+  it('lays an Arabic transcript with summary out as A4 pages of one palette image each', async () => {
     const c = transcript(6, {
       summary: {
         lang: 'same',
@@ -170,7 +179,11 @@ describe.skipIf(skip)('exports in Chromium', () => {
     expect(run.progress).toEqual([[1, 1]]);
     expect(pageCount(file)).toBe(1);
     expect(info(file)).toMatch(/Page size:\s+595\.2\d x 841\.8\d pts \(A4\)/);
-    expect(images(file)).toEqual([{ page: 1, type: 'image', width: 1588, height: 2246, enc: 'jpeg' }]);
+    expect(images(file)).toEqual([{ page: 1, type: 'image', width: 1588, height: 2246, color: 'index', enc: 'image' }]);
+    // Only the text layer's face: none of the standard fonts that nothing uses.
+    const fonts = execFileSync('pdffonts', [file], { encoding: 'utf8' }).trim().split('\n').slice(2);
+    expect(fonts).toHaveLength(1);
+    expect(fonts[0]).toMatch(/IBMPlexSansArabic/);
     // The page as a reader sees it renders; RUZO_KEEP_PAGES=dir keeps the picture for looking at.
     const out = join(process.env.RUZO_KEEP_PAGES || dir, 'ruzo-export-arabic');
     execFileSync('pdftoppm', ['-png', '-r', '100', '-f', '1', '-l', '1', file, out]);
@@ -220,8 +233,8 @@ describe.skipIf(skip)('exports in Chromium', () => {
       expect(got.join(' '), name).not.toMatch(/[\uFB50-\uFDFF\uFE70-\uFEFF]/);
       const fonts = execFileSync('pdffonts', [file], { encoding: 'utf8' });
       expect(fonts, name).toMatch(/IBMPlexSansArabic\S*\s+CID TrueType\s+Identity-H\s+yes/);
-      // Still one JPEG per page: the text adds no picture.
-      expect(images(file).every((i) => i.enc === 'jpeg' && i.width === 1588)).toBe(true);
+      // Still one picture per page: the text adds none.
+      expect(images(file).map((i) => i.page)).toEqual(Array.from({ length: pageCount(file) }, (_, i) => i + 1));
       const out = join(process.env.RUZO_KEEP_PAGES || dir, name.replace('.pdf', ''));
       execFileSync('pdftoppm', ['-png', '-r', '100', '-f', '1', '-l', '1', file, out]);
     }
@@ -259,10 +272,10 @@ describe.skipIf(skip)('exports in Chromium', () => {
       [2, 3],
       [3, 3],
     ]);
-    expect(images(file).map((i) => [i.page, i.enc])).toEqual([
-      [1, 'jpeg'],
-      [2, 'jpeg'],
-      [3, 'jpeg'],
+    expect(images(file).map((i) => [i.page, i.color])).toEqual([
+      [1, 'index'],
+      [2, 'index'],
+      [3, 'index'],
     ]);
   });
 
@@ -312,6 +325,31 @@ describe.skipIf(skip)('exports in Chromium', () => {
     expect(pageCount(file)).toBe(laid.length);
     expect(images(file).every((i) => i.height === 2246)).toBe(true);
   });
+
+  // The page pictures must show the layout the text layer was placed from: drawn in another face, lines
+  // wrap elsewhere and a paragraph's last line lands on the next one. About 80 pages each.
+  it.each<TranscriptKind>(['ar', 'en', 'mixed'])(
+    'draws every page of a long %s transcript as laid out, in under 120 KB a page',
+    async (kind) => {
+      const run = await pdfInPage(page, fixtureItem(longItem(kind)), longTranscript(kind, 1600), {
+        times: true,
+        speakers: true,
+      });
+      const file = savePdf(run, `long-${kind}.pdf`);
+      const pages = pageCount(file);
+      expect(pages).toBeGreaterThanOrEqual(78);
+      const ink = strayInk(file);
+      expect(ink.pages).toBe(pages);
+      expect(ink.lines).toBeGreaterThan(pages * 20);
+      // No text drawn where the layout has no line: no paragraph over another's.
+      expect(ink.stray.filter((s) => s.kind === 'between')).toEqual([]);
+      // Lines as wide as laid out. Mixed text holds characters the layer's face lacks (emoji, ☐),
+      // whose ink has no box in the layer.
+      if (kind !== 'mixed') expect(ink.stray.filter((s) => s.kind === 'beside')).toEqual([]);
+      expect(readFileSync(file).length / pages).toBeLessThan(120 * 1024);
+    },
+    240_000,
+  );
 
   it('removes its layout area when an export fails', async () => {
     const run = await pdfInPage(page, item('x'), transcript(3), { times: false, speakers: true }, true);
