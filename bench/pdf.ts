@@ -10,7 +10,7 @@ import { longItem, longTranscript, type TranscriptKind } from '../test/longTrans
 import { strayInk } from '../test/pdfInk';
 import { buildTestApp, numberArg } from './_common';
 
-type ExportModule = typeof import('../src/workspace/export/index');
+type ExportModule = typeof import('../src/transcript/export/index');
 
 buildTestApp();
 const lines = numberArg('--lines', 2000);
@@ -26,7 +26,7 @@ try {
   for (const kind of ['ar', 'en', 'mixed'] as TranscriptKind[]) {
     const run = await page.evaluate(
       async ({ item, content }) => {
-        const mod = (await window.ruzoImport('/src/workspace/export/index.ts')) as unknown as ExportModule;
+        const mod = (await window.ruzoImport('/src/transcript/export/index.ts')) as unknown as ExportModule;
         const names = (label: string) => item.speakers?.[label] ?? label;
         const options = { times: true, speakers: true };
         let pages = 0;

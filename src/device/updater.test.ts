@@ -30,8 +30,8 @@ describe('checkForUpdate', () => {
 
   // Each case patches the offered manifest; `origin` is the fake site's scheme, host and port.
   it.each<[string, (origin: string) => Record<string, unknown>]>([
-    ['the same build', () => ({ versionCode: 17 })],
-    ['an older build', () => ({ versionCode: 3 })],
+    ['the same build', () => ({ versionCode: config.versionCode })],
+    ['an older build', () => ({ versionCode: config.versionCode - 1 })],
     ['a version code written as text', () => ({ versionCode: '18' })],
     ['a fractional version code', () => ({ versionCode: 18.5 })],
     ['no version code', () => ({ versionCode: undefined })],

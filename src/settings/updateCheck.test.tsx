@@ -7,7 +7,7 @@ import { config } from '../config';
 import { messageText, setLanguage } from '../ui/messages';
 import { ToastHost } from '../ui/toast';
 import { startFakeServer, type FakeServer } from '../../test/fakes/server';
-import { fakePackage, LATEST, manifestRequests, playRelease, releaseManifest } from '../../test/fakes/release';
+import { fakePackage, LATEST, manifestRequests, NEXT_VERSION, PACKAGE_NAME, playRelease, releaseManifest } from '../../test/fakes/release';
 import SettingsScreen from './SettingsScreen';
 
 let server: FakeServer;
@@ -66,7 +66,7 @@ describe('update check in the settings', () => {
 
   it('says the app is up to date when nothing newer is offered', async () => {
     localStorage.setItem('ruzo.debugUpdater', '1');
-    playRelease(server, { manifest: releaseManifest(base, bytes, { versionCode: 17 }) });
+    playRelease(server, { manifest: releaseManifest(base, bytes, { versionCode: config.versionCode }) });
     renderSettings();
     fireEvent.click(checkButton()!);
     await screen.findByText(messageText('updateNone'));
@@ -80,9 +80,9 @@ describe('update check in the settings', () => {
     const button = checkButton()!;
     fireEvent.click(button);
     await waitFor(() => expect(button.getAttribute('aria-busy')).toBe('true'));
-    await screen.findByText(messageText('updateTitle', { v: '1.0.18' }));
+    await screen.findByText(messageText('updateTitle', { v: NEXT_VERSION }));
     await screen.findByText(messageText('updateFailed'));
-    expect(open).toHaveBeenCalledWith(`${base}ruzo-1.0.18.apk`, '_blank', 'noopener,noreferrer');
+    expect(open).toHaveBeenCalledWith(`${base}${PACKAGE_NAME}`, '_blank', 'noopener,noreferrer');
     await waitFor(() => expect(button.hasAttribute('aria-busy')).toBe(false));
   });
 });

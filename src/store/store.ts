@@ -7,7 +7,7 @@ import { dropControlCharacters } from './cleanText';
 import { cleanSpeakerNames, stripBidiControls } from './names';
 import { normaliseContent } from './normalise';
 import { deleteSearchEntry, putSearchEntry } from './searchIndex';
-import { newId } from './time';
+import { newId } from './ids';
 import type { AudioRecord, Content, Item, Segment } from './types';
 
 type Listener = () => void;

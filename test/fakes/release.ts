@@ -2,11 +2,15 @@
 // real site serves them (a static JSON file and a binary download).
 import { createHash } from 'node:crypto';
 import type { CannedAnswer, FakeServer } from './server';
+import { version, versionCode } from '../../package.json';
 
 /** Where the test build's release site lives on the fake server. */
 export const RELEASE_PATH = '/releases/';
 export const LATEST = `GET ${RELEASE_PATH}latest.json`;
-export const PACKAGE_NAME = 'ruzo-1.0.18.apk';
+// The release offered is always the one after this build, whatever package.json says this build is.
+export const NEXT_VERSION_CODE = versionCode + 1;
+export const NEXT_VERSION = version.replace(/\d+$/, (patch) => String(Number(patch) + 1));
+export const PACKAGE_NAME = `ruzo-${NEXT_VERSION}.apk`;
 
 /** A package's bytes: not a real APK, only something to download and digest. */
 export function fakePackage(size = 300_000): Buffer {
@@ -19,15 +23,15 @@ export function sha256Hex(bytes: Buffer): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-/** A manifest offering 1.0.18 from the release site at `base` (the site's address, ending in a slash). */
+/** A manifest offering the next version from the release site at `base` (the site's address, ending in a slash). */
 export function releaseManifest(
   base: string,
   bytes: Buffer,
   patch: Record<string, unknown> = {},
 ): Record<string, unknown> {
   return {
-    versionCode: 18,
-    versionName: '1.0.18',
+    versionCode: NEXT_VERSION_CODE,
+    versionName: NEXT_VERSION,
     url: `${base}${PACKAGE_NAME}`,
     sha256: sha256Hex(bytes),
     size: bytes.length,

@@ -4,11 +4,11 @@ import { useCallback, useEffect, useRef, type ComponentType, type ReactNode } fr
 import type { NavigateFunction } from 'react-router';
 import { X } from 'lucide-react';
 import { loadSettings } from '../store/settings';
-import { formatBytes } from '../store/time';
+import { formatBytes } from '../store/sizes';
 import type { Settings } from '../store/types';
-import { Button, IconButton, ProgressBar } from '../ui/kit';
-import { messageText } from '../ui/messages';
-import { showToast } from '../ui/toast';
+import { Button, IconButton, ProgressBar } from './kit';
+import { messageText } from './messages';
+import { showToast } from './toast';
 import './tools.css';
 
 /**
