@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Content, Item, Segment } from '../src/store/types';
+import { formatClock } from '../src/store/time';
+import { dropControlCharacters } from '../src/store/cleanText';
 import { buildSrt, buildTxt, buildVtt } from '../src/transcript/export/index';
 import { normalize } from '../src/library/library';
 import { speakerName } from '../src/transcript/speakers';
@@ -238,6 +240,39 @@ describe.skipIf(skip)('exports in Chromium', () => {
       const out = join(process.env.RUZO_KEEP_PAGES || dir, name.replace('.pdf', ''));
       execFileSync('pdftoppm', ['-png', '-r', '100', '-f', '1', '-l', '1', file, out]);
     }
+  });
+
+  it('keeps every character of a line in the text layer, whatever the face lacks', async () => {
+    // Lines short enough for one laid-out line each, so each comes back as one line of text. The face
+    // of the layer has no glyph for ☐, the zero-width space or the override, and the writer used to
+    // stop each such line there, losing the rest of it.
+    const lines = [
+      ['S2', 'نلتقي الساعة 10 (UTC+3) والتكلفة -12% فقط'],
+      ['S1', 'أرسل John التقرير عبر Zoom أمس شكراً'],
+      ['S2', 'The budget is 4% under plan, said هدى (again).'],
+      ['S1', 'سطر فيه \u202Eعكس\u202C و\u200Bفاصل وجرس\u0007 ونهاية\u0000 هنا'],
+      ['S2', 'Tasks: ☐ send the copy • check «النص» done'],
+    ];
+    const segments = lines.map(([speaker, text], i) => seg(i, speaker, text, 54 + i));
+    const it0 = fixtureItem({ title: 'ترتيب', speakers: { S1: 'هدى', S2: 'John Smith' } });
+    const run = await pdfInPage(page, it0, { id: 'x', rev: 1, segments }, { times: true, speakers: true });
+    const file = savePdf(run, 'order.pdf');
+    // The direction marks an extractor adds or keeps are not text.
+    const marks = /[\u200E\u200F\u202A-\u202E]/g;
+    const got = execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' })
+      .split('\n')
+      .map((l) => l.replace(marks, '').replace(/\s+/g, ' ').trim())
+      .filter(Boolean)
+      .slice(1);
+    const want = segments.map((s) =>
+      `${formatClock(s.start)} ${s.speaker === 'S1' ? 'هدى' : 'John Smith'}: ${dropControlCharacters(s.text)}`
+        .replace(marks, '')
+        .replace(/\s+/g, ' '),
+    );
+    const letters = (l: string) => [...l.replace(/\s/g, '')].sort().join('');
+    expect(got.map(letters)).toEqual(want.map(letters));
+    // An English line with an Arabic name and brackets reads in order.
+    expect(got[2]).toBe(want[2]);
   });
 
   it('gives three pages footed 1 / 3 to 3 / 3 for two and a half pages of paragraphs', async () => {
