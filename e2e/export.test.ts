@@ -378,9 +378,8 @@ describe.skipIf(skip)('exports in Chromium', () => {
       expect(ink.lines).toBeGreaterThan(pages * 20);
       // No text drawn where the layout has no line: no paragraph over another's.
       expect(ink.stray.filter((s) => s.kind === 'between')).toEqual([]);
-      // Lines as wide as laid out. Mixed text holds characters the layer's face lacks (emoji, ☐),
-      // whose ink has no box in the layer.
-      if (kind !== 'mixed') expect(ink.stray.filter((s) => s.kind === 'beside')).toEqual([]);
+      // Lines as wide as laid out, with every character (☐, •, «») in the layer.
+      expect(ink.stray.filter((s) => s.kind === 'beside')).toEqual([]);
       expect(readFileSync(file).length / pages).toBeLessThan(120 * 1024);
     },
     240_000,
