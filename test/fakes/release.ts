@@ -1,7 +1,10 @@
 // The release site for the fake server: latest.json and the Android package it names, in the shapes the
 // real site serves them (a static JSON file and a binary download).
 import { createHash } from 'node:crypto';
-import type { CannedAnswer, FakeServer } from './server';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { config } from '../../src/config';
+import { live } from '../live';
+import { startFakeServer, type CannedAnswer, type FakeServer } from './server';
 import { version, versionCode } from '../../package.json';
 
 /** Where the test build's release site lives on the fake server. */
@@ -69,4 +72,19 @@ export function playRelease(server: FakeServer, options: ReleaseOptions): void {
 /** The manifest requests the fake server has seen. */
 export function manifestRequests(server: FakeServer) {
   return server.requestsTo(`${RELEASE_PATH}latest.json`);
+}
+
+/**
+ * Registers a suite's hooks for a fake release site: started once, with the product's release address
+ * pointed at it, emptied before each test, closed at the end. `base` is the site's address with a slash.
+ */
+export function releaseSite(): { server: FakeServer; base: () => string } {
+  let server: FakeServer | undefined;
+  beforeAll(async () => {
+    server = await startFakeServer();
+    config.releaseBase = `${server.url}${RELEASE_PATH.slice(0, -1)}`;
+  });
+  afterAll(() => server?.close());
+  beforeEach(() => server?.reset());
+  return { server: live(() => server, 'the release site'), base: () => `${server?.url ?? ''}${RELEASE_PATH}` };
 }
