@@ -242,8 +242,9 @@ describe.skipIf(skip)('exports in Chromium', () => {
     }
   });
 
-  it('keeps every character of a line in the text layer, whatever the face lacks', async () => {
-    // Lines short enough for one laid-out line each, so each comes back as one line of text. The face
+  it('gives pdftotext every line of the text layer in reading order, every character kept', async () => {
+    // Lines short enough for one laid-out line each, so each comes back as one line of text: names and
+    // times before the text, brackets, signs and numbers inside Arabic, Arabic inside English. The face
     // of the layer has no glyph for ☐, the zero-width space or the override, and the writer used to
     // stop each such line there, losing the rest of it.
     const lines = [
@@ -255,24 +256,34 @@ describe.skipIf(skip)('exports in Chromium', () => {
     ];
     const segments = lines.map(([speaker, text], i) => seg(i, speaker, text, 54 + i));
     const it0 = fixtureItem({ title: 'ترتيب', speakers: { S1: 'هدى', S2: 'John Smith' } });
-    const run = await pdfInPage(page, it0, { id: 'x', rev: 1, segments }, { times: true, speakers: true });
-    const file = savePdf(run, 'order.pdf');
-    // The direction marks an extractor adds or keeps are not text.
-    const marks = /[\u200E\u200F\u202A-\u202E]/g;
-    const got = execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' })
-      .split('\n')
-      .map((l) => l.replace(marks, '').replace(/\s+/g, ' ').trim())
-      .filter(Boolean)
-      .slice(1);
-    const want = segments.map((s) =>
-      `${formatClock(s.start)} ${s.speaker === 'S1' ? 'هدى' : 'John Smith'}: ${dropControlCharacters(s.text)}`
-        .replace(marks, '')
-        .replace(/\s+/g, ' '),
+    const want = segments.map(
+      (s) => `${formatClock(s.start)} ${s.speaker === 'S1' ? 'هدى' : 'John Smith'}: ${dropControlCharacters(s.text)}`,
     );
-    const letters = (l: string) => [...l.replace(/\s/g, '')].sort().join('');
-    expect(got.map(letters)).toEqual(want.map(letters));
-    // An English line with an Arabic name and brackets reads in order.
-    expect(got[2]).toBe(want[2]);
+    // The same lines with most of the page in Arabic, and with most of it in English: extractors read a
+    // page by its main direction.
+    const filler = (text: string) => Array.from({ length: 6 }, (_, i) => seg(10 + i, '', text, 100 + i));
+    for (const more of [
+      filler('نص عربي طويل يجعل الصفحة من اليمين إلى اليسار في أغلبها'),
+      filler('Plain English text that makes most of this page run left to right.'),
+    ]) {
+      const run = await pdfInPage(
+        page,
+        it0,
+        { id: 'x', rev: 1, segments: [...segments, ...more] },
+        { times: true, speakers: true },
+      );
+      const file = savePdf(run, 'order.pdf');
+      // The direction marks an extractor adds or keeps are not text.
+      const marks = /[\u061C\u200E\u200F\u202A-\u202E]/g;
+      const clean = (l: string) => l.replace(marks, '').replace(/\s+/g, ' ').trim();
+      const got = execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' }).split('\n').map(clean).filter(Boolean);
+      const mine = got.slice(1, 1 + want.length);
+      const letters = (l: string) => [...l.replace(/\s/g, '')].sort().join('');
+      expect(mine.map(letters)).toEqual(want.map((w) => letters(clean(w))));
+      // In order; a mark that ends an Arabic word may come back before its letter on an English page.
+      const noMarks = (l: string) => l.replace(/[\u064B-\u065F\u0670]/g, '');
+      expect(mine.map(noMarks)).toEqual(want.map((w) => noMarks(clean(w))));
+    }
   });
 
   it('gives three pages footed 1 / 3 to 3 / 3 for two and a half pages of paragraphs', async () => {
