@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import { harnessPage, startHarness } from '../test/browser';
 import { longItem, longTranscript, type TranscriptKind } from '../test/longTranscripts';
 import { strayInk } from '../test/pdfInk';
+import { normalize } from '../src/library/library';
+import { execFileSync } from 'node:child_process';
 import { buildTestApp, numberArg } from './_common';
 
 type ExportModule = typeof import('../src/transcript/export/index');
@@ -48,10 +50,31 @@ try {
     const bytes = Buffer.from(run.b64, 'base64');
     writeFileSync(file, bytes);
     const ink = strayInk(file);
+    // Words of the transcript that pdftotext gives back in order (each found within a short reach after
+    // the one before), as search sees them; a change of script also ends a word.
+    const tokens = (text: string) =>
+      (normalize(text).match(/[\p{L}\p{N}\p{M}]+/gu) ?? []).flatMap(
+        (w) => w.match(/[\u0600-\u06FF]+|[^\u0600-\u06FF]+/g) ?? [],
+      );
+    const got = tokens(execFileSync('pdftotext', [file, '-'], { encoding: 'utf8', maxBuffer: 1 << 28 }));
+    const want = tokens(
+      longTranscript(kind, lines)
+        .segments.map((s) => s.text)
+        .join('\n'),
+    );
+    let at = 0;
+    let inOrder = 0;
+    for (const word of want) {
+      const next = got.indexOf(word, at);
+      if (next >= 0 && next - at < 12) {
+        inOrder++;
+        at = next + 1;
+      }
+    }
     const count = (kind: string) =>
       new Set(ink.stray.filter((s) => s.kind === kind).map((s) => `${s.page}:${s.after}`)).size;
     console.log(
-      `PDF export ${kind}, ${run.pages} pages: ${(run.ms / 1000).toFixed(2)} s (${(run.ms / run.pages).toFixed(0)} ms a page, goal < 15 s: ${run.ms < 15_000 ? 'met' : 'missed'}), ${(bytes.length / 1024 / run.pages).toFixed(1)} KB a page (${(bytes.length / 1024 / 1024).toFixed(2)} MB, goal < 120 KB a page: ${bytes.length / run.pages < 120 * 1024 ? 'met' : 'missed'}); DOCX of the same ${(run.docxMs / 1000).toFixed(2)} s, ratio ${(run.ms / run.docxMs).toFixed(1)}; page ink between the text layer's lines after ${count('between')} and beside them on ${count('beside')} of ${ink.lines} lines`,
+      `PDF export ${kind}, ${run.pages} pages: ${(run.ms / 1000).toFixed(2)} s (${(run.ms / run.pages).toFixed(0)} ms a page, goal < 15 s: ${run.ms < 15_000 ? 'met' : 'missed'}), ${(bytes.length / 1024 / run.pages).toFixed(1)} KB a page (${(bytes.length / 1024 / 1024).toFixed(2)} MB, goal < 120 KB a page: ${bytes.length / run.pages < 120 * 1024 ? 'met' : 'missed'}); DOCX of the same ${(run.docxMs / 1000).toFixed(2)} s, ratio ${(run.ms / run.docxMs).toFixed(1)}; page ink between the text layer's lines after ${count('between')} and beside them on ${count('beside')} of ${ink.lines} lines; text layer words in order ${((100 * inOrder) / want.length).toFixed(1)} %`,
     );
   }
 } finally {
