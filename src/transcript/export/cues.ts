@@ -117,8 +117,15 @@ export function buildCues(content: Content, name: SpeakerNameFn, options: Export
   return settleCueTimes(cues);
 }
 
+/**
+ * The cue blocks of a file. Whichever layout made the cues, the file holds no control characters, no
+ * empty cue (a blank line ends a cue) and only cues that end after they start, in start order.
+ */
 function cueBlocks(cues: Cue[], separator: string, numbered: boolean, escape: (text: string) => string): string {
-  return cues
+  const clean = cues
+    .map((cue) => ({ ...cue, text: dropControlCharacters(cue.text).replace(/\n\s*\n/g, '\n').trim() }))
+    .filter((cue) => cue.text !== '');
+  return settleCueTimes(clean)
     .map((cue, i) => {
       const times = `${formatTimecode(cue.start, separator)} --> ${formatTimecode(cue.end, separator)}`;
       return `${numbered ? `${i + 1}\n` : ''}${times}\n${escape(cue.text)}\n`;
@@ -136,10 +143,11 @@ function vttText(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-export function buildSrt(content: Content, name: SpeakerNameFn, options: ExportOptions): string {
-  return cueBlocks(buildCues(content, name, options), ',', true, srtText);
+/** `cues` replaces the line-by-line cues (another layout, or bilingual cues). */
+export function buildSrt(content: Content, name: SpeakerNameFn, options: ExportOptions, cues: Cue[] = buildCues(content, name, options)): string {
+  return cueBlocks(cues, ',', true, srtText);
 }
 
-export function buildVtt(content: Content, name: SpeakerNameFn, options: ExportOptions): string {
-  return `WEBVTT\n\n${cueBlocks(buildCues(content, name, options), '.', false, vttText)}`;
+export function buildVtt(content: Content, name: SpeakerNameFn, options: ExportOptions, cues: Cue[] = buildCues(content, name, options)): string {
+  return `WEBVTT\n\n${cueBlocks(cues, '.', false, vttText)}`;
 }

@@ -58,3 +58,20 @@ it('leaves no control characters or lone surrogates in the files', () => {
     expect(file).toContain('👋🏽');
   }
 });
+
+it('writes cues handed over by another layout as strict WebVTT and whole SRT too', () => {
+  const given = [
+    { start: 2, end: 2, text: 'second\u0000 one' },
+    { start: 1.2345, end: 1.2346, text: 'first\nof two lines' },
+    { start: 3, end: 4, text: '\u0007' },
+  ];
+  const empty = { id: 'x', rev: 1, segments: [] };
+  const parsed = new WebVTTParser(entities).parse(buildVtt(empty, names, options, given));
+  expect(parsed.errors).toEqual([]);
+  expect(parsed.cues.map((c) => c.text)).toEqual(['first\nof two lines', 'second one']);
+  const srt = new SrtParser().fromSrt(buildSrt(empty, names, options, given));
+  expect(srt.map((l) => [l.id, l.startSeconds, l.endSeconds])).toEqual([
+    ['1', 1.235, 1.236],
+    ['2', 2, 2.001],
+  ]);
+});
