@@ -3,12 +3,13 @@
 import Dexie from 'dexie';
 import { db } from './db';
 import { forgetContent, heldContent, heldCopy, holdContent } from './heldContent';
+import { dropControlCharacters } from './cleanText';
 import { cleanSpeakerNames, stripBidiControls } from './names';
 import { normaliseContent } from './normalise';
 import { cleanTags } from './tags';
 import { deleteSearchEntry, putSearchEntry } from './searchIndex';
 import { newId } from './ids';
-import type { AudioRecord, Content, Item } from './types';
+import type { AudioRecord, Content, Item, Segment } from './types';
 
 type Listener = () => void;
 
@@ -43,9 +44,78 @@ export type NewItem = Partial<Item> & Pick<Item, 'tool' | 'title' | 'source'>;
 /** Every name that enters an item passes here, whichever screen or service it came from. */
 function cleanNames<T extends Partial<Item>>(fields: T): T {
   const clean = { ...fields };
-  if (typeof clean.title === 'string') clean.title = stripBidiControls(clean.title);
-  if (clean.speakers && typeof clean.speakers === 'object') clean.speakers = cleanSpeakerNames(clean.speakers);
+  if (typeof clean.title === 'string') clean.title = dropControlCharacters(stripBidiControls(clean.title));
+  if (clean.speakers && typeof clean.speakers === 'object') {
+    clean.speakers = Object.fromEntries(
+      Object.entries(cleanSpeakerNames(clean.speakers)).map(([label, name]) => [
+        label,
+        typeof name === 'string' ? dropControlCharacters(name) : name,
+      ]),
+    );
+  }
   if (Array.isArray(clean.tags)) clean.tags = cleanTags(clean.tags);
+  return clean;
+}
+
+const cleanString = <T>(value: T): T => (typeof value === 'string' ? (dropControlCharacters(value) as T) : value);
+
+/** The list itself when no element changed, so unchanged lines keep their identity (rows redraw by it). */
+function mapKeeping<T>(list: T[], clean: (value: T) => T): T[] {
+  let changed = false;
+  const out = list.map((value) => {
+    const next = clean(value);
+    if (next !== value) changed = true;
+    return next;
+  });
+  return changed ? out : list;
+}
+
+function cleanSegment<T extends Partial<Segment>>(segment: T): T {
+  if (!segment || typeof segment !== 'object') return segment;
+  const text = cleanString(segment.text);
+  const words = segment.words;
+  // Words are paired with their times by position, so a word that was all controls stays as an empty one.
+  const wordText = words && typeof words.text === 'string' ? dropControlCharacters(words.text) : undefined;
+  if (text === segment.text && (wordText === undefined || wordText === words?.text)) return segment;
+  return { ...segment, text, ...(words && wordText !== undefined ? { words: { ...words, text: wordText } } : {}) };
+}
+
+/** Every text of a content patch without control characters; the shape is left as it came. */
+function cleanContentPatch(patch: ContentPatch): ContentPatch {
+  const clean: ContentPatch = { ...patch };
+  if (typeof clean.text === 'string') clean.text = dropControlCharacters(clean.text);
+  if (Array.isArray(clean.segments)) clean.segments = mapKeeping(clean.segments, cleanSegment);
+  const translations = clean.translations;
+  if (translations && typeof translations === 'object') {
+    let changed = false;
+    const out: Record<string, Record<string, string>> = {};
+    for (const [lang, lines] of Object.entries(translations)) {
+      let next = lines;
+      if (lines && typeof lines === 'object' && Object.values(lines).some((l) => cleanString(l) !== l)) {
+        next = Object.fromEntries(Object.entries(lines).map(([id, line]) => [id, cleanString(line)]));
+        changed = true;
+      }
+      out[lang] = next;
+    }
+    if (changed) clean.translations = out;
+  }
+  const summary = clean.summary;
+  if (summary && typeof summary === 'object') {
+    const next = {
+      ...summary,
+      overview: cleanString(summary.overview),
+      keyPoints: Array.isArray(summary.keyPoints) ? mapKeeping(summary.keyPoints, cleanString) : summary.keyPoints,
+      actionItems: Array.isArray(summary.actionItems) ? mapKeeping(summary.actionItems, cleanString) : summary.actionItems,
+    };
+    if (next.overview !== summary.overview || next.keyPoints !== summary.keyPoints || next.actionItems !== summary.actionItems) clean.summary = next;
+  }
+  if (Array.isArray(clean.chat)) {
+    clean.chat = mapKeeping(clean.chat, (m) => {
+      if (!m || typeof m !== 'object') return m;
+      const text = cleanString(m.text);
+      return text === m.text ? m : { ...m, text };
+    });
+  }
   return clean;
 }
 
@@ -161,8 +231,9 @@ export async function changeContent(
   const tables = indexed ? [db.items, db.contents, db.searchWords, db.searchText] : [db.items, db.contents];
   // Writes what `change` makes of `current`; the item, when given, is written in step.
   const stage = (current: Content, item: Item | undefined, known: boolean) => {
-    const patch = change(current);
-    if (!patch) return undefined;
+    const changed = change(current);
+    if (!changed) return undefined;
+    const patch = cleanContentPatch(changed);
     // The larger of the two keeps a local write ahead of a cloud revision whose content is not yet here.
     const rev = Math.max(current.rev, item?.contentRev ?? 0) + 1;
     const content: Content = { ...current, ...patch, id, rev, dirty: 1 };
