@@ -3,7 +3,7 @@
 import { AlertTriangle, CloudCheck, CloudOff, RefreshCw, type LucideIcon } from 'lucide-react';
 import { Link } from 'react-router';
 import type { SyncStatus } from '../sync/state';
-import { useSyncState } from '../ui/hooks';
+import { useOnline, useSyncState } from '../ui/hooks';
 import { Badge, type BadgeTone } from '../ui/kit';
 import { messageText, type MessageKey } from '../ui/messages';
 
@@ -18,8 +18,12 @@ const looks: Record<SyncStatus, { key: MessageKey | null; tone: BadgeTone; icon:
 
 export function SyncBadge() {
   const state = useSyncState();
+  const online = useOnline();
   if (!state.available || !state.user) return null;
-  const look = looks[state.status];
+  // The engine learns of a lost connection only at its next pass; the badge follows the browser at once,
+  // so "synced" is never shown while nothing can reach the cloud. A block stays visible regardless.
+  const status: SyncStatus = !online && state.status !== 'blocked' ? 'offline' : state.status;
+  const look = looks[status];
   const text = look.key ? messageText(look.key) : '';
   const Icon = look.icon;
   return (

@@ -55,3 +55,21 @@ export function authCode(error: unknown): string {
 export function closedPopup(code: string): boolean {
   return code === 'popup-closed-by-user' || code === 'cancelled-popup-request';
 }
+
+/** A well-formed e-mail address: something, one @, a domain with a dot, no spaces. */
+export function plausibleEmail(email: string): boolean {
+  return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email.trim());
+}
+
+const resetKeys: Record<string, MessageKey> = {
+  'invalid-email': 'authEmail',
+  'missing-email': 'authEmail',
+  'user-not-found': 'resetUnknown',
+  'network-request-failed': 'errNetwork',
+};
+
+/** The text of a failed password-reset request. */
+export function resetErrorText(code: string): string {
+  const key = resetKeys[code];
+  return key ? messageText(key) : genericWithDetail(code);
+}

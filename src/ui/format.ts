@@ -53,3 +53,11 @@ export function textDirection(text: string): 'rtl' | 'ltr' | undefined {
   if (!found) return undefined;
   return /[A-Za-z\u00C0-\u024F\u0370-\u03FF\u0400-\u04FF]/.test(found) ? 'ltr' : 'rtl';
 }
+
+/**
+ * A figure or name set apart from the sentence around it (first-strong isolate), so "0 B" inside an
+ * Arabic sentence or an Arabic name inside an English one keeps its own order.
+ */
+export function isolate(text: string): string {
+  return `\u2068${text}\u2069`;
+}

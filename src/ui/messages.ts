@@ -425,6 +425,9 @@ export const catalogue = {
   authExists: ['هذا البريد مسجّل مسبقاً', 'This e-mail is already registered'],
   authWeak: ['كلمة المرور قصيرة (6 أحرف على الأقل)', 'Password is too short (6 characters minimum)'],
   authEmail: ['أدخل بريداً إلكترونياً صالحاً', 'Enter a valid e-mail address'],
+  resetUnknown: ['لا يوجد حساب بهذا البريد', 'No account uses this e-mail address'],
+  authPasswordMissing: ['أدخل كلمة المرور', 'Enter your password'],
+  adminOpen: ['افتح شاشة الإشراف', 'Open the admin screen'],
   authDisabled: [
     'إنشاء الحسابات غير مفعّل في مشروع Firebase',
     'Account creation is not enabled in the Firebase project',
@@ -515,7 +518,7 @@ export const catalogue = {
   adminConfirmAudio: ['سيُحذف صوت «{u}» من السحابة. النصوص تبقى.', 'Cloud audio of “{u}” will be deleted. Text stays.'],
   adminConfirmAll: [
     'سيُحذف كل ما خزّنه «{u}» في السحابة ويُوقَف حسابه عن المزامنة. بياناته على جهازه لا تتأثر.',
-    'Everything “{u}” stored in the cloud will be deleted and the account blocked from syncing. Data on their own device is not affected.',
+    'Everything that “{u}” has stored in the cloud will be deleted, and the account will be blocked from syncing. The data on their own devices is not affected.',
   ],
   adminDone: ['تم', 'Done'],
   adminYou: ['أنت', 'You'],

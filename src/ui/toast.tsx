@@ -14,9 +14,18 @@ export const TOAST_MS = 4200;
 const MAX_SHOWN = 3;
 
 let deliver: ((toast: Toast) => void) | null = null;
+let withdraw: ((id: string) => void) | null = null;
 
-export function showToast(text: string, tone: ToastTone = 'info'): void {
-  deliver?.({ id: `${Date.now()}-${Math.random()}`, text, tone });
+/** Shows a notice; returns its id, for taking it back once it no longer applies. */
+export function showToast(text: string, tone: ToastTone = 'info'): string {
+  const id = `${Date.now()}-${Math.random()}`;
+  deliver?.({ id, text, tone });
+  return id;
+}
+
+/** Takes a notice away before its time (the view it spoke about has gone). */
+export function dismissToast(id: string): void {
+  withdraw?.(id);
 }
 
 export function ToastHost() {
@@ -32,9 +41,12 @@ export function ToastHost() {
       }, TOAST_MS);
       timers.add(timer);
     };
+    const remove = (id: string) => setToasts((list) => list.filter((t) => t.id !== id));
     deliver = receive;
+    withdraw = remove;
     return () => {
       if (deliver === receive) deliver = null;
+      if (withdraw === remove) withdraw = null;
       timers.forEach(clearTimeout);
     };
   }, []);
