@@ -12,6 +12,11 @@ export function returnLink(idToken: string, state?: string): string {
   return `intent://auth?${query}#Intent;scheme=ruzo;package=com.ruzo.app;end`;
 }
 
+/** Opens the Android app without a token, for the way back when no sign-in can be finished here. */
+export function appLink(): string {
+  return 'intent://auth#Intent;scheme=ruzo;package=com.ruzo.app;end';
+}
+
 /** The page the app opens in the phone's browser to pick a Google account. */
 export function linkPhoneAddress(releaseBase: string, state: string): string {
   return `${releaseBase.replace(/\/+$/, '')}/#/link-phone?state=${encodeURIComponent(state)}`;

@@ -446,6 +446,11 @@ export const catalogue = {
     'Once signed in, tap the button below to go back to the app.',
   ],
   linkReturn: ['العودة إلى تطبيق Ruzo', 'Return to the Ruzo app'],
+  linkNoState: [
+    'لم يبدأ هذا الرابط من تطبيق Ruzo، فلا يمكن إكمال تسجيل الدخول به. عد إلى التطبيق واضغط زر Google في الإعدادات.',
+    'This link did not start in the Ruzo app, so no sign-in can be finished with it. Go back to the app and tap the Google button in Settings.',
+  ],
+  linkOpenApp: ['افتح تطبيق Ruzo', 'Open the Ruzo app'],
   linkNote: [
     'إن لم يُفتح التطبيق، تأكد أنه مثبّت ثم اضغط الزر مرة أخرى.',
     'If the app does not open, make sure it is installed and tap the button again.',
