@@ -219,6 +219,58 @@ describe.skipIf(skip)('transcript editor tools in Chromium', () => {
       await ctx.close();
     });
 
+    it(`${lang}: a clicked time chip leaves Space to play and pause, the layout's "؟" lists the keys, Escape cancels a rename`, async () => {
+      const ctx = await h.newContext({ viewport: { width: 1280, height: 800 } });
+      const { id, store } = await seed(ctx, lang);
+      const page = await openItem(ctx, id);
+      await page.waitForFunction(() => (document.querySelector('audio')?.readyState ?? 0) >= 1);
+      // The chip seeks on a click and keeps the focus; Space then toggles playback, never a replay.
+      await page.click('[data-seg="l2"] .seg-time');
+      await page.waitForFunction(() => Math.abs((document.querySelector('audio')?.currentTime ?? 0) - 4) < 0.3);
+      const wasPaused = (await audio(page)).paused;
+      expect(await page.evaluate(() => document.activeElement?.classList.contains('seg-time'))).toBe(true);
+      await page.keyboard.press('Space');
+      await page.waitForFunction((p) => document.querySelector('audio')?.paused === !p, wasPaused);
+      if (wasPaused) {
+        // Playing now: let it run on, then Space pauses where it got to instead of going back to 4 s.
+        await page.waitForFunction(() => (document.querySelector('audio')?.currentTime ?? 0) > 4.6);
+        await page.keyboard.press('Space');
+        await page.waitForFunction(() => document.querySelector('audio')?.paused);
+        expect((await audio(page)).t).toBeGreaterThan(4.6);
+      }
+      // Enter on a chip seeks as a click does.
+      await page.focus('[data-seg="l3"] .seg-time');
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(() => Math.abs((document.querySelector('audio')?.currentTime ?? 0) - 7.5) < 0.3);
+
+      // The key beside the right Shift types "؟" on an Arabic layout: the list opens all the same.
+      await focusPage(page);
+      await page.evaluate(() =>
+        document.body.dispatchEvent(
+          new KeyboardEvent('keydown', { key: '؟', code: 'Slash', shiftKey: true, bubbles: true, cancelable: true }),
+        ),
+      );
+      await page.waitForSelector('[role="dialog"] .shortcuts');
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[role="dialog"]', { state: 'detached' });
+
+      // Escape drops a half-typed title; clicking away afterwards stores nothing.
+      const title = lang === 'ar' ? 'محاضرة' : 'Lecture';
+      await page.click('.item-title button');
+      await page.fill('.item-title-input', 'unwanted');
+      await page.press('.item-title-input', 'Escape');
+      await page.waitForSelector('.item-title-input', { state: 'detached' });
+      await page.click('.seg-list');
+      expect(await page.textContent('.item-title button')).toBe(title);
+      const item = await store.evaluate(
+        async (id) =>
+          ((await window.ruzoImport('/src/store/queries.ts')) as typeof import('../src/store/queries')).getItem(id),
+        id,
+      );
+      expect(item?.title).toBe(title);
+      await ctx.close();
+    });
+
     it(`${lang}: find and replace with loose matching, replace all undone as one step, and a split at the cursor`, async () => {
       const ctx = await h.newContext({ viewport: { width: 1280, height: 800 } });
       const { id, store } = await seed(ctx, lang);

@@ -154,6 +154,10 @@ const Header = memo(function Header({
               if (e.key === 'Enter') {
                 e.preventDefault();
                 commitTitle();
+              } else if (e.key === 'Escape') {
+                // Cancels: the draft is dropped before the field goes, so its blur saves nothing.
+                e.preventDefault();
+                editTitle(undefined);
               }
             }}
             onBlur={commitTitle}
