@@ -12,7 +12,7 @@ import { genericWithDetail, messageText } from '../ui/messages';
 import { showToast } from '../ui/toast';
 import { useSyncState } from '../ui/hooks';
 import { ConfirmDelete, QuotaPrompt, type PendingDelete } from './AdminDialogs';
-import { totals, type UserAction } from './rules';
+import { totals, type UserAction } from './adminRules';
 import { UserCard } from './UserCard';
 import { WholeNumberField } from './WholeNumberField';
 import './admin.css';

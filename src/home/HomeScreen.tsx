@@ -6,7 +6,7 @@ import { Link, useNavigate } from 'react-router';
 import { listRecent } from '../store/queries';
 import { readPreference, writePreference } from '../store/settings';
 import { useSettingsState } from '../ui/hooks';
-import { ItemRow } from '../library/ItemRow';
+import { ItemRow } from '../ui/ItemRow';
 import { Button, buttonClass, Card } from '../ui/kit';
 import { messageText, type MessageKey } from '../ui/messages';
 import { toolList } from '../ui/tools';

@@ -25,9 +25,9 @@ import {
   modelChoices,
   releaseLink,
   textModelIds,
-} from './rules';
+} from './modelRules';
 import { showToast } from '../ui/toast';
-import { engineChoices, languageChoices } from '../transcribe-screen/rules';
+import { engineChoices, languageChoices } from '../ui/transcriptionChoices';
 import './settings.css';
 
 function Section({ id, title, children }: { id: string; title: MessageKey; children: ReactNode }) {

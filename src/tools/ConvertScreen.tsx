@@ -10,8 +10,8 @@ import { messageText } from '../ui/messages';
 import { showToast } from '../ui/toast';
 import { ChoiceSelect } from '../ui/ChoiceSelect';
 import { DropPrompt, DropZone } from '../ui/kit';
-import { FileRow, ToolAction, ToolHead, useRevealedResult } from './kit';
-import { CONVERT_ACCEPT, conversionFailureText, convertedName, presetLabelKey } from './rules';
+import { FileRow, ToolAction, ToolHead, useRevealedResult } from '../ui/toolFrame';
+import { CONVERT_ACCEPT, conversionFailureText, convertedName, presetLabelKey } from './toolRules';
 
 interface Converted {
   blob: Blob;

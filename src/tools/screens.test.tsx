@@ -9,7 +9,7 @@ import ConvertScreen from './ConvertScreen';
 import { catalogue, messageText, setLanguage } from '../ui/messages';
 import OcrScreen from './OcrScreen';
 import { ToastHost } from '../ui/toast';
-import { OCR_MAX_BYTES } from './rules';
+import { OCR_MAX_BYTES } from './toolRules';
 import TtsScreen from './TtsScreen';
 
 function renderAt(path: string) {

@@ -7,12 +7,15 @@ import { createItem, updateItem, writeContent } from '../store/store';
 import type { ChunkResult, EngineId, Item, Job, Settings, TranscriptionOptions } from '../store/types';
 import { AiError } from '../ai/gemini';
 import { summarizeTranscript, transcriptText } from '../ai/tasks';
-import { MediaError } from '../media/runner';
 import { stitchedSegments } from './chunks';
 import { keepAwake, postNotification } from './device';
 import type { EngineKeys } from './engines';
 import { runFileBranch } from './fileBranch';
 import { saveJob } from './jobStore';
+import { encodeError } from '../lang/errors';
+import { MediaError } from '../media/runner';
+
+export { encodeError };
 import { runLinkWindows } from './linkBranch';
 
 export const missingInputMessage = 'The original file is no longer available. Please add it again.';
@@ -34,22 +37,6 @@ export function titleFromFileName(name: string): string {
     .replace(/_+/g, ' ')
     .trim();
   return title || name;
-}
-
-export function encodeError(failure: unknown): string {
-  if (failure instanceof AiError) return `${failure.kind}|${failure.message}`;
-  if (failure instanceof MediaError) return `${failure.code}|${failure.message}`;
-  if (failure instanceof Error) return `failed|${failure.message || String(failure)}`;
-  // Thrown records (a DOMException from another realm, a library's plain error object) carry their text in `message`.
-  const message =
-    typeof failure === 'object' && failure !== null ? (failure as { message?: unknown }).message : undefined;
-  if (typeof message === 'string' && message) return `failed|${message}`;
-  try {
-    return `failed|${String(failure)}`;
-  } catch {
-    // An object without any text form (no prototype) says nothing more than that it failed.
-    return 'failed|';
-  }
 }
 
 export async function enqueueFile(

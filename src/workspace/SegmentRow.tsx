@@ -25,11 +25,11 @@ import { textDirection } from '../ui/format';
 import { storageFailureText } from '../ui/saveFailure';
 import { showToast } from '../ui/toast';
 import type { PlaybackClock } from './playback';
-import { speakerColour } from './speakers';
-import { sameLine } from './history';
-import type { RowMarks } from './rowMarks';
-import { editedText, searchMarks } from './transcript';
-import { activeWord, timedTokens, wordTimeAt, type TimedToken } from './words';
+import { speakerColour } from '../transcript/speakers';
+import { sameLine } from '../transcript/history';
+import type { RowMarks } from '../transcript/rowMarks';
+import { editedText, searchMarks } from '../transcript/lines';
+import { activeWord, timedTokens, wordTimeAt, type TimedToken } from '../transcript/words';
 
 export interface RowActions {
   seek: (seconds: number) => void;

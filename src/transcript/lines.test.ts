@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Segment } from '../store/types';
-import { setLanguage } from '../ui/messages';
+import { setLanguage } from '../lang/language';
 import { presentLabels } from './speakers';
 import {
   activeIndex,
@@ -16,7 +16,7 @@ import {
   searchMarks,
   searchQuery,
   speakerSuggestions,
-} from './transcript';
+} from './lines';
 
 const seg = (id: string, start: number, text: string, speaker = '', end = start + 1): Segment => ({ id, start, end, speaker, text });
 const marked = (text: string, q: string) => searchMarks(text, searchQuery(q)).map(([a, b]) => text.slice(a, b));

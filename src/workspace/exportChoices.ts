@@ -1,9 +1,9 @@
 // What the export dialog offers for one item, and the options an export runs with. Kept apart from the
 // component so the rules can be read (and tested) without drawing anything.
-import type { Content } from '../../store/types';
-import { catalogue, messageText, type MessageKey } from '../../ui/messages';
-import type { ExportFormat, ExportOptions } from './paragraphs';
-import { hasSpeakers } from '../speakers';
+import type { Content } from '../store/types';
+import { catalogue, messageText, type MessageKey } from '../ui/messages';
+import type { ExportFormat, ExportOptions } from '../transcript/export';
+import { hasSpeakers } from '../transcript/speakers';
 
 export interface FormatChoice {
   id: ExportFormat;

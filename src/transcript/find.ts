@@ -2,8 +2,7 @@
 // search does (diacritics, tatweel and letter variants set aside) and maps each match back onto the
 // displayed characters, so a replacement takes the whole written word with its marks.
 import type { Segment } from '../store/types';
-import { normalize } from '../library/library';
-import { foldChar, foldText } from './transcript';
+import { normalize } from '../store/searchIndex';
 
 export interface FindQuery {
   /** The text as typed. */
@@ -17,7 +16,96 @@ export function findKey(query: FindQuery): string {
   return query.loose ? normalize(query.text.trim()) : query.text.trim() ? query.text : '';
 }
 
-const isRemoved = (ch: string) => foldChar(ch) === '';
+/** Normalised text with, for each of its characters, where it came from in the displayed text. */
+export interface FoldedText {
+  folded: string;
+  /** Displayed-text index where the character of each folded position starts… */
+  from: number[];
+  /** …and where it ends (a character outside the BMP spans two code units). */
+  to: number[];
+}
+
+const foldCache = new Map<string, FoldedText>();
+const FOLD_CACHE_LIMIT = 5000;
+
+// Folding goes character by character, and a transcript uses few distinct characters: each one's
+// folded form is worked out once.
+const charCache = new Map<string, string>();
+
+/** The normalised form of one character ('' for a removed mark). */
+export function foldChar(ch: string): string {
+  let folded = charCache.get(ch);
+  if (folded === undefined) {
+    folded = normalize(ch);
+    if (charCache.size < 4096) charCache.set(ch, folded);
+  }
+  return folded;
+}
+
+export function foldText(text: string): FoldedText {
+  const cached = foldCache.get(text);
+  if (cached) return cached;
+  let folded = '';
+  const from: number[] = [];
+  const to: number[] = [];
+  let at = 0;
+  for (const ch of text) {
+    const n = foldChar(ch);
+    for (let i = 0; i < n.length; i += 1) {
+      from.push(at);
+      to.push(at + ch.length);
+    }
+    folded += n;
+    at += ch.length;
+  }
+  const result = { folded, from, to };
+  if (foldCache.size >= FOLD_CACHE_LIMIT) foldCache.clear();
+  foldCache.set(text, result);
+  return result;
+}
+
+/** The search text as it is compared: trimmed, then normalised. */
+export function searchQuery(input: string): string {
+  return normalize(input.trim());
+}
+
+export function matchesQuery(text: string, query: string): boolean {
+  return query === '' || foldText(text).folded.includes(query);
+}
+
+/**
+ * Ranges [start, end) of the displayed text for every occurrence of the normalised key. A range runs
+ * from the first matched character to the last, so marks and tatweel removed inside it are covered, and
+ * goes on over the marks that follow the last letter, which belong to it. One written letter can fold to
+ * two, so matches may touch: `overlap` says whether such a match joins the one before (for marks) or is
+ * dropped (for replacing, where every range must stand alone).
+ */
+function foldedRanges(text: string, key: string, overlap: 'join' | 'drop'): [number, number][] {
+  const { folded, from, to } = foldText(text);
+  const ranges: [number, number][] = [];
+  let at = folded.indexOf(key);
+  while (at >= 0) {
+    const start = from[at];
+    let end = to[at + key.length - 1];
+    // Removed characters leave no folded position; walk over them in the displayed text.
+    while (end < text.length) {
+      const ch = String.fromCodePoint(text.codePointAt(end) ?? 0);
+      if (foldChar(ch) !== '') break;
+      end += ch.length;
+    }
+    const last = ranges.at(-1);
+    const joins = overlap === 'join' ? last && start <= last[1] : last && start < last[1];
+    if (!joins) ranges.push([start, end]);
+    else if (overlap === 'join' && last) last[1] = Math.max(last[1], end);
+    at = folded.indexOf(key, at + key.length);
+  }
+  return ranges;
+}
+
+/** Ranges of the displayed text to mark for every occurrence of the (normalised) query. */
+export function searchMarks(text: string, query: string): [number, number][] {
+  return query ? foldedRanges(text, query, 'join') : [];
+}
 
 /** Ranges [start, end) of the displayed text, one per match, in order and never overlapping. */
 export function findRanges(text: string, key: string, loose: boolean): [number, number][] {
@@ -27,23 +115,7 @@ export function findRanges(text: string, key: string, loose: boolean): [number, 
     for (let at = text.indexOf(key); at >= 0; at = text.indexOf(key, at + key.length)) out.push([at, at + key.length]);
     return out;
   }
-  const { folded, from, to } = foldText(text);
-  let at = folded.indexOf(key);
-  while (at >= 0) {
-    const start = from[at];
-    let end = to[at + key.length - 1];
-    // The marks written after the last matched letter belong to it.
-    while (end < text.length) {
-      const ch = String.fromCodePoint(text.codePointAt(end) ?? 0);
-      if (!isRemoved(ch)) break;
-      end += ch.length;
-    }
-    // One written letter can fold to two; a match must not begin inside the previous one.
-    const last = out.at(-1);
-    if (!last || start >= last[1]) out.push([start, end]);
-    at = folded.indexOf(key, at + key.length);
-  }
-  return out;
+  return foldedRanges(text, key, 'drop');
 }
 
 export interface Match {

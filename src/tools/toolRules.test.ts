@@ -13,7 +13,7 @@ import {
   sortOcrFiles,
   speechDuration,
   speechTitle,
-} from './rules';
+} from './toolRules';
 
 afterEach(() => setLanguage('ar'));
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setLanguage } from '../ui/messages';
+import { setLanguage } from '../lang/language';
 import { nextSpeakerLabel, presentLabels, speakerColour, speakerHues, speakerName } from './speakers';
 
 afterEach(() => setLanguage('ar'));

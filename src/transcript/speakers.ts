@@ -1,7 +1,7 @@
 // Speaker labels (S1, S2, …) are what the engines write; names and colours are derived here so the
 // editor, the copy text and every export show a speaker the same way.
 import type { Item, Segment } from '../store/types';
-import { messageText } from '../ui/messages';
+import { messageText } from '../lang/language';
 
 /** Hues in degrees for labels 1 to 8; label 9 starts over at the first. */
 export const speakerHues: readonly number[] = [245, 160, 25, 320, 195, 90, 0, 275];

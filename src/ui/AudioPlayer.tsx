@@ -3,8 +3,8 @@
 import { Gauge, Pause, Play } from 'lucide-react';
 import { memo, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { formatClock } from '../store/time';
-import { messageText } from '../ui/messages';
-import { nextSpeed, playerDuration, SKIP_SECONDS, skipPosition } from './itemRules';
+import { messageText } from './messages';
+import { nextSpeed, playerDuration, SKIP_SECONDS, skipPosition } from './playerRules';
 import './player.css';
 
 export interface SeekHandle {

@@ -1,25 +1,13 @@
 // Small rules of the Transcribe screen and recorder, kept apart from the components so they can be
 // checked on their own.
-import type { EngineId, Settings, SpokenLanguage, TranscriptionOptions } from '../store/types';
-import { messageText, type MessageKey } from '../ui/messages';
+import type { EngineId, Settings, TranscriptionOptions } from '../store/types';
+import { engineChoices, languageChoices } from '../ui/transcriptionChoices';
+import { messageText } from '../ui/messages';
 
 export type TranscribeTab = 'file' | 'record' | 'link';
 
 export const FILE_ACCEPT =
   'audio/*,video/*,.opus,.ogg,.oga,.amr,.m4a,.mp3,.wav,.aac,.flac,.wma,.mp4,.mkv,.mov,.webm,.3gp';
-
-export const engineChoices: readonly { id: EngineId; label: MessageKey; hint: MessageKey }[] = [
-  { id: 'gemini', label: 'engineGemini', hint: 'engineGeminiHint' },
-  { id: 'gemini-flash', label: 'engineFlash', hint: 'engineFlashHint' },
-  { id: 'groq', label: 'engineGroq', hint: 'engineGroqHint' },
-];
-
-export const languageChoices: readonly { id: SpokenLanguage; label: MessageKey }[] = [
-  { id: 'auto', label: 'langAuto' },
-  { id: 'ar', label: 'langAr' },
-  { id: 'en', label: 'langEn' },
-  { id: 'ar-en', label: 'langArEn' },
-];
 
 export function tabFromQuery(value: string | null): TranscribeTab {
   return value === 'record' || value === 'link' ? value : 'file';

@@ -2,7 +2,7 @@
 // of order, run past the line's bounds, or no longer match a line that was edited: the matching keeps
 // what still fits and leaves the rest untimed, so such a line simply follows less closely.
 import type { WordTimes } from '../store/types';
-import { ACTIVE_LEAD } from './transcript';
+import { lastStarted } from './playing';
 
 /** A word of the displayed text, [from, to) in UTF-16 positions, with the time it was spoken. */
 export interface TimedToken {
@@ -96,20 +96,7 @@ export function timedTokens(line: Timed): TimedToken[] {
 
 /** Index of the word being spoken at t (the last one started by then), or -1 before the first. */
 export function activeWord(tokens: readonly TimedToken[], t: number): number {
-  const limit = t + ACTIVE_LEAD;
-  let lo = 0;
-  let hi = tokens.length - 1;
-  let found = -1;
-  while (lo <= hi) {
-    const mid = (lo + hi) >> 1;
-    if (tokens[mid].start <= limit) {
-      found = mid;
-      lo = mid + 1;
-    } else {
-      hi = mid - 1;
-    }
-  }
-  return found;
+  return lastStarted(tokens, t);
 }
 
 /** The time of the timed word at a text position (or the nearest one before it), if any. */

@@ -1,4 +1,5 @@
-// Export formats of an item. DOCX and PDF writers load on demand (see run.ts).
+// The export formats of an item, as the screens use them: plain builders here, DOCX and PDF writers
+// loaded on demand (see run.ts).
 export { exportParagraphs, lineInLanguage, isRightToLeft, speakersOn, PARAGRAPH_MERGE_LIMIT } from './paragraphs';
 export type { ExportFormat, ExportOptions, ExportParagraph, SpeakerNameFn } from './paragraphs';
 export { buildTxt } from './text';

@@ -4,9 +4,9 @@ import { Star, TriangleAlert } from 'lucide-react';
 import { Link } from 'react-router';
 import { formatClock } from '../store/time';
 import type { Item } from '../store/types';
-import { itemIcon, shortDate } from '../ui/format';
-import { Badge, ProgressBar } from '../ui/kit';
-import { currentLanguage, errorParts, isCancelled, messageText } from '../ui/messages';
+import { itemIcon, shortDate } from './format';
+import { Badge, ProgressBar } from './kit';
+import { currentLanguage, errorParts, isCancelled, messageText } from './messages';
 
 export type RowItem = Pick<
   Item,

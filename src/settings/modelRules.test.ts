@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addressText, modelAfterTest, modelChoices, releaseLink, textModelIds } from './rules';
+import { addressText, modelAfterTest, modelChoices, releaseLink, textModelIds } from './modelRules';
 
 const fallback = ['gemini-3.5-flash-lite', 'gemini-3.6-flash', 'gemini-3.1-flash-lite', 'gemini-flash-latest'];
 

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLanguage } from '../../ui/messages';
+import { setLanguage } from '../../lang/language';
 import { content, item, meeting, seg } from './fixtures';
 
 const saved: { name: string; blob: Blob }[] = [];

@@ -7,7 +7,7 @@ import { changeContent, updateItem, type ContentPatch } from '../store/store';
 import type { Content, Item, Segment } from '../store/types';
 import { applySplices, diffLines, invertSplices, type History, type Step } from './history';
 import { presentLabels } from './speakers';
-import { rememberSpeaker, renameSpeaker } from './transcript';
+import { rememberSpeaker, renameSpeaker } from './lines';
 
 export interface TranscriptEditing {
   /** Applies a change to the stored lines; resolves to whether anything changed. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AdminUser } from '../sync/admin';
 import type { UserControl } from '../sync/policy';
-import { parseWholeNumber, quotaFromAnswer, totals, userActions, userBadges } from './rules';
+import { parseWholeNumber, quotaFromAnswer, totals, userActions, userBadges } from './adminRules';
 
 describe('parseWholeNumber and the allowance prompt', () => {
   it.each([

@@ -13,7 +13,7 @@ import {
   recordingFileName,
   ringScale,
   tabFromQuery,
-} from './rules';
+} from './transcribeRules';
 
 afterEach(() => setLanguage('ar'));
 

@@ -7,7 +7,7 @@ import { transcriptEditing } from './edits';
 import { replaceAll } from './find';
 import { applySplices, createHistory, diffLines } from './history';
 import { splitLine } from './split';
-import { assignSpeaker, deleteLine, editLine, mergeWithPrevious } from './transcript';
+import { assignSpeaker, deleteLine, editLine, mergeWithPrevious } from './lines';
 
 const lines: Segment[] = [
   { id: 'a', start: 0, end: 2, speaker: 'S1', text: 'أهلاً وسهلاً بكم' },

@@ -6,9 +6,9 @@ import { X } from 'lucide-react';
 import { loadSettings } from '../store/settings';
 import { formatBytes } from '../store/time';
 import type { Settings } from '../store/types';
-import { Button, IconButton, ProgressBar } from '../ui/kit';
-import { messageText } from '../ui/messages';
-import { showToast } from '../ui/toast';
+import { Button, IconButton, ProgressBar } from './kit';
+import { messageText } from './messages';
+import { showToast } from './toast';
 import './tools.css';
 
 /**
