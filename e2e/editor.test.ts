@@ -271,6 +271,42 @@ describe.skipIf(skip)('transcript editor tools in Chromium', () => {
       await ctx.close();
     });
 
+    it(`${lang}: replace all counts what changed, and one undo right after a burst of edits takes back the replace all`, async () => {
+      const ctx = await h.newContext({ viewport: { width: 1280, height: 800 } });
+      const { id, store } = await seed(ctx, lang);
+      const page = await openItem(ctx, id);
+      // Two edits in a row, each committed with Enter, not waited for.
+      const edits = lang === 'ar' ? ['سطر أول معدّل', 'سطر ثان معدّل'] : ['first line edited', 'second line edited'];
+      for (const [i, text] of edits.entries()) {
+        await page.click(`[data-seg="l${i + 1}"] .seg-text`);
+        await page.fill(`[data-seg="l${i + 1}"] textarea`, text);
+        await page.press(`[data-seg="l${i + 1}"] textarea`, 'Enter');
+      }
+      // Every spelling becomes one: matches that already read so are found but not changed.
+      const [query, replacement, changed, result] =
+        lang === 'ar'
+          ? ['مدرسه', 'مدرسة', 2, 'نختم بالمدرسة ثم المدرسة ثم المدرسة.']
+          : ['school', 'college', 2, 'We close with the college and the colleges.'];
+      await page.click('.tx-find');
+      await page.fill('.find-field input', query);
+      await page.fill('.find-replace', replacement);
+      await page.click('.find-all');
+      await focusPage(page);
+      await page.keyboard.press('Control+z');
+      await expect
+        .poll(async () => (await stored(store, id)).segments.map((s) => s.text))
+        .toEqual([...edits, lines[lang][2].text]);
+      const { messageText, setLanguage } = await import('../src/ui/messages');
+      setLanguage(lang);
+      const toast = messageText('replacedCount', { n: changed });
+      setLanguage('ar');
+      expect(await page.textContent('.toast-ok')).toBe(toast);
+      // Redo brings the replacement back, and only it.
+      await page.keyboard.press('Control+Shift+z');
+      await expect.poll(async () => (await stored(store, id)).segments.map((s) => s.text)).toEqual([...edits, result]);
+      await ctx.close();
+    });
+
     it(`${lang}: find and replace with loose matching, replace all undone as one step, and a split at the cursor`, async () => {
       const ctx = await h.newContext({ viewport: { width: 1280, height: 800 } });
       const { id, store } = await seed(ctx, lang);
