@@ -9,11 +9,10 @@ import { isAndroid } from '../device/bridge';
 import { syncConfigured } from '../sync/session';
 import { useSettings } from '../ui/hooks';
 import { currentLanguage, messageText, setLanguage } from '../ui/messages';
-import { Spinner } from '../ui/kit';
+import { Spinner } from '../ui/kit/spinner';
 import { ToastHost } from '../ui/toast';
 import { BottomBar, SideNav, TopBar } from './Navigation';
 import { ScreenBoundary } from './ScreenBoundary';
-import { ShareInbox } from './ShareInbox';
 import { startOfflineApp } from './offline';
 import { UpdateReady } from './UpdateReady';
 import { UpdateBanner } from './UpdateBanner';
@@ -28,6 +27,8 @@ const OcrScreen = lazy(() => import('../tools/OcrScreen'));
 const TtsScreen = lazy(() => import('../tools/TtsScreen'));
 const ConvertScreen = lazy(() => import('../tools/ConvertScreen'));
 const AdminScreen = lazy(() => import('../admin/AdminScreen'));
+// Only the Android app receives shares, so the web's first screen does not load the inbox and its dialog.
+const ShareInbox = lazy(() => import('./ShareInbox').then((inbox) => ({ default: inbox.ShareInbox })));
 
 const darkQuery = '(prefers-color-scheme: dark)';
 
@@ -144,7 +145,11 @@ function Shell() {
       <BottomBar />
       <UpdateReady />
       <ToastHost />
-      {isAndroid() && <ShareInbox />}
+      {isAndroid() && (
+        <Suspense fallback={null}>
+          <ShareInbox />
+        </Suspense>
+      )}
     </div>
   );
 }

@@ -2,7 +2,8 @@
 // stays usable; reloading fetches the current files.
 import { Component, type ReactNode } from 'react';
 import { TriangleAlert } from 'lucide-react';
-import { Button, EmptyState } from '../ui/kit';
+import { Button } from '../ui/kit/button';
+import { EmptyState } from '../ui/kit/card';
 import { messageText } from '../ui/messages';
 
 interface State {

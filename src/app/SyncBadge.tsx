@@ -4,7 +4,7 @@ import { AlertTriangle, CloudCheck, CloudOff, RefreshCw, type LucideIcon } from 
 import { Link } from 'react-router';
 import type { SyncStatus } from '../sync/state';
 import { useOnline, useSyncState } from '../ui/hooks';
-import { Badge, type BadgeTone } from '../ui/kit';
+import { Badge, type BadgeTone } from '../ui/kit/badge';
 import { messageText, type MessageKey } from '../ui/messages';
 
 const looks: Record<SyncStatus, { key: MessageKey | null; tone: BadgeTone; icon: LucideIcon; spin?: boolean }> = {
