@@ -11,13 +11,15 @@ import { useSettings } from '../ui/hooks';
 import { currentLanguage, messageText, setLanguage } from '../ui/messages';
 import { Spinner } from '../ui/kit/spinner';
 import { ToastHost } from '../ui/toast';
+// The start page is part of the start-up files: a lazy chunk would put one more round trip before the
+// first screen a visitor sees.
+import HomeScreen from '../home/HomeScreen';
 import { BottomBar, SideNav, TopBar } from './Navigation';
 import { ScreenBoundary } from './ScreenBoundary';
 import { startOfflineApp } from './offline';
 import { UpdateReady } from './UpdateReady';
 import { UpdateBanner } from './UpdateBanner';
 
-const HomeScreen = lazy(() => import('../home/HomeScreen'));
 const LibraryScreen = lazy(() => import('../library/LibraryScreen'));
 const ItemScreen = lazy(() => import('../workspace/ItemScreen'));
 const SettingsScreen = lazy(() => import('../settings/SettingsScreen'));
