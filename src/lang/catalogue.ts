@@ -58,6 +58,7 @@ export const catalogue = {
   statusQueued: ['في الانتظار…', 'Waiting…'],
   statusPreparing: ['جارٍ تجهيز الصوت…', 'Preparing audio…'],
   statusProcessing: ['جارٍ التفريغ…', 'Transcribing…'],
+  partOf: ['الجزء {n} من {total}', 'Part {n} of {total}'],
   inProgress: ['قيد التنفيذ', 'In progress'],
   keepOpen: [
     'أبقِ التطبيق مفتوحاً حتى ينتهي. إذا انقطع العمل فسيُستكمل من حيث توقف.',

@@ -1,8 +1,11 @@
 // One library entry as a row linking to its item screen; used by home, library and transcribe.
 import { createElement } from 'react';
+import { useLiveQuery } from 'dexie-react-hooks';
 import { Star, TriangleAlert } from 'lucide-react';
 import { Link } from 'react-router';
+import { getJob } from '../store/queries';
 import { formatClock } from '../store/time';
+import { jobParts } from '../transcribe/parts';
 import type { Item } from '../store/types';
 import { itemIcon, shortDate } from './format';
 import { Badge, ProgressBar } from './kit';
@@ -40,15 +43,8 @@ function StatusLine({ item, highlight }: ItemRowProps) {
         </div>
       );
     }
-    case 'processing': {
-      const text = messageText('statusProcessing');
-      return (
-        <div className="item-status">
-          <ProgressBar value={item.progress ?? 0} label={text} />
-          <span>{text}</span>
-        </div>
-      );
-    }
+    case 'processing':
+      return <RunningStatus item={item} />;
     case 'error':
       // The sentence alone: the technical detail waits on the item screen, never clamped into a row.
       if (isCancelled(item.error)) return <p className="item-cancelled-text">{messageText('cancelledTitle')}</p>;
@@ -61,6 +57,23 @@ function StatusLine({ item, highlight }: ItemRowProps) {
         </p>
       );
   }
+}
+
+/** A running transcription: its bar, the window being recognised and the share done, as figures too. */
+function RunningStatus({ item }: { item: RowItem }) {
+  const parts = useLiveQuery(() => getJob(item.id).then(jobParts), [item.id]);
+  const text = messageText('statusProcessing');
+  const share = Math.round((item.progress ?? 0) * 100);
+  return (
+    <div className="item-status">
+      <ProgressBar value={item.progress ?? 0} label={text} />
+      <span>{text}</span>
+      <span className="item-figure">
+        {parts && <span>{messageText('partOf', { n: parts.current, total: parts.total })} · </span>}
+        <bdi dir="ltr">{share}%</bdi>
+      </span>
+    </div>
+  );
 }
 
 export function ItemRow({ item, highlight }: ItemRowProps) {
