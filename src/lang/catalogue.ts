@@ -574,6 +574,12 @@ export const catalogue = {
     'This model is not available for your key. Pick another model in Settings.',
   ],
   errGeneric: ['حدث خطأ غير متوقع', 'Something went wrong'],
+  offlineScreenMissing: ['هذه الشاشة غير محفوظة للعمل دون اتصال', 'This screen is not saved for offline use'],
+  offlineScreenMissingText: [
+    'لم يكتمل حفظ التطبيق على هذا الجهاز قبل انقطاع الاتصال. اتصل بالإنترنت مرة واحدة ثم أعد المحاولة، وبعدها تعمل دون اتصال.',
+    'The app had not finished saving itself on this device before the connection went. Connect once and try again; after that it works offline.',
+  ],
+  videoTitle: ['فيديو يوتيوب', 'YouTube video'],
   // Failures and wording for the moment they are shown in: a cancel, the technical detail kept apart
   // from the sentence, a delete with nobody signed in, text tasks (no engine to switch) and Settings itself.
   cancelledTitle: ['أُلغي التفريغ', 'Transcription cancelled'],

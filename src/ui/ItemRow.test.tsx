@@ -57,6 +57,15 @@ describe('ItemRow', () => {
     await db.jobs.clear();
   });
 
+  it('names a link whose video title has not arrived plainly, and shows any other title as stored', () => {
+    const link = { ...base, source: { kind: 'link', name: 'dQw4w9WgXc_' } } as RowItem;
+    inRouter(<ItemRow item={{ ...link, id: 'l1', title: 'YouTube dQw4w9WgXc_' }} />);
+    inRouter(<ItemRow item={{ ...link, id: 'l2', title: 'A real video title' }} />);
+    inRouter(<ItemRow item={{ ...base, id: 'f1', title: 'YouTube dQw4w9WgXc_' }} />);
+    const titles = [...document.querySelectorAll('.item-title')].map((e) => e.textContent);
+    expect(titles).toEqual([en('videoTitle'), 'A real video title', 'YouTube dQw4w9WgXc_']);
+  });
+
   it('shows the duration badge only for a known, non-zero duration, and a star when starred', () => {
     const { rerender } = inRouter(<ItemRow item={{ ...base, duration: 3725, starred: true }} />);
     expect(screen.getByText('1:02:05')).toBeTruthy();

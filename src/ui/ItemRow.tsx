@@ -7,7 +7,7 @@ import { getJob } from '../store/queries';
 import { formatClock } from '../store/time';
 import { jobParts } from '../transcribe/parts';
 import type { Item } from '../store/types';
-import { itemIcon, shortDate } from './format';
+import { itemIcon, shortDate, shownTitle } from './format';
 import { Badge, ProgressBar } from './kit';
 import { currentLanguage, errorParts, isCancelled, messageText } from './messages';
 
@@ -85,7 +85,7 @@ export function ItemRow({ item, highlight }: ItemRowProps) {
       <span className="item-body">
         <span className="item-title-line">
           <span className="item-title" dir="auto">
-            {item.title}
+            {shownTitle(item)}
           </span>
           {item.starred && <Star className="item-star" aria-label={messageText('filterStarred')} role="img" />}
         </span>

@@ -1,7 +1,7 @@
 // Small display helpers shared by the list rows and the item screen.
 import { Link2, Mic, ScanText, Volume2, type LucideIcon } from 'lucide-react';
 import type { Item } from '../store/types';
-import type { Lang } from './messages';
+import { messageText, type Lang } from './messages';
 import { TranscribeIcon } from './tools';
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
@@ -60,4 +60,13 @@ export function textDirection(text: string): 'rtl' | 'ltr' | undefined {
  */
 export function isolate(text: string): string {
   return `\u2068${text}\u2069`;
+}
+
+/**
+ * The title as screens show it: a video link whose own title has not arrived yet (it is stored as
+ * "YouTube " and the video id) reads as a plain name instead of an opaque id.
+ */
+export function shownTitle(item: Pick<Item, 'title' | 'source'>): string {
+  const id = item.source.kind === 'link' ? item.source.name : undefined;
+  return id && item.title === `YouTube ${id}` ? messageText('videoTitle') : item.title;
 }

@@ -12,7 +12,7 @@ import { formatBytes, formatClock } from '../store/time';
 import type { Content, Item } from '../store/types';
 import { cancelJob, retryJob } from '../transcribe/jobs';
 import { parseVideoLink } from '../transcribe/links';
-import { shortDate } from '../ui/format';
+import { shortDate, shownTitle } from '../ui/format';
 import { currentUser } from '../sync/session';
 import { useLang, useSaveOnLeave, useSyncState } from '../ui/hooks';
 import { Badge, Button, Card, Dialog, ErrorMessage, Menu, ProgressBar, Spinner, Tabs, type TabItem } from '../ui/kit';
@@ -140,7 +140,7 @@ const Header = memo(function Header({
         {editedTitle === undefined ? (
           <h1 className="item-title">
             <button type="button" dir="auto" title={messageText('rename')} onClick={() => editTitle(item.title)}>
-              {item.title}
+              {shownTitle(item)}
             </button>
           </h1>
         ) : (
