@@ -357,7 +357,13 @@ function ItemView({ item, content: stored }: { item: Item; content: Content }) {
   const shownTab: ItemTab = tab === 'translate' && !segmented ? 'text' : tab;
 
   let media = null;
-  if (videoId) media = <VideoEmbed videoId={videoId} handle={handle} />;
+  if (videoId)
+    media = (
+      // Kept at hand while the transcript scrolls, like the audio player, and sized to the screen.
+      <div className="player-sticky">
+        <VideoEmbed videoId={videoId} handle={handle} />
+      </div>
+    );
   else if (audio.url)
     media = (
       <div className="player-sticky">
