@@ -58,7 +58,9 @@ export const catalogue = {
   statusQueued: ['في الانتظار…', 'Waiting…'],
   statusPreparing: ['جارٍ تجهيز الصوت…', 'Preparing audio…'],
   statusProcessing: ['جارٍ التفريغ…', 'Transcribing…'],
-  partOf: ['الجزء {n} من {total}', 'Part {n} of {total}'],
+  // Joined with a space: "الجزء 2 من 5", "Part 2 of 5".
+  partOf: ['الجزء {n}', 'Part {n}'],
+  partTotal: ['من {n}', 'of {n}'],
   inProgress: ['قيد التنفيذ', 'In progress'],
   keepOpen: [
     'أبقِ التطبيق مفتوحاً حتى ينتهي. إذا انقطع العمل فسيُستكمل من حيث توقف.',

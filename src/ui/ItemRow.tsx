@@ -69,7 +69,11 @@ function RunningStatus({ item }: { item: RowItem }) {
       <ProgressBar value={item.progress ?? 0} label={text} />
       <span>{text}</span>
       <span className="item-figure">
-        {parts && <span>{messageText('partOf', { n: parts.current, total: parts.total })} · </span>}
+        {parts && (
+          <span>
+            {`${messageText('partOf', { n: parts.current })} ${messageText('partTotal', { n: parts.total })}`} ·{' '}
+          </span>
+        )}
         <bdi dir="ltr">{share}%</bdi>
       </span>
     </div>
