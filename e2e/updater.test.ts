@@ -8,7 +8,7 @@ import { browserUnavailable, FAKE_BASE, SCREEN_SIZES } from '../test/browser';
 import { useBrowserSuite } from '../test/harness';
 import { seriousViolations } from '../test/axe';
 import { androidShell, type ShellRecord } from '../test/fakes/androidShell';
-import { fakePackage, manifestRequests, playRelease, releaseManifest } from '../test/fakes/release';
+import { fakePackage, manifestRequests, NEXT_VERSION, PACKAGE_NAME, playRelease, releaseManifest } from '../test/fakes/release';
 import { catalogue } from '../src/ui/messages';
 
 const skip = browserUnavailable();
@@ -55,7 +55,7 @@ describe.skipIf(skip)('updater in Chromium', () => {
       }, lang);
       const page = await openWith(context, h.url);
       const banner = page.locator('.update-banner');
-      await banner.getByText(text('updateTitle', lang, { v: '1.0.18' })).waitFor();
+      await banner.getByText(text('updateTitle', lang, { v: NEXT_VERSION })).waitFor();
       // The banner sits in the main column, before the routed screen.
       expect(await page.locator('.main > .update-banner + main').count()).toBe(1);
       expect(await banner.getByRole('button').allTextContents()).toEqual([
@@ -83,7 +83,7 @@ describe.skipIf(skip)('updater in Chromium', () => {
     const page = await openWith(context, h.url, '#/settings');
     await page
       .locator('.update-banner')
-      .getByText(text('updateTitle', 'ar', { v: '1.0.18' }))
+      .getByText(text('updateTitle', 'ar', { v: NEXT_VERSION }))
       .waitFor();
     await page.getByRole('button', { name: 'English' }).click();
     await page.getByRole('heading', { name: text('navSettings', 'en') }).waitFor();
@@ -117,7 +117,7 @@ describe.skipIf(skip)('updater in Chromium', () => {
       await page.getByText(text('updateConfirm', lang)).waitFor({ timeout: 30_000 });
       expect(await banner.getByRole('button').count()).toBe(2);
       const record = await shellRecord(page);
-      expect(record.installed).toEqual([`${base}ruzo-1.0.18.apk`]);
+      expect(record.installed).toEqual([`${base}${PACKAGE_NAME}`]);
       expect(record.opened).toEqual([]);
       expect(record.calls.filter((c) => c.plugin === 'Updater').map((c) => c.method)).toEqual([
         'addListener',
@@ -138,14 +138,14 @@ describe.skipIf(skip)('updater in Chromium', () => {
     await page.getByText(text('updateFailed', 'en')).waitFor();
     const record = await shellRecord(page);
     expect(record.installed).toEqual([]);
-    expect(record.opened).toEqual([`${base}ruzo-1.0.18.apk`]);
-    expect(fake.requestsTo('/releases/ruzo-1.0.18.apk')).toHaveLength(1);
+    expect(record.opened).toEqual([`${base}${PACKAGE_NAME}`]);
+    expect(fake.requestsTo(`/releases/${PACKAGE_NAME}`)).toHaveLength(1);
 
     // Settings carries the same check by hand, with no developer preference on Android.
     await page.goto(`${h.url}#/settings`);
     await page.getByRole('button', { name: text('updateCheck', 'en') }).click();
     await page
-      .getByText(text('updateTitle', 'en', { v: '1.0.18' }))
+      .getByText(text('updateTitle', 'en', { v: NEXT_VERSION }))
       .last()
       .waitFor();
     await page.getByText(text('updateFailed', 'en')).last().waitFor();

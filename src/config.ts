@@ -2,6 +2,8 @@
 // services are the defaults; a test build points them at the fake services and the Firebase emulators on
 // 127.0.0.1 through Vite env variables.
 
+import { version, versionCode } from '../package.json';
+
 // A Vite build fills import.meta.env; scripts run straight in Node (benchmarks) read the process's env.
 const env = (import.meta.env ?? (typeof process === 'undefined' ? {} : process.env)) as Record<
   string,
@@ -22,8 +24,9 @@ export const config = {
   oembedBase: setting('VITE_OEMBED_BASE', 'https://www.youtube.com/oembed'),
   /** Release site: update manifest and download pages. */
   releaseBase: setting('VITE_RELEASE_BASE', 'https://ruzo.app/releases'),
-  versionName: '1.0.17',
-  versionCode: 17,
+  /** The version, written once in package.json (the Android build reads it there too). */
+  versionName: version,
+  versionCode,
 };
 
 export type Config = typeof config;

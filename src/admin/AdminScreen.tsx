@@ -5,7 +5,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { RefreshCw, ShieldCheck } from 'lucide-react';
 import type { AdminUser } from '../sync/admin';
 import { defaultCloudConfig, type CloudConfig } from '../sync/policyRules';
-import { formatBytes } from '../store/time';
+import { formatBytes } from '../store/sizes';
 import { isolate } from '../ui/format';
 import { Button, Card, ProgressBar, Spinner, Switch } from '../ui/kit';
 import { genericWithDetail, messageText } from '../ui/messages';

@@ -14,7 +14,7 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import type { AdminUser } from '../sync/admin';
-import { formatBytes } from '../store/time';
+import { formatBytes } from '../store/sizes';
 import { shortDate } from '../ui/format';
 import { Badge, Card, IconButton, Menu, type MenuItem } from '../ui/kit';
 import { currentLanguage, messageText, type MessageKey } from '../ui/messages';

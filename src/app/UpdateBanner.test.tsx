@@ -7,7 +7,7 @@ import type { UpdateManifest } from '../device/updater';
 import { messageText, setLanguage } from '../ui/messages';
 import { ToastHost } from '../ui/toast';
 import { startFakeServer, type FakeServer } from '../../test/fakes/server';
-import { fakePackage, LATEST, manifestRequests, playRelease, releaseManifest } from '../../test/fakes/release';
+import { fakePackage, LATEST, manifestRequests, NEXT_VERSION, PACKAGE_NAME, playRelease, releaseManifest } from '../../test/fakes/release';
 import { UpdateBanner } from './UpdateBanner';
 
 const install = vi.hoisted(() => ({
@@ -45,7 +45,7 @@ function returnToApp() {
   });
 }
 
-const title = () => messageText('updateTitle', { v: '1.0.18' });
+const title = () => messageText('updateTitle', { v: NEXT_VERSION });
 const fetched = () => manifestRequests(server).length;
 
 function renderBanner() {
@@ -166,7 +166,7 @@ describe('UpdateBanner', () => {
 
   it('a later check that finds nothing newer takes the offer away', async () => {
     server.queue(LATEST, { json: releaseManifest(base, bytes) });
-    playRelease(server, { manifest: releaseManifest(base, bytes, { versionCode: 17 }) });
+    playRelease(server, { manifest: releaseManifest(base, bytes, { versionCode: config.versionCode }) });
     renderBanner();
     await screen.findByText(title());
     advance(6 * HOUR);
@@ -217,7 +217,7 @@ describe('UpdateBanner', () => {
     await screen.findByText(title());
     fireEvent.click(screen.getByRole('button', { name: messageText('updateNow') }));
     await screen.findByText(messageText('updateFailed'));
-    expect(open).toHaveBeenCalledWith(`${base}ruzo-1.0.18.apk`, '_blank', 'noopener,noreferrer');
+    expect(open).toHaveBeenCalledWith(`${base}${PACKAGE_NAME}`, '_blank', 'noopener,noreferrer');
     open.mockRestore();
   });
 });

@@ -9,7 +9,7 @@ import { isAndroid, openExternal } from '../device/bridge';
 import { createHandoffState } from '../sync/handoff';
 import type { SyncState } from '../sync/state';
 import { cloudAudioInUse } from '../store/queries';
-import { formatBytes } from '../store/time';
+import { formatBytes } from '../store/sizes';
 import { useOnline, useSyncState } from '../ui/hooks';
 import { Button, buttonClass } from '../ui/kit';
 import { messageText, type MessageKey } from '../ui/messages';

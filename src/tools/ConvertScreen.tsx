@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ArrowRightLeft, Download, FileAudio, FileVideo, Upload } from 'lucide-react';
 import { saveFile } from '../device/bridge';
 import { conversionPresets, convertMedia } from '../media/operations';
-import { formatBytes } from '../store/time';
+import { formatBytes } from '../store/sizes';
 import { Button, Card, Field } from '../ui/kit';
 import { messageText } from '../ui/messages';
 import { showToast } from '../ui/toast';

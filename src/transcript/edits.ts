@@ -8,6 +8,7 @@ import type { Content, Item, Segment } from '../store/types';
 import { applySplices, diffLines, invertSplices, type History, type Step } from './history';
 import { presentLabels } from './speakers';
 import { rememberSpeaker, renameSpeaker } from './lines';
+import { serial } from '../device/serial';
 
 export interface TranscriptEditing {
   /** Applies a change to the stored lines; resolves to whether anything changed. */
@@ -91,12 +92,7 @@ export function transcriptEditing(id: string, history: History, preview?: EditPr
 
   // A change is drawn before it is committed and recorded, so one asked for meanwhile (an undo
   // pressed at once) waits for it: the history then holds what the screen shows.
-  let last: Promise<unknown> = Promise.resolve();
-  const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
-    const run = last.then(work, work);
-    last = run.catch(() => undefined);
-    return run;
-  };
+  const inTurn = serial();
 
   const rename = async (label: string, typed: string) => {
     const current = { speakers: await storedNames(id) };

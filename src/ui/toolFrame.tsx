@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, type ComponentType, type ReactNode } fr
 import type { NavigateFunction } from 'react-router';
 import { X } from 'lucide-react';
 import { loadSettings } from '../store/settings';
-import { formatBytes } from '../store/time';
+import { formatBytes } from '../store/sizes';
 import type { Settings } from '../store/types';
 import { Button, IconButton, ProgressBar } from './kit';
 import { messageText } from './messages';

@@ -2,7 +2,7 @@
 // word by word, editing with undo, and speakers.
 import { Check, Keyboard, LocateFixed, MoreVertical, Redo2, Replace, Undo2 } from 'lucide-react';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { newId } from '../store/time';
+import { newId } from '../store/ids';
 import type { Content, Item, Segment } from '../store/types';
 import { IconButton, Menu, SearchField } from '../ui/kit';
 import { useSettings } from '../ui/hooks';
