@@ -436,6 +436,7 @@ export const catalogue = {
   syncOk: ['تمت المزامنة', 'Synced'],
   syncing: ['جارٍ المزامنة…', 'Syncing…'],
   syncOffline: ['غير متصل', 'Offline'],
+  syncPending: ['{n} تغيير بانتظار المزامنة', '{n} changes waiting to sync'],
   syncError: ['خطأ في المزامنة', 'Sync error'],
   syncNow: ['زامن الآن', 'Sync now'],
   cloudAudio: ['الصوت في السحابة', 'Audio in the cloud'],
@@ -631,6 +632,15 @@ export type PluralForms = Partial<Record<Intl.LDMLPluralRule, string>>;
 // other for 100, 0.5, …); English two. A form not listed falls back to the catalogue's text, which is
 // kept for the counts it already reads right for (the "few" files, the "many" days, "other" items).
 export const pluralForms: Partial<Record<MessageKey, readonly [PluralForms, PluralForms]>> = {
+  syncPending: [
+    {
+      one: 'تغيير واحد بانتظار المزامنة',
+      two: 'تغييران بانتظار المزامنة',
+      few: '{n} تغييرات بانتظار المزامنة',
+      many: '{n} تغييراً بانتظار المزامنة',
+    },
+    { one: 'One change waiting to sync' },
+  ],
   replacedCount: [
     {
       one: 'تم الاستبدال في موضع واحد',
