@@ -5,7 +5,6 @@ import { Star, TriangleAlert } from 'lucide-react';
 import { Link } from 'react-router';
 import { getJob } from '../store/queries';
 import { formatClock } from '../store/time';
-import { jobParts } from '../transcribe/parts';
 import type { Item } from '../store/types';
 import { itemIcon, shortDate, shownTitle } from './format';
 import { Badge, ProgressBar } from './kit';
@@ -61,7 +60,11 @@ function StatusLine({ item, highlight }: ItemRowProps) {
 
 /** A running transcription: its bar, the window being recognised and the share done, as figures too. */
 function RunningStatus({ item }: { item: RowItem }) {
-  const parts = useLiveQuery(() => getJob(item.id).then(jobParts), [item.id]);
+  // The window planning is loaded only when a running row is drawn, not with the start page.
+  const parts = useLiveQuery(
+    async () => (await import('../transcribe/parts')).jobParts(await getJob(item.id)),
+    [item.id],
+  );
   const text = messageText('statusProcessing');
   const share = Math.round((item.progress ?? 0) * 100);
   return (
