@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { browserUnavailable, FAKE_BASE, SCREEN_SIZES } from '../test/browser';
+import { browserUnavailable, SCREEN_SIZES } from '../test/browser';
 import { useBrowserSuite } from '../test/harness';
 import { seriousViolations } from '../test/axe';
 import { androidShell, type ShellRecord } from '../test/fakes/androidShell';
@@ -13,7 +13,6 @@ import { catalogue } from '../src/ui/messages';
 
 const skip = browserUnavailable();
 const shots = '/tmp/shots';
-const base = `${FAKE_BASE}/releases/`;
 const bytes = fakePackage(320_000);
 const text = (key: keyof typeof catalogue, lang: 'ar' | 'en', values: Record<string, string> = {}) =>
   catalogue[key][lang === 'ar' ? 0 : 1].replace(/\{(\w+)\}/g, (_, name: string) => values[name] ?? '');
@@ -29,10 +28,12 @@ const shellRecord = (page: Page) => page.evaluate(() => (window as unknown as { 
 
 describe.skipIf(skip)('updater in Chromium', () => {
   const { h, fake } = useBrowserSuite({ fake: true });
+  /** The release site on this file's fake server. */
+  const base = () => `${fake.url}/releases/`;
   beforeAll(() => mkdirSync(shots, { recursive: true }));
 
   it('asks the release site for nothing and offers no button in the web app without the preference', async () => {
-    playRelease(fake, { manifest: releaseManifest(base, bytes) });
+    playRelease(fake, { manifest: releaseManifest(base(), bytes) });
     const context = await h.newContext();
     const page = await openWith(context, h.url);
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
@@ -46,7 +47,7 @@ describe.skipIf(skip)('updater in Chromium', () => {
   });
 
   it('with the preference, offers the new version above the screen and asks past the cache', async () => {
-    playRelease(fake, { manifest: releaseManifest(base, bytes) });
+    playRelease(fake, { manifest: releaseManifest(base(), bytes) });
     for (const lang of ['ar', 'en'] as const) {
       const context = await h.newContext();
       await context.addInitScript((l) => {
@@ -77,7 +78,7 @@ describe.skipIf(skip)('updater in Chromium', () => {
   });
 
   it('a shell rebuilt for another language does not ask again and starts without the offer', async () => {
-    playRelease(fake, { manifest: releaseManifest(base, bytes) });
+    playRelease(fake, { manifest: releaseManifest(base(), bytes) });
     const context = await h.newContext();
     await context.addInitScript(() => localStorage.setItem('ruzo.debugUpdater', '1'));
     const page = await openWith(context, h.url, '#/settings');
@@ -94,10 +95,10 @@ describe.skipIf(skip)('updater in Chromium', () => {
   });
 
   it('in the Android app, downloads with progress, checks the digest and reaches the installer', async () => {
-    playRelease(fake, { manifest: releaseManifest(base, bytes), bytes, pauseMs: 350 });
+    playRelease(fake, { manifest: releaseManifest(base(), bytes), bytes, pauseMs: 350 });
     for (const lang of ['ar', 'en'] as const) {
       const context = await h.newContext();
-      await context.addInitScript(androidShell, { releaseBase: base });
+      await context.addInitScript(androidShell, { releaseBase: base() });
       await context.addInitScript((l) => localStorage.setItem('ruzo.lang', l), lang);
       const page = await openWith(context, h.url);
       const banner = page.locator('.update-banner');
@@ -117,7 +118,7 @@ describe.skipIf(skip)('updater in Chromium', () => {
       await page.getByText(text('updateConfirm', lang)).waitFor({ timeout: 30_000 });
       expect(await banner.getByRole('button').count()).toBe(2);
       const record = await shellRecord(page);
-      expect(record.installed).toEqual([`${base}${PACKAGE_NAME}`]);
+      expect(record.installed).toEqual([`${base()}${PACKAGE_NAME}`]);
       expect(record.opened).toEqual([]);
       expect(record.calls.filter((c) => c.plugin === 'Updater').map((c) => c.method)).toEqual([
         'addListener',
@@ -129,16 +130,16 @@ describe.skipIf(skip)('updater in Chromium', () => {
   });
 
   it('in the Android app, a package whose digest differs is not installed and opens in the browser', async () => {
-    playRelease(fake, { manifest: releaseManifest(base, bytes, { sha256: 'ab'.repeat(32) }), bytes });
+    playRelease(fake, { manifest: releaseManifest(base(), bytes, { sha256: 'ab'.repeat(32) }), bytes });
     const context = await h.newContext();
-    await context.addInitScript(androidShell, { releaseBase: base });
+    await context.addInitScript(androidShell, { releaseBase: base() });
     await context.addInitScript(() => localStorage.setItem('ruzo.lang', 'en'));
     const page = await openWith(context, h.url);
     await page.getByRole('button', { name: text('updateNow', 'en') }).click();
     await page.getByText(text('updateFailed', 'en')).waitFor();
     const record = await shellRecord(page);
     expect(record.installed).toEqual([]);
-    expect(record.opened).toEqual([`${base}${PACKAGE_NAME}`]);
+    expect(record.opened).toEqual([`${base()}${PACKAGE_NAME}`]);
     expect(fake.requestsTo(`/releases/${PACKAGE_NAME}`)).toHaveLength(1);
 
     // Settings carries the same check by hand, with no developer preference on Android.

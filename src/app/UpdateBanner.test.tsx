@@ -13,11 +13,19 @@ import { UpdateBanner } from './UpdateBanner';
 const install = vi.hoisted(() => ({
   fn: null as null | ((m: UpdateManifest, progress: (f: number) => void) => Promise<'installer' | 'browser'>),
 }));
+// Every check the banner starts: whether it checks is decided at once, so a test can tell "it did not
+// check" without waiting, and wait for a check's end instead of for a while.
+const checks = vi.hoisted(() => ({ made: [] as Promise<unknown>[] }));
 
 vi.mock('../device/updater', async (original) => {
   const real = await original<typeof import('../device/updater')>();
   return {
     ...real,
+    checkForUpdate: () => {
+      const made = real.checkForUpdate();
+      checks.made.push(made);
+      return made;
+    },
     // The browser path of the real install ends at once; a test may play the Android download instead.
     installUpdate: (m: UpdateManifest, progress: (f: number) => void) =>
       (install.fn ?? real.installUpdate)(m, progress),
@@ -45,6 +53,13 @@ function returnToApp() {
   });
 }
 
+/** Waits until every check started so far has ended and the banner has drawn what it found. */
+async function checksEnded() {
+  await act(async () => {
+    await Promise.allSettled(checks.made);
+  });
+}
+
 const title = () => messageText('updateTitle', { v: NEXT_VERSION });
 const fetched = () => manifestRequests(server).length;
 
@@ -68,6 +83,7 @@ afterAll(() => server.close());
 
 beforeEach(() => {
   server.reset();
+  checks.made.length = 0;
   install.fn = null;
   localStorage.setItem('ruzo.debugUpdater', '1');
   vi.useFakeTimers({ toFake: ['Date'] });
@@ -86,7 +102,7 @@ describe('UpdateBanner', () => {
     playRelease(server, { manifest: releaseManifest(base, bytes) });
     const { container } = renderBanner();
     returnToApp();
-    await new Promise((r) => setTimeout(r, 100));
+    expect(checks.made).toHaveLength(0);
     expect(server.requests).toHaveLength(0);
     expect(container.querySelector('.update-banner')).toBeNull();
   });
@@ -102,7 +118,7 @@ describe('UpdateBanner', () => {
     returnToApp();
     advance(4 * HOUR);
     returnToApp();
-    await new Promise((r) => setTimeout(r, 50));
+    expect(checks.made).toHaveLength(1);
     expect(fetched()).toBe(1);
 
     advance(HOUR);
@@ -114,7 +130,7 @@ describe('UpdateBanner', () => {
     visibility = 'hidden';
     playRelease(server, { manifest: releaseManifest(base, bytes) });
     renderBanner();
-    await new Promise((r) => setTimeout(r, 50));
+    expect(checks.made).toHaveLength(0);
     expect(fetched()).toBe(0);
     act(() => {
       visibility = 'visible';
@@ -127,8 +143,8 @@ describe('UpdateBanner', () => {
     server.queue(LATEST, { status: 503, body: 'busy' });
     playRelease(server, { manifest: releaseManifest(base, bytes) });
     const { container } = renderBanner();
-    await waitFor(() => expect(fetched()).toBe(1));
-    await new Promise((r) => setTimeout(r, 50));
+    await checksEnded();
+    expect(fetched()).toBe(1);
     expect(container.querySelector('.update-banner')).toBeNull();
     advance(60_000);
     returnToApp();
@@ -154,7 +170,7 @@ describe('UpdateBanner', () => {
 
     // A language change builds a new shell: fresh state, same process-wide check time.
     const second = renderBanner();
-    await new Promise((r) => setTimeout(r, 50));
+    expect(checks.made).toHaveLength(2);
     expect(fetched()).toBe(2);
     expect(second.container.querySelector('.update-banner')).toBeNull();
 

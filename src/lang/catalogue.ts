@@ -440,6 +440,46 @@ export const catalogue = {
   syncError: ['خطأ في المزامنة', 'Sync error'],
   syncNow: ['زامن الآن', 'Sync now'],
   cloudAudio: ['الصوت في السحابة', 'Audio in the cloud'],
+  // Whose library the device holds
+  signOutAsk: [
+    'ماذا يحدث لمكتبة هذا الحساب على هذا الجهاز؟',
+    'What should happen to this account’s library on this device?',
+  ],
+  signOutKeep: ['أبقها على هذا الجهاز', 'Keep it on this device'],
+  signOutRemove: ['احذفها من هذا الجهاز', 'Remove it from this device'],
+  signOutRemoveHint: [
+    'تُحذف العناصر والنصوص والصوت وفهرس البحث والإعدادات المتزامنة مع مفاتيح الذكاء الاصطناعي من هذا الجهاز. تبقى نسختها في السحابة.',
+    'The items, transcripts, audio, search index and synced settings with the AI keys are removed from this device. The cloud copy stays.',
+  ],
+  libraryOf: ['المكتبة على هذا الجهاز تخص {email}', 'The library on this device belongs to {email}'],
+  libraryOfSomeone: [
+    'المكتبة على هذا الجهاز تخص حساباً سجّل خروجه',
+    'The library on this device belongs to a signed-out account',
+  ],
+  accountChoiceTitle: ['مكتبة حساب آخر على هذا الجهاز', 'Another account’s library is on this device'],
+  accountChoiceText: [
+    'يحمل هذا الجهاز {n} عنصر من مكتبة حساب آخر. لن يُزامن شيء حتى تختار.',
+    'This device holds {n} items of another account’s library. Nothing syncs until you choose.',
+  ],
+  accountChoiceAdd: ['أضف العناصر الـ{n} إلى هذا الحساب', 'Add these {n} items to this account'],
+  accountChoiceApart: [
+    'أبقها منفصلة وابدأ مكتبة هذا الحساب فارغة',
+    'Keep them apart and start this account’s library empty',
+  ],
+  accountChoiceApartHint: [
+    'تُخفى على هذا الجهاز فقط، وتعود عندما يسجّل صاحبها الدخول هنا. مفاتيح الذكاء الاصطناعي لا تنتقل بين الحسابات.',
+    'They are hidden, on this device only, and come back when their account signs in here. AI keys never move between accounts.',
+  ],
+  // Edits merged from two devices
+  mergedLines: [
+    'عُدّل {n} سطر على هذا الجهاز وعلى جهاز آخر معاً، وأُبقيت النسخة الأحدث.',
+    '{n} lines were edited here and on another device; the newer version was kept.',
+  ],
+  mergedFields: [
+    'عُدّل هذا العنصر على هذا الجهاز وعلى جهاز آخر معاً، وأُبقيت النسخة الأحدث.',
+    'This item was edited here and on another device; the newer version was kept.',
+  ],
+  mergedUndo: ['أعد النسخة المستبدلة', 'Bring back the replaced version'],
   // Phone sign-in link
   linkTitle: ['تسجيل الدخول في تطبيق Ruzo', 'Sign in to the Ruzo app'],
   linkStep1: ['اضغط «المتابعة بحساب Google» واختر حسابك.', 'Tap “Continue with Google” and choose your account.'],
@@ -640,6 +680,28 @@ export const pluralForms: Partial<Record<MessageKey, readonly [PluralForms, Plur
       many: '{n} تغييراً بانتظار المزامنة',
     },
     { one: 'One change waiting to sync' },
+  ],
+  accountChoiceText: [
+    {
+      one: 'يحمل هذا الجهاز عنصراً واحداً من مكتبة حساب آخر. لن يُزامن شيء حتى تختار.',
+      two: 'يحمل هذا الجهاز عنصرين من مكتبة حساب آخر. لن يُزامن شيء حتى تختار.',
+      few: 'يحمل هذا الجهاز {n} عناصر من مكتبة حساب آخر. لن يُزامن شيء حتى تختار.',
+      many: 'يحمل هذا الجهاز {n} عنصراً من مكتبة حساب آخر. لن يُزامن شيء حتى تختار.',
+    },
+    { one: 'This device holds {n} item of another account’s library. Nothing syncs until you choose.' },
+  ],
+  accountChoiceAdd: [
+    { one: 'أضف هذا العنصر إلى هذا الحساب', two: 'أضف هذين العنصرين إلى هذا الحساب' },
+    { one: 'Add this item to this account' },
+  ],
+  mergedLines: [
+    {
+      one: 'عُدّل سطر على هذا الجهاز وعلى جهاز آخر معاً، وأُبقيت النسخة الأحدث.',
+      two: 'عُدّل سطران على هذا الجهاز وعلى جهاز آخر معاً، وأُبقيت النسخة الأحدث.',
+      few: 'عُدّلت {n} أسطر على هذا الجهاز وعلى جهاز آخر معاً، وأُبقيت النسخة الأحدث.',
+      many: 'عُدّل {n} سطراً على هذا الجهاز وعلى جهاز آخر معاً، وأُبقيت النسخة الأحدث.',
+    },
+    { one: 'A line was edited here and on another device; the newer version was kept.' },
   ],
   replacedCount: [
     {

@@ -35,6 +35,7 @@ import { VideoEmbed } from './VideoEmbed';
 import { createPlaybackClock, stoppedClock } from './playback';
 import { transcriptEditing, type EditPreview } from '../transcript/edits';
 import { createHistory } from '../transcript/history';
+import { MergeNotice } from './MergeNotice';
 import { RunningLines } from './RunningLines';
 import { commandFor } from './shortcuts';
 import { ShortcutsDialog } from './ShortcutsDialog';
@@ -394,6 +395,7 @@ function ItemView({ item, content: stored }: { item: Item; content: Content }) {
       {busy && <ProgressCard item={item} />}
       {busy && <RunningLines item={item} playback={videoId ? stoppedClock : clock} seek={seek} />}
       {item.status === 'error' && <FailureCard item={item} />}
+      <MergeNotice itemId={item.id} editing={segmented ? editing : undefined} />
       {text && (
         <div className="item-tabs">
           <Tabs value={shownTab} onChange={setTab} tabs={tabs} />

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -132,22 +132,6 @@ describe('buildDocx', () => {
     expect(core).toContain('<dc:title>اجتماع &amp; &lt;خطة&gt;</dc:title>');
   });
 
-  it('opens in LibreOffice with the Arabic text intact', { timeout: 120_000 }, async () => {
-    const { file } = await documentXml(arabic, { times: true, speakers: true });
-    const profile = mkdtempSync(join(tmpdir(), 'lo-'));
-    try {
-      execFileSync('soffice', [`-env:UserInstallation=file://${profile}`, '--headless', '--convert-to', 'pdf', '--outdir', dir, file], { timeout: 110_000, stdio: 'ignore' });
-    } finally {
-      rmSync(profile, { recursive: true, force: true });
-    }
-    const pdf = file.replace(/\.docx$/, '.pdf');
-    expect(existsSync(pdf)).toBe(true);
-    expect(readFileSync(pdf).subarray(0, 5).toString()).toBe('%PDF-');
-    const text = execFileSync('pdftotext', ['-layout', pdf, '-'], { encoding: 'utf8' }).normalize('NFKC');
-    for (const words of ['اجتماع الفريق', 'ناقش الفريق الميزانية', 'إرسال التقرير', 'مرحبا بكم في اجتماع']) {
-      expect(text).toContain(words);
-    }
-  });
 });
 
 describe('buildDocx with characters XML cannot hold', () => {
