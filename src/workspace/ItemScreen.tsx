@@ -21,6 +21,7 @@ import { isCancelled, messageText } from '../ui/messages';
 import { storageFailureText } from '../ui/saveFailure';
 import { showToast } from '../ui/toast';
 import { buildTxt } from '../transcript/export';
+import { ItemTags } from './ItemTags';
 import { ExportDialog } from './ExportDialog';
 import { AudioPlayer, type SeekHandle } from '../ui/AudioPlayer';
 import { useItemAudio, type ItemAudio } from './audio';
@@ -39,6 +40,7 @@ import { MergeNotice } from './MergeNotice';
 import { RunningLines } from './RunningLines';
 import { commandFor } from './shortcuts';
 import { ShortcutsDialog } from './ShortcutsDialog';
+import { ConversationPanel } from './ConversationPanel';
 import './workspace.css';
 
 export type ItemTab = 'text' | 'summary' | 'translate' | 'chat';
@@ -173,6 +175,7 @@ const Header = memo(function Header({
           ) : null}
           {item.audioBytes ? <span dir="ltr">{formatBytes(item.audioBytes)}</span> : null}
         </div>
+        <ItemTags item={item} />
       </div>
       <button
         type="button"
@@ -392,6 +395,7 @@ function ItemView({ item, content: stored }: { item: Item; content: Content }) {
     <div className="screen item-screen">
       <Header item={item} content={content} audio={audio} translation={translation} onExport={openExport} onDelete={openDelete} />
       {media}
+      {segmented && !busy && <ConversationPanel item={item} segments={content.segments} playback={videoId ? stoppedClock : clock} seek={seek} />}
       {busy && <ProgressCard item={item} />}
       {busy && <RunningLines item={item} playback={videoId ? stoppedClock : clock} seek={seek} />}
       {item.status === 'error' && <FailureCard item={item} />}
