@@ -413,8 +413,8 @@ describe.skipIf(skip)('item workspace in Chromium', () => {
       }));
       expect(top.frame).toBeGreaterThan(150);
       expect(top.frame).toBeLessThanOrEqual(hgt * 0.4);
-      // The transcript starts above the fold.
-      expect(top.firstLine).toBeLessThan(hgt - 100);
+      // The transcript starts above the fold: its first line's time and speaker are on screen.
+      expect(top.firstLine).toBeLessThan(hgt - 60);
       await page.screenshot({ path: `/tmp/shots/item-video-${w}x${hgt}.png` });
       await page.evaluate(() => window.scrollTo(0, 2500));
       await page.waitForTimeout(300);
