@@ -419,6 +419,24 @@ describe('the content held after a read or write', () => {
     expect((await getItemWithContent(item.id)).content.segments[0].text).toBe('newer');
   });
 
+  it('gives way when the item names a newer revision than the held copy: the change starts from what is stored', async () => {
+    const item = await createItem(fields);
+    await writeContent(item.id, { segments: [seg('one')] });
+    // A cloud revision reaches the item before its content does; the held copy is now out of date.
+    await db.items.update(item.id, { contentRev: 9 });
+    calls = 0;
+    const seen: string[][] = [];
+    const changed = await changeContent(item.id, (current) => {
+      seen.push(current.segments.map((s) => s.text));
+      return { segments: [...current.segments, seg('two', 1)] };
+    });
+    expect(changed).toMatchObject({ rev: 10, segments: [{ text: 'one' }, { text: 'two' }] });
+    expect(seen.at(-1)).toEqual(['one']);
+    expect(await readContent(item.id)).toMatchObject({ rev: 10, segments: [{ text: 'one' }, { text: 'two' }] });
+    expect(await db.items.get(item.id)).toMatchObject({ contentRev: 10, preview: 'one two' });
+    expect(calls).toBe(1);
+  });
+
   it('is not taken from a write that was rolled back', async () => {
     const { getItemWithContent } = await import('./queries');
     const item = await createItem(fields);

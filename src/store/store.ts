@@ -2,7 +2,7 @@
 // tells the library listeners (the sync engine) once the write has committed.
 import Dexie from 'dexie';
 import { db } from './db';
-import { heldContent, holdContent, holdsContent } from './heldContent';
+import { forgetContent, heldContent, heldCopy, holdContent } from './heldContent';
 import { cleanSpeakerNames, stripBidiControls } from './names';
 import { normaliseContent } from './normalise';
 import { cleanTags } from './tags';
@@ -159,14 +159,8 @@ export async function changeContent(
 ): Promise<Content | undefined> {
   const indexed = withinSearchIndex();
   const tables = indexed ? [db.items, db.contents, db.searchWords, db.searchText] : [db.items, db.contents];
-  const next = await db.transaction('rw', tables, async () => {
-    // With the content held from this page's last read or write only the item is read; otherwise both
-    // requests go out together rather than one after another.
-    const holding = holdsContent(id);
-    const [stored, item] = holding
-      ? [undefined, await db.items.get(id)]
-      : await Promise.all([db.contents.get(id), db.items.get(id)]);
-    const current = (holding && heldContent(item)) || complete(holding ? await db.contents.get(id) : stored, id);
+  // Writes what `change` makes of `current`; the item, when given, is written in step.
+  const stage = (current: Content, item: Item | undefined, known: boolean) => {
     const patch = change(current);
     if (!patch) return undefined;
     // The larger of the two keeps a local write ahead of a cloud revision whose content is not yet here.
@@ -175,23 +169,60 @@ export async function changeContent(
     // The search index changes with the content, so a search never sees one without the other.
     const writes: Promise<unknown>[] = [db.contents.put(content)];
     if (indexed) writes.push(putSearchEntry(content));
-    if (item) {
-      // The item was read in this same read-write transaction, so writing it whole loses nothing.
-      writes.push(
-        db.items.put({ ...item, contentRev: rev, preview: makePreview(content), updatedAt: Date.now(), dirty: 1 }),
-      );
-    }
+    if (known && item) writes.push(putItem(item, content));
+    return { content, writes };
+  };
+  const putItem = (item: Item, content: Content) =>
+    // The item was read in this same read-write transaction, so writing it whole loses nothing.
+    db.items.put({ ...item, contentRev: content.rev, preview: makePreview(content), updatedAt: Date.now(), dirty: 1 });
+  const finish = async (staged: { content: Content; writes: Promise<unknown>[] }) => {
     // What a read of it will give; the screen that was handed it is then given the very same object.
-    const read = normaliseContent(content, id);
+    const read = normaliseContent(staged.content, id);
     computed?.(read);
-    await Promise.all(writes);
-    return { content, read };
-  });
+    await Promise.all(staged.writes);
+    return { content: staged.content, read };
+  };
+
+  // Not inside a caller's transaction: undoing the early write would undo the caller's work too.
+  const optimistic = Dexie.currentTransaction ? undefined : heldCopy(id);
+  const next = await db
+    .transaction('rw', tables, async () => {
+      if (optimistic) {
+        // With a copy held from this page's last read or write, its change is written at once, while
+        // the item is read: the write does not wait for the read. The item then tells whether the copy
+        // was still the stored content; in the rare case it was not, the transaction is undone and run
+        // again from what is stored.
+        const reading = db.items.get(id);
+        const staged = stage(optimistic, undefined, false);
+        // Undone writes fail; that is expected then, not a fault to report.
+        for (const write of staged?.writes ?? []) write.catch(() => undefined);
+        const item = await reading;
+        if (heldContent(item) !== optimistic) throw new StaleCopy();
+        if (!staged) return undefined;
+        staged.writes.push(putItem(item!, staged.content));
+        return finish(staged);
+      }
+      const [stored, item] = await Promise.all([db.contents.get(id), db.items.get(id)]);
+      const staged = stage(heldContent(item) ?? complete(stored, id), item, true);
+      return staged && finish(staged);
+    })
+    .catch(async (error: unknown) => {
+      if (!(error instanceof StaleCopy)) throw error;
+      forgetContent(id);
+      return changeContent(id, change, computed).then((content) =>
+        content ? { content, read: undefined } : undefined,
+      );
+    });
   if (!next) return undefined;
-  holdContent(next.read);
-  notifyLibrary();
+  if (next.read) {
+    holdContent(next.read);
+    notifyLibrary();
+  }
   return next.content;
 }
+
+/** The held copy of a content was not the stored one; the optimistic write is undone. */
+class StaleCopy extends Error {}
 
 type Bytes = Blob | ArrayBuffer | ArrayBufferView;
 
