@@ -13,7 +13,7 @@ import { formatClock } from '../store/time';
 import type { Content, Item } from '../store/types';
 import { cancelJob, retryJob } from '../transcribe/jobs';
 import { parseVideoLink } from '../transcribe/links';
-import { shortDate } from '../ui/format';
+import { shortDate, shownTitle } from '../ui/format';
 import { currentUser } from '../sync/session';
 import { useLang, useSaveOnLeave, useSyncState } from '../ui/hooks';
 import { Badge, Button, Card, Dialog, ErrorMessage, Menu, ProgressBar, Spinner, Tabs, type TabItem } from '../ui/kit';
@@ -144,7 +144,7 @@ const Header = memo(function Header({
         {editedTitle === undefined ? (
           <h1 className="item-title">
             <button type="button" dir="auto" title={messageText('rename')} onClick={() => editTitle(item.title)}>
-              {item.title}
+              {shownTitle(item)}
             </button>
           </h1>
         ) : (
@@ -159,6 +159,10 @@ const Header = memo(function Header({
               if (e.key === 'Enter') {
                 e.preventDefault();
                 commitTitle();
+              } else if (e.key === 'Escape') {
+                // Cancels: the draft is dropped before the field goes, so its blur saves nothing.
+                e.preventDefault();
+                editTitle(undefined);
               }
             }}
             onBlur={commitTitle}
@@ -358,7 +362,13 @@ function ItemView({ item, content: stored }: { item: Item; content: Content }) {
   const shownTab: ItemTab = tab === 'translate' && !segmented ? 'text' : tab;
 
   let media = null;
-  if (videoId) media = <VideoEmbed videoId={videoId} handle={handle} />;
+  if (videoId)
+    media = (
+      // Kept at hand while the transcript scrolls, like the audio player, and sized to the screen.
+      <div className="player-sticky">
+        <VideoEmbed videoId={videoId} handle={handle} />
+      </div>
+    );
   else if (audio.url)
     media = (
       <div className="player-sticky">
