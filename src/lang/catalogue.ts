@@ -58,6 +58,9 @@ export const catalogue = {
   statusQueued: ['في الانتظار…', 'Waiting…'],
   statusPreparing: ['جارٍ تجهيز الصوت…', 'Preparing audio…'],
   statusProcessing: ['جارٍ التفريغ…', 'Transcribing…'],
+  // Joined with a space: "الجزء 2 من 5", "Part 2 of 5".
+  partOf: ['الجزء {n}', 'Part {n}'],
+  partTotal: ['من {n}', 'of {n}'],
   inProgress: ['قيد التنفيذ', 'In progress'],
   keepOpen: [
     'أبقِ التطبيق مفتوحاً حتى ينتهي. إذا انقطع العمل فسيُستكمل من حيث توقف.',
@@ -288,6 +291,21 @@ export const catalogue = {
   optSpeakers: ['إظهار المتحدثين', 'Include speakers'],
   exportLang: ['لغة الملف', 'File language'],
   original: ['النص الأصلي', 'Original'],
+  subtitleLayout: ['تقسيم النص المرافق', 'Subtitle layout'],
+  layoutLines: ['أسطر التفريغ', 'Transcript lines'],
+  layoutVideo: ['نص مرافق مهيّأ للفيديو', 'Subtitles for video'],
+  bilingual: ['الأصل والترجمة', 'Original and translation'],
+  bilingualIn: ['الأصل والترجمة ({s})', 'Original and translation ({s})'],
+  // Speaker timeline and talk time
+  speakerTimeline: ['المتحدثون على مدى التسجيل', 'Speakers over the recording'],
+  // A speaker's turn reads "Speaker 1, 3:12 to 3:40": the parts around the name and the times.
+  turnSeparator: ['،', ','],
+  turnTo: ['إلى', 'to'],
+  talkTime: ['وقت الحديث', 'Talk time'],
+  talkMinutes: ['{n} دقيقة', '{n} minutes'],
+  talkUnderMinute: ['أقل من دقيقة', 'under a minute'],
+  talkShare: ['{p}٪ من التسجيل', '{p}% of the recording'],
+  talkTurns: ['{n} مداخلة', '{n} turns'],
   // Text extraction
   ocrIntro: [
     'ارفع صوراً أو ملفات PDF لتستخرج ما فيها من نص بالعربية أو الإنجليزية.',
@@ -423,6 +441,9 @@ export const catalogue = {
   authExists: ['هذا البريد مسجّل مسبقاً', 'This e-mail is already registered'],
   authWeak: ['كلمة المرور قصيرة (6 أحرف على الأقل)', 'Password is too short (6 characters minimum)'],
   authEmail: ['أدخل بريداً إلكترونياً صالحاً', 'Enter a valid e-mail address'],
+  resetUnknown: ['لا يوجد حساب بهذا البريد', 'No account uses this e-mail address'],
+  authPasswordMissing: ['أدخل كلمة المرور', 'Enter your password'],
+  adminOpen: ['افتح شاشة الإشراف', 'Open the admin screen'],
   authDisabled: [
     'إنشاء الحسابات غير مفعّل في مشروع Firebase',
     'Account creation is not enabled in the Firebase project',
@@ -430,6 +451,7 @@ export const catalogue = {
   syncOk: ['تمت المزامنة', 'Synced'],
   syncing: ['جارٍ المزامنة…', 'Syncing…'],
   syncOffline: ['غير متصل', 'Offline'],
+  syncPending: ['{n} تغيير بانتظار المزامنة', '{n} changes waiting to sync'],
   syncError: ['خطأ في المزامنة', 'Sync error'],
   syncNow: ['زامن الآن', 'Sync now'],
   cloudAudio: ['الصوت في السحابة', 'Audio in the cloud'],
@@ -481,6 +503,11 @@ export const catalogue = {
     'Once signed in, tap the button below to go back to the app.',
   ],
   linkReturn: ['العودة إلى تطبيق Ruzo', 'Return to the Ruzo app'],
+  linkNoState: [
+    'لم يبدأ هذا الرابط من تطبيق Ruzo، فلا يمكن إكمال تسجيل الدخول به. عد إلى التطبيق واضغط زر Google في الإعدادات.',
+    'This link did not start in the Ruzo app, so no sign-in can be finished with it. Go back to the app and tap the Google button in Settings.',
+  ],
+  linkOpenApp: ['افتح تطبيق Ruzo', 'Open the Ruzo app'],
   linkNote: [
     'إن لم يُفتح التطبيق، تأكد أنه مثبّت ثم اضغط الزر مرة أخرى.',
     'If the app does not open, make sure it is installed and tap the button again.',
@@ -553,7 +580,7 @@ export const catalogue = {
   adminConfirmAudio: ['سيُحذف صوت «{u}» من السحابة. النصوص تبقى.', 'Cloud audio of “{u}” will be deleted. Text stays.'],
   adminConfirmAll: [
     'سيُحذف كل ما خزّنه «{u}» في السحابة ويُوقَف حسابه عن المزامنة. بياناته على جهازه لا تتأثر.',
-    'Everything “{u}” stored in the cloud will be deleted and the account blocked from syncing. Data on their own device is not affected.',
+    'Everything that “{u}” has stored in the cloud will be deleted, and the account will be blocked from syncing. The data on their own devices is not affected.',
   ],
   adminDone: ['تم', 'Done'],
   adminYou: ['أنت', 'You'],
@@ -605,6 +632,12 @@ export const catalogue = {
     'This model is not available for your key. Pick another model in Settings.',
   ],
   errGeneric: ['حدث خطأ غير متوقع', 'Something went wrong'],
+  offlineScreenMissing: ['هذه الشاشة غير محفوظة للعمل دون اتصال', 'This screen is not saved for offline use'],
+  offlineScreenMissingText: [
+    'لم يكتمل حفظ التطبيق على هذا الجهاز قبل انقطاع الاتصال. اتصل بالإنترنت مرة واحدة ثم أعد المحاولة، وبعدها تعمل دون اتصال.',
+    'The app had not finished saving itself on this device before the connection went. Connect once and try again; after that it works offline.',
+  ],
+  videoTitle: ['فيديو يوتيوب', 'YouTube video'],
   // Failures and wording for the moment they are shown in: a cancel, the technical detail kept apart
   // from the sentence, a delete with nobody signed in, text tasks (no engine to switch) and Settings itself.
   cancelledTitle: ['أُلغي التفريغ', 'Transcription cancelled'],
@@ -644,6 +677,47 @@ export const catalogue = {
     'لم تُحفظ هذه الإجابة لأن مساحة التخزين ممتلئة، وستختفي عند مغادرة الصفحة.',
     'This answer was not saved because storage is full; it will be gone when you leave the page.',
   ],
+  // Library: tags, selection, bulk actions, order
+  tags: ['الوسوم', 'Tags'],
+  tagInput: ['أضف وسماً…', 'Add a tag…'],
+  tagAdd: ['أضف الوسم', 'Add tag'],
+  tagRemove: ['أزل الوسم «{name}»', 'Remove tag “{name}”'],
+  tagsFull: ['بلغ العنصر الحد الأقصى: 20 وسماً', 'This item has the most tags it can carry (20)'],
+  tagFilter: ['التصفية حسب الوسم', 'Filter by tag'],
+  kindFilter: ['التصفية حسب النوع', 'Filter by kind'],
+  tagsManage: ['إدارة الوسوم', 'Manage tags'],
+  tagsNone: ['لا وسوم بعد. أضف وسماً من صفحة العنصر أو من التحديد.', 'No tags yet. Add one on an item’s page or to a selection.'],
+  tagNewName: ['الاسم الجديد للوسم «{name}»', 'New name for “{name}”'],
+  tagDelete: ['احذف الوسم «{name}» من كل العناصر', 'Delete “{name}” from every item'],
+  tagUses: ['{n} عنصر', '{n} items'],
+  tagChanged: ['تم التغيير في {n} عنصر', 'Changed on {n} items'],
+  tagsFullSkipped: ['{n} عنصر لديه 20 وسماً ولم يُضف إليه', '{n} items already have 20 tags and were left out'],
+  tagsOfSelection: ['وسوم العناصر المحددة', 'Tags of the selected items'],
+  sortLabel: ['الترتيب', 'Sort'],
+  sortNewest: ['الأحدث أولاً', 'Newest first'],
+  sortOldest: ['الأقدم أولاً', 'Oldest first'],
+  sortTitle: ['العنوان', 'Title'],
+  sortDuration: ['المدة (الأطول أولاً)', 'Duration (longest first)'],
+  selectItem: ['تحديد «{name}»', 'Select “{name}”'],
+  selectedCount: ['{n} عنصر محدد', '{n} selected'],
+  selectAll: ['تحديد كل المعروض', 'Select all shown'],
+  selectionClear: ['إلغاء التحديد', 'Clear selection'],
+  selectionActions: ['إجراءات التحديد', 'Selection actions'],
+  bulkExport: ['تصدير ZIP', 'Export ZIP'],
+  bulkExportTitle: ['تصدير {n} عنصر في ملف ZIP', 'Export {n} items as one ZIP'],
+  bulkUnstar: ['إزالة النجمة', 'Remove star'],
+  bulkDeleteTitle: ['حذف {n} عنصر؟', 'Delete {n} items?'],
+  bulkDeleteText: [
+    'تُحذف النصوص والتسجيلات والترجمات من كل أجهزتك، وتتوقف عمليات التفريغ الجارية. يمكنك التراجع لثوانٍ بعد الحذف.',
+    'Their transcripts, audio and translations are removed from all your devices, and running transcriptions stop. You can undo for a few seconds.',
+  ],
+  bulkDeleted: ['تم حذف {n} عنصر', '{n} items deleted'],
+  bulkRestored: ['تمت استعادة {n} عنصر', '{n} items restored'],
+  zipProgress: ['جارٍ التصدير… {p}%', 'Exporting… {p}%'],
+  zipDone: ['تم تصدير {n} ملف', '{n} files exported'],
+  zipFailed: ['تعذّر تصدير «{name}»', '“{name}” could not be exported'],
+  zipEmpty: ['لا يوجد نص بعد', 'There is no text yet'],
+  zipNothing: ['لم يُصدَّر أي ملف', 'Nothing could be exported'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 export type MessageKey = keyof typeof catalogue;
@@ -654,6 +728,15 @@ export type PluralForms = Partial<Record<Intl.LDMLPluralRule, string>>;
 // other for 100, 0.5, …); English two. A form not listed falls back to the catalogue's text, which is
 // kept for the counts it already reads right for (the "few" files, the "many" days, "other" items).
 export const pluralForms: Partial<Record<MessageKey, readonly [PluralForms, PluralForms]>> = {
+  syncPending: [
+    {
+      one: 'تغيير واحد بانتظار المزامنة',
+      two: 'تغييران بانتظار المزامنة',
+      few: '{n} تغييرات بانتظار المزامنة',
+      many: '{n} تغييراً بانتظار المزامنة',
+    },
+    { one: 'One change waiting to sync' },
+  ],
   accountChoiceText: [
     {
       one: 'يحمل هذا الجهاز عنصراً واحداً من مكتبة حساب آخر. لن يُزامن شيء حتى تختار.',
@@ -729,6 +812,8 @@ export const pluralForms: Partial<Record<MessageKey, readonly [PluralForms, Plur
     { zero: 'لا عناصر', one: 'عنصر واحد', two: 'عنصران', few: '{n} عناصر', many: '{n} عنصراً' },
     { one: '{n} item' },
   ],
+  talkMinutes: [{ one: 'دقيقة واحدة', two: 'دقيقتان', few: '{n} دقائق' }, { one: '{n} minute' }],
+  talkTurns: [{ zero: 'لا مداخلات', one: 'مداخلة واحدة', two: 'مداخلتان', few: '{n} مداخلات' }, { one: '{n} turn' }],
   storageLocal: [
     {
       zero: 'لا عناصر على هذا الجهاز',
@@ -738,5 +823,57 @@ export const pluralForms: Partial<Record<MessageKey, readonly [PluralForms, Plur
       many: '{n} عنصراً على هذا الجهاز',
     },
     { one: '{n} item on this device' },
+  ],
+  tagUses: [
+    { zero: 'لا عناصر', one: 'عنصر واحد', two: 'عنصران', few: '{n} عناصر', many: '{n} عنصراً' },
+    { one: '{n} item' },
+  ],
+  tagChanged: [
+    { one: 'تم التغيير في عنصر واحد', two: 'تم التغيير في عنصرين', few: 'تم التغيير في {n} عناصر', many: 'تم التغيير في {n} عنصراً' },
+    { one: 'Changed on {n} item' },
+  ],
+  tagsFullSkipped: [
+    {
+      one: 'عنصر واحد لديه 20 وسماً ولم يُضف إليه',
+      two: 'عنصران لدى كل منهما 20 وسماً ولم يُضف إليهما',
+      few: '{n} عناصر لديها 20 وسماً ولم يُضف إليها',
+      many: '{n} عنصراً لديها 20 وسماً ولم يُضف إليها',
+    },
+    { one: '{n} item already has 20 tags and was left out' },
+  ],
+  selectedCount: [
+    { zero: 'لا شيء محدد', one: 'عنصر واحد محدد', two: 'عنصران محددان', few: '{n} عناصر محددة', many: '{n} عنصراً محدداً' },
+    {},
+  ],
+  bulkExportTitle: [
+    {
+      one: 'تصدير عنصر واحد في ملف ZIP',
+      two: 'تصدير عنصرين في ملف ZIP',
+      few: 'تصدير {n} عناصر في ملف ZIP',
+      many: 'تصدير {n} عنصراً في ملف ZIP',
+    },
+    { one: 'Export {n} item as one ZIP' },
+  ],
+  bulkDeleteTitle: [
+    { one: 'حذف عنصر واحد؟', two: 'حذف عنصرين؟', few: 'حذف {n} عناصر؟', many: 'حذف {n} عنصراً؟' },
+    { one: 'Delete {n} item?' },
+  ],
+  bulkDeleted: [
+    { one: 'تم حذف عنصر واحد', two: 'تم حذف عنصرين', few: 'تم حذف {n} عناصر', many: 'تم حذف {n} عنصراً' },
+    { one: '{n} item deleted' },
+  ],
+  bulkRestored: [
+    { one: 'تمت استعادة عنصر واحد', two: 'تمت استعادة عنصرين', few: 'تمت استعادة {n} عناصر', many: 'تمت استعادة {n} عنصراً' },
+    { one: '{n} item restored' },
+  ],
+  zipDone: [
+    {
+      zero: 'لم يُصدَّر أي ملف',
+      one: 'تم تصدير ملف واحد',
+      two: 'تم تصدير ملفين',
+      few: 'تم تصدير {n} ملفات',
+      many: 'تم تصدير {n} ملفاً',
+    },
+    { one: '{n} file exported' },
   ],
 };

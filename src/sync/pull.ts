@@ -17,7 +17,7 @@ import { reconcile } from './reconcile';
 // leniently, as any stored record is.
 const checkedFields = [
   'tool', 'title', 'source', 'status', 'createdAt', 'updatedAt', 'deleted', 'contentRev', 'audioRev',
-  'audioBytes', 'textBytes', 'duration', 'speakers',
+  'audioBytes', 'textBytes', 'duration', 'speakers', 'tags',
 ] as const;
 
 /**

@@ -117,6 +117,17 @@ describe('buildDocx', () => {
     expect(paragraphs(xml).map((p) => p.text)).toEqual(['Weekly', 'هدى: ONE two', 'المتحدث 2: three']);
   });
 
+  it('puts each translation under its original, each in its own direction, summary kept', async () => {
+    const { xml } = await documentXml(arabic, { times: false, speakers: true, lang: 'en', bilingual: true });
+    const ps = paragraphs(xml);
+    const body = ps.slice(6);
+    expect(ps[1].text).toBe('ناقش الفريق الميزانية');
+    expect(body.map((p) => p.text)).toEqual(['هدى: مرحبا بكم في اجتماع Zoom الأسبوعي', 'Welcome to the weekly Zoom meeting', 'المتحدث 2: We will start with the budget شكرا']);
+    expect(body.map((p) => (rtlPara(p) ? 'rtl' : ltrPara(p) ? 'ltr' : '?'))).toEqual(['rtl', 'ltr', 'ltr']);
+    // The original keeps its translation close: a small gap under it, the usual one under the translation.
+    expect(body.map(spacing)).toEqual([[40, 340], [160, 340], [160, 340]]);
+  });
+
   it('writes an OCR text line by line, blank lines included', async () => {
     const { xml } = await documentXml(content([], { text: 'السطر الأول\n\nline two' }), { times: true, speakers: true }, 'OCR');
     const ps = paragraphs(xml);
@@ -132,6 +143,37 @@ describe('buildDocx', () => {
     expect(core).toContain('<dc:title>اجتماع &amp; &lt;خطة&gt;</dc:title>');
   });
 
+  it('holds the parts and relationships Word requires, each relationship pointing at a part present', async () => {
+    const { file } = await documentXml(arabic, { times: true, speakers: true });
+    // unzip reads a name as a pattern, so an opening bracket is written as a one-character class.
+    const part = (name: string) =>
+      execFileSync('unzip', ['-p', file, name.replace(/\[/g, '[[]')], { encoding: 'utf8' });
+    const parts = new Set(execFileSync('unzip', ['-Z1', file], { encoding: 'utf8' }).split('\n').filter(Boolean));
+    // Elements as attribute maps: the writer's attribute order is its own.
+    const elements = (xml: string, tag: string) =>
+      [...xml.matchAll(new RegExp(`<${tag} ([^>]*?)/?>`, 'g'))].map(([, attrs]) =>
+        Object.fromEntries([...attrs.matchAll(/(\w+)="([^"]*)"/g)].map(([, k, v]) => [k, v])),
+      );
+    const types = part('[Content_Types].xml');
+    const defaults = elements(types, 'Default');
+    expect(defaults).toContainEqual({ Extension: 'rels', ContentType: 'application/vnd.openxmlformats-package.relationships+xml' });
+    expect(defaults.map((d) => d.Extension)).toContain('xml');
+    const overrides = elements(types, 'Override');
+    expect(overrides).toContainEqual({
+      PartName: '/word/document.xml',
+      ContentType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml',
+    });
+    for (const o of overrides) expect(parts.has(o.PartName.slice(1)), o.PartName).toBe(true);
+    const root = elements(part('_rels/.rels'), 'Relationship');
+    expect(root).toContainEqual(
+      expect.objectContaining({ Type: 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument', Target: 'word/document.xml' }),
+    );
+    const targets = (rels: Record<string, string>[], base: string) =>
+      rels.filter((r) => r.TargetMode !== 'External').map((r) => (r.Target.startsWith('/') ? r.Target.slice(1) : `${base}${r.Target}`));
+    const inner = elements(part('word/_rels/document.xml.rels'), 'Relationship');
+    expect(inner.map((r) => r.Type.split('/').at(-1))).toEqual(expect.arrayContaining(['styles', 'settings', 'fontTable']));
+    for (const target of [...targets(root, ''), ...targets(inner, 'word/')]) expect(parts.has(target), target).toBe(true);
+  });
 });
 
 describe('buildDocx with characters XML cannot hold', () => {

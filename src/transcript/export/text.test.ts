@@ -14,6 +14,12 @@ describe('buildTxt', () => {
     ['neither', { times: false, speakers: false }, 'Meeting\n\nHello there\nHow are you\nFine\nNoise\n'],
     ['translation, falling back per line', { times: false, speakers: false, lang: 'en' }, 'Meeting\n\nHi\nHow are you\nGood\nNoise\n'],
     ['an unknown translation gives the original lines', { times: false, speakers: false, lang: 'fr' }, 'Meeting\n\nHello there\nHow are you\nFine\nNoise\n'],
+    [
+      'original and translation, merged by speaker',
+      { times: false, speakers: true, lang: 'en', bilingual: true },
+      'Meeting\n\nHuda: Hello there How are you\nHi\n\nSpeaker 2: Fine\nGood\n\nNoise\n',
+    ],
+    ['original and translation, line by line', { times: true, speakers: false, lang: 'en', bilingual: true }, 'Meeting\n\n[0:00] Hello there\nHi\n\n[0:05] How are you\n\n[1:05] Fine\nGood\n\n[1:02:05] Noise\n'],
   ])('%s', (_name, options, expected) => {
     expect(buildTxt(item(), meeting, names, options)).toBe(expected);
   });
@@ -30,6 +36,13 @@ describe('buildTxt', () => {
     const ocr = content([], text === undefined ? {} : { text });
     expect(buildTxt(item({ tool: 'ocr' }), ocr, names, { times: true, speakers: true })).toBe(expected);
   });
+});
+
+it('writes no control characters or lone surrogates into TXT, whatever the library holds', () => {
+  const raw = content([seg('a', 0, 1, 'S1', 'nul\u0000 bel\u0007 half\uD83D tab\tok 👋🏽')], { text: 'x\u0000y\u001Bz' });
+  const lines = buildTxt(item({ title: 'T\u0007itle' }), raw, names, { times: true, speakers: true });
+  expect(lines).toBe('Title\n\n[0:00] Huda: nul bel half tab\tok 👋🏽\n');
+  expect(buildTxt(item(), { ...raw, segments: [] }, names, { times: false, speakers: false })).toBe('xyz\n');
 });
 
 describe('exportParagraphs', () => {
