@@ -4,7 +4,7 @@ import { db } from '../store/db';
 import { loadSettings } from '../store/settings';
 import type { Content, Item } from '../store/types';
 import { cloudServices, codedError, currentUid, errorCode, type CloudServices } from './cloud';
-import { deleteChunks, gzipJson, readChunks, writeChunks, writeItemDoc } from './layout';
+import { clampText, cloudBounds, deleteChunks, gzipJson, readChunks, writeChunks, writeItemDoc } from './layout';
 import { cloudSettingsTime, settingsForCloud, takeCloudSettings } from './pull';
 import type { SyncPolicy } from './policy';
 
@@ -176,7 +176,7 @@ export async function touchProfile(cs: CloudServices, user: AuthUser | null, now
     f.doc(store, 'profiles', user.uid),
     {
       email: user.email ?? '',
-      name: user.displayName ?? '',
+      name: clampText(user.displayName ?? '', cloudBounds.profileName),
       createdAt: user.createdAt ?? now,
       lastActive: f.serverTimestamp(),
     },

@@ -6,7 +6,7 @@ import { defaultSettings, loadSettings, saveSettings } from '../store/settings';
 import { makePreview } from '../store/store';
 import type { Content, Item, Settings } from '../store/types';
 import { codedError } from './cloud';
-import { gunzipJson, readChunks, type CloudItem } from './layout';
+import { clampText, clampTextList, cloudBounds, gunzipJson, readChunks, type CloudItem } from './layout';
 
 const tools = ['transcribe', 'ocr', 'tts'];
 const statuses = ['queued', 'processing', 'done', 'error'];
@@ -153,9 +153,16 @@ export function settingsFromCloud(data: Record<string, unknown>): Partial<Settin
   return out as Partial<Settings>;
 }
 
-/** The local settings as the cloud keeps them: defaults filled in, without the device's own fields. */
+/**
+ * The local settings as the cloud keeps them: defaults filled in, without the device's own fields, only
+ * known fields of the right kind and texts within the bounds the security rules hold them to.
+ */
 export function settingsForCloud(settings: Settings): Record<string, unknown> {
-  return Object.fromEntries(Object.entries(settings).filter(([field]) => !deviceOnly.has(field)));
+  const out: Record<string, unknown> = { ...settingsFromCloud({ ...defaultSettings, ...settings }) };
+  for (const field of ['geminiKey', 'groqKey'] as const) out[field] = clampText(String(out[field]), cloudBounds.key);
+  out.geminiModel = clampText(String(out.geminiModel), cloudBounds.model);
+  out.knownSpeakers = clampTextList(out.knownSpeakers, cloudBounds.knownSpeakers, cloudBounds.knownSpeaker);
+  return out;
 }
 
 /** The `updatedAt` of a cloud settings document, 0 when absent or not a number. */
