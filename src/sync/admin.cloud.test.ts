@@ -2,7 +2,10 @@
 // rules: as the administrator listed in control/admin, and the same calls as a plain user.
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { Bytes, Timestamp, type Firestore } from 'firebase/firestore';
+import { db } from '../store/db';
+import type { Item } from '../store/types';
 import { cloudServices, type StoreApi } from './cloud';
+import { applyAdminSignals } from './policy';
 import { deleteUserAudio, deleteUserData, loadConfig, loadUsers, saveConfig, setControl, sweepOldAudio } from './admin';
 import {
   describeCloud,
@@ -288,6 +291,43 @@ describeCloud('admin operations on the emulators', () => {
     // 0 days means never: nothing is removed.
     expect(await sweepOldAudio(0, admin)).toBe(0);
     expect(await listIds('users/fresh/audio')).toEqual(['f_1_0']);
+  });
+
+  it('leaves the devices and the cloud agreeing on which items have cloud audio after a sweep', async () => {
+    // An old item whose audio went up yesterday, a new item whose audio went up long ago (its slice's
+    // own time is old), and an old item without audio.
+    const created = { old: Date.now() - 40 * DAY, young: Date.now() - 2 * DAY, bare: Date.now() - 90 * DAY };
+    await seedUser('u1', {
+      audio: [slice('old', 0, 5000, 1), slice('young', 0, 800, 60)],
+      items: { old: 40, young: 2, bare: 90 },
+      usage: { audioBytes: 5800 },
+    });
+    await db.items.clear();
+    await db.kv.clear();
+    await db.items.bulkPut(
+      Object.entries(created).map(([id, createdAt]): Item => ({
+        id,
+        tool: 'transcribe',
+        title: id,
+        source: { kind: 'recording' },
+        status: 'done',
+        createdAt,
+        updatedAt: createdAt,
+        deleted: false,
+        dirty: 0,
+        contentRev: 0,
+        audioRev: id === 'bare' ? 0 : 1,
+        cloud: 1,
+      })),
+    );
+    expect(await sweepOldAudio(30, admin)).toBe(5000);
+    // The user's device acts on the signal the sweep left.
+    await applyAdminSignals(await peek('controls/u1'));
+    const claimed = (await db.items.toArray()).filter((i) => i.audioRev > 0).map((i) => i.id);
+    const inCloud = (await listDocs('users/u1/audio')).map((d) => String(d.data.itemId));
+    expect(claimed).toEqual(['young']);
+    expect(inCloud).toEqual(claimed);
+    expect((await peek('usage/u1'))?.audioBytes).toBe(800);
   });
 
   it.each([
