@@ -1,6 +1,6 @@
 // The account and sync section of the settings: a note when this build has no cloud project, the
 // sign-in form when nobody is signed in, and the account with its sync state otherwise.
-import { useState, type FormEvent } from 'react';
+import { useEffect, useState, type FormEvent } from 'react';
 import { useLiveQuery } from 'dexie-react-hooks';
 import { CircleUserRound, TriangleAlert } from 'lucide-react';
 import { config } from '../config';
@@ -34,8 +34,44 @@ function statusText(state: SyncState): string {
   return state.status === 'error' ? `${messageText(key)}: ${state.error ?? ''}` : messageText(key);
 }
 
+/**
+ * The user's audio bytes as the cloud counts them (the figure the rules check the allowance against),
+ * followed live; undefined until it has been read, or when it cannot be.
+ */
+function useCloudAudioBytes(uid: string | undefined): number | undefined {
+  // Kept with the account it was read for, so another account's figure never shows.
+  const [read, setRead] = useState<{ uid: string; bytes: number | undefined }>();
+  useEffect(() => {
+    if (!uid) return;
+    const setBytes = (bytes: number | undefined) => setRead({ uid, bytes });
+    let stop: (() => void) | undefined;
+    let live = true;
+    import('../sync/cloud')
+      .then(({ cloudServices }) => cloudServices())
+      .then(({ store, storeApi: f }) => {
+        if (!live) return;
+        stop = f.onSnapshot(
+          f.doc(store, 'usage', uid),
+          (snap) => {
+            const value: unknown = snap.data()?.audioBytes;
+            setBytes(typeof value === 'number' && Number.isFinite(value) ? Math.max(0, value) : 0);
+          },
+          () => setBytes(undefined),
+        );
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+      stop?.();
+    };
+  }, [uid]);
+  return read && read.uid === uid ? read.bytes : undefined;
+}
+
 function SignedIn({ state }: { state: SyncState }) {
-  const inUse = useLiveQuery(() => cloudAudioInUse(), []) ?? 0;
+  const local = useLiveQuery(() => cloudAudioInUse(), []) ?? 0;
+  // The cloud's own count once known: it follows the administrator's deletions at once.
+  const inUse = useCloudAudioBytes(state.user?.uid) ?? local;
   const signOut = () => {
     engine()
       .then((sync) => sync.signOutUser())

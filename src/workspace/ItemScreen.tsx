@@ -164,7 +164,10 @@ const Header = memo(function Header({
           {item.duration ? (
             <Badge dir="ltr">{formatClock(item.duration)}</Badge>
           ) : null}
-          {item.audioBytes ? <span dir="ltr">{formatBytes(item.audioBytes)}</span> : null}
+          {/* The size of audio that can be heard: here, or still in the cloud. */}
+          {item.audioBytes && (audio.url || audio.loading || item.audioRev > 0) ? (
+            <span dir="ltr">{formatBytes(item.audioBytes)}</span>
+          ) : null}
         </div>
       </div>
       <button
@@ -374,6 +377,13 @@ function ItemView({ item, content: stored }: { item: Item; content: Content }) {
         <span>{messageText('audioLoading')}</span>
       </Card>
     );
+  // Audio went up once (its size is known) but neither this device nor the cloud has it any more.
+  else if (item.audioBytes && item.audioRev === 0 && !busy)
+    media = (
+      <Card className="item-audio-loading" role="note">
+        <span>{messageText('cloudAudioGone')}</span>
+      </Card>
+    );
 
   return (
     <div className="screen item-screen">
@@ -398,6 +408,7 @@ function ItemView({ item, content: stored }: { item: Item; content: Content }) {
                   history={history}
                   findSignal={findSignal}
                   onShortcuts={() => setKeysOpen(true)}
+                  playable={Boolean(videoId || audio.url)}
                 />
               ) : (
                 <PlainTextView item={item} content={content} />
