@@ -92,7 +92,7 @@ try {
   const slices = layout.splitBytes(audio).length;
   const line = (label: string, p: number[], y: number[]) =>
     console.log(
-      `${label}: writeChunks/readChunks ${secs(median(p))}, bare SDK ${secs(median(y))}, ratio ${(median(p) / median(y)).toFixed(2)} (goal ≤ 1.3)`,
+      `${label}: writeChunks/readChunks ${secs(median(p))}, bare SDK ${secs(median(y))}, ratio ${(median(p) / median(y)).toFixed(2)} (goal ≤ 1.1)`,
     );
   line(
     `write 1 h cloud copy (${(audio.length / 1e6).toFixed(1)} MB, ${slices} slices), median of ${runs}`,

@@ -161,12 +161,14 @@ async function deleteEach(
 /**
  * Deletes the audio slices that the constraints select, a page at a time: each page goes in one batch
  * together with the user's `audioBytes` lowered by the bytes it held. Returns the bytes removed. A
- * counter that ends below 0 (it was already lower than what was stored) is raised to 0 afterwards.
+ * counter that may end below 0 (it was already lower than what was stored: `counted`, read before, is
+ * less than what went) is raised to 0 afterwards.
  */
 async function deleteAudioPages(
   services: CloudServices,
   uid: string,
   constraints: QueryConstraint[],
+  counted: number,
 ): Promise<number> {
   const { store, storeApi } = services;
   const audio = storeApi.collection(store, 'users', userId(uid), 'audio');
@@ -190,7 +192,7 @@ async function deleteAudioPages(
     if (docs.length < PAGE) break;
     after = docs[docs.length - 1];
   }
-  if (sum > 0) await raiseToZero(services, counters);
+  if (sum > counted) await raiseToZero(services, counters);
   return sum;
 }
 
@@ -214,7 +216,10 @@ async function deleteUserCollection(services: CloudServices, uid: string, name: 
  */
 export async function deleteUserAudio(uid: string): Promise<void> {
   const services = await cloudServices();
-  await deleteAudioPages(services, uid, [services.storeApi.orderBy(services.storeApi.documentId())]);
+  const { store, storeApi } = services;
+  const counters = await storeApi.getDoc(storeApi.doc(store, 'usage', userId(uid)));
+  const counted = count(counters.data()?.audioBytes);
+  await deleteAudioPages(services, uid, [storeApi.orderBy(storeApi.documentId())], counted);
   await setControl(uid, { audioWipe: Date.now() });
 }
 
@@ -263,10 +268,8 @@ export async function sweepOldAudio(days: number, ownId: string): Promise<number
     if (exempt.has(uid)) continue;
     let sum = 0;
     for (const ids of await oldItemIds(services, uid, cutoff)) {
-      sum += await deleteAudioPages(services, uid, [
-        storeApi.where('itemId', 'in', ids),
-        storeApi.orderBy(storeApi.documentId()),
-      ]);
+      const constraints = [storeApi.where('itemId', 'in', ids), storeApi.orderBy(storeApi.documentId())];
+      sum += await deleteAudioPages(services, uid, constraints, count(counters.data().audioBytes) - sum);
     }
     if (sum === 0) continue;
     await setControl(uid, { audioCutoff: cutoff });
