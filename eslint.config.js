@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import { importX, createNodeResolver } from 'eslint-plugin-import-x';
 
-const domain = ['./src/ai', './src/media', './src/transcribe', './src/sync', './src/device'];
+const domain = ['./src/ai', './src/media', './src/transcribe', './src/sync', './src/device', './src/transcript', './src/lang'];
 const ui = './src/ui';
 const screens = [
   './src/home',
@@ -33,7 +33,8 @@ export default tseslint.config(
   },
   { files: ['**/*.{js,mjs}'], languageOptions: { globals: { ...globals.node } } },
   // Folders import downward only: app -> screens and workspace -> ui -> domain -> store/config.
-  // Screens may use each other's modules and domain folders each other's, but never in a circle.
+  // A screen folder never imports another (what two screens share lives below them); domain folders may
+  // use each other's modules, but never in a circle.
   {
     files: ['src/**/*.{ts,tsx}'],
     plugins: { 'import-x': importX },
@@ -66,6 +67,23 @@ export default tseslint.config(
               message: 'The kit and helpers in ui must not import screens or the shell.',
             },
             { target: screens, from: shell, message: 'Screens must not import the shell.' },
+            ...screens.map((screen) => ({
+              target: screen,
+              from: screens.filter((other) => other !== screen),
+              message: 'A screen folder imports no other screen folder: move what they share into ui or a domain folder.',
+            })),
+            {
+              target: './src/transcript',
+              from: './src',
+              except: ['./transcript', './store', './lang', './device', './config.ts'],
+              message: 'The transcript domain stands on the store and the language only.',
+            },
+            {
+              target: './src/lang',
+              from: './src',
+              except: ['./lang', './store', './ai/errors.ts', './media/runner.ts'],
+              message: 'The language layer stands on the store and the typed errors only.',
+            },
           ],
         },
       ],

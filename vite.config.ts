@@ -84,12 +84,14 @@ function offlineApp() {
 
 /**
  * What the built app may reach besides itself: the service bases of src/config.ts as this build sets
- * them (a test build points them at its fakes), and the cloud project when sync is configured.
+ * them, and the cloud project when sync is configured. The test build takes its service addresses at run
+ * time (each test worker has fake services on a port of its own), so it may reach any loopback port.
  */
-async function policySources(): Promise<PolicySources> {
+async function policySources(mode: string): Promise<PolicySources> {
   // Read only now, after the build's env files are in process.env, exactly as the app will see them.
   const { cloudProject, config } = await import('./src/config');
   const connect = origins([config.geminiBase, config.groqBase, config.oembedBase, config.releaseBase]);
+  if (mode === 'test') connect.push('http://127.0.0.1:*');
   const frames: string[] = [];
   const scripts: string[] = [];
   if (cloudProject.apiKey && cloudProject.projectId) {
@@ -119,7 +121,7 @@ async function policySources(): Promise<PolicySources> {
 export default defineConfig(async ({ mode }) => {
   // The same settings the app is built with (env files included), for the policy's allowed addresses.
   for (const [name, value] of Object.entries(loadEnv(mode, import.meta.dirname, 'VITE_'))) process.env[name] ??= value;
-  const sources = await policySources();
+  const sources = await policySources(mode);
   const harness = resolve(import.meta.dirname, 'harness.html');
   const input: Record<string, string> = { main: resolve(import.meta.dirname, 'index.html') };
   // The test build adds a page that exposes the modules to browser tests.

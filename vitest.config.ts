@@ -10,7 +10,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'],
-          exclude: ['**/*.cloud.test.ts', '**/node_modules/**'],
+          exclude: ['**/*.cloud.test.ts', '**/*.tools.test.ts', '**/node_modules/**'],
           environment: 'happy-dom',
           setupFiles: ['test/setup.ts'],
         },
@@ -33,11 +33,14 @@ export default defineConfig({
       {
         extends: true,
         test: {
+          // Tests that start outside programs: Chromium against the test build (e2e/), and the checks that
+          // run LibreOffice or the JDK (*.tools.test.ts). Files run side by side: each starts its own
+          // Chromium, fake server and, for sync, emulators, on ports of its own; the app reads the fake
+          // server's address at run time. Half the cores, since each file runs a browser of its own.
           name: 'browser',
-          include: ['e2e/**/*.test.ts'],
+          include: ['e2e/**/*.test.ts', 'src/**/*.tools.test.ts', 'scripts/**/*.tools.test.ts'],
           environment: 'node',
-          // Browser tests share one fake-service port and one built app; run the files one after another.
-          fileParallelism: false,
+          maxWorkers: '50%',
           testTimeout: 120_000,
           hookTimeout: 120_000,
         },

@@ -65,7 +65,7 @@ try {
     return layout.joinBytes(docs.map((d) => (d.data as import('firebase/firestore').Bytes).toUint8Array()));
   }
 
-  // One hour of the 12 kbit/s cloud copy plus container overhead, as the issue sizes it: 13 slices.
+  // One hour of the 12 kbit/s cloud copy plus container overhead: 11.5 MB, 13 slices.
   const audio = Uint8Array.from({ length: 11_500_000 }, (_, i) => (i * 2654435761) >>> 24);
   const write = { product: [] as number[], bare: [] as number[] };
   const read = { product: [] as number[], bare: [] as number[] };

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChunkResult, Unit } from '../src/store/types';
 import { finaliseSegments, mergeShortLines, stitchWindows } from '../src/transcribe/chunks';
-import { FAKE_PORT, findChromium, harnessPage, startHarness, waitForHarness } from '../test/browser';
+import { findChromium, harnessPage, startHarness, waitForHarness } from '../test/browser';
 import { startFakeServer } from '../test/fakes/server';
 import { flashAnswer } from '../test/fakes/services';
 import { prepareSpeechAudio } from '../src/media/operations';
@@ -83,8 +83,8 @@ async function inChromium(): Promise<void> {
   }
   buildTestApp();
   const dir = mkdtempSync(join(tmpdir(), 'ruzo-bench-'));
-  const server = await startFakeServer(FAKE_PORT);
-  const h = await startHarness();
+  const server = await startFakeServer();
+  const h = await startHarness({ services: server.url });
   try {
     const ogg = await preparedSpeech(dir, 3100);
     server.fallback('GET /bench/long.ogg', { body: ogg, headers: { 'content-type': 'audio/ogg' } });

@@ -11,7 +11,7 @@ import { buildTestApp, root } from './_common';
 
 type Store = typeof import('../src/store/store');
 type Settings = typeof import('../src/store/settings');
-type Run = typeof import('../src/workspace/export/run');
+type Run = typeof import('../src/transcript/export/run');
 
 buildTestApp();
 const speech = readFileSync(resolve(root, 'test/fixtures/speech.mp3')).toString('base64');
@@ -69,7 +69,7 @@ async function searchablePdfFigures(page: Page, id: string): Promise<void> {
   const build = () =>
     page.evaluate(async (id) => {
       const store = (await window.ruzoImport('/src/store/store.ts')) as unknown as Store;
-      const run = (await window.ruzoImport('/src/workspace/export/run.ts')) as unknown as Run;
+      const run = (await window.ruzoImport('/src/transcript/export/run.ts')) as unknown as Run;
       const { db } = (await window.ruzoImport('/src/store/db.ts')) as typeof import('../src/store/db');
       const item = (await db.items.get(id))!;
       const content = await store.readContent(id);
@@ -287,7 +287,7 @@ try {
   // 4. Exports, built in the page as the dialog builds them.
   const exports = await setup.evaluate(async (id) => {
     const store = (await window.ruzoImport('/src/store/store.ts')) as unknown as Store;
-    const run = (await window.ruzoImport('/src/workspace/export/run.ts')) as unknown as Run;
+    const run = (await window.ruzoImport('/src/transcript/export/run.ts')) as unknown as Run;
     const { db } = (await window.ruzoImport('/src/store/db.ts')) as typeof import('../src/store/db');
     const item = (await db.items.get(id))!;
     const content = await store.readContent(id);

@@ -420,12 +420,27 @@ function signalTests() {
     await expect.poll(async () => (await state()).status, { timeout: 20_000 }).toBe('blocked');
     await expect.poll(async () => (await state()).audioRev, { timeout: 20_000 }).toBe(0);
 
-    // Edited while blocked: nothing reaches the cloud.
+    // Edited while blocked: the pass the edit asks for ends blocked, and nothing reaches the cloud.
     await device.evaluate(async (id) => {
       const store = (await window.ruzoImport('/src/store/store.ts')) as unknown as Store;
-      await store.updateItem(id, { title: 'edited while blocked' });
+      const engine = (await window.ruzoImport('/src/sync/engine.ts')) as unknown as Engine;
+      let stop = () => {};
+      const passEnded = new Promise<void>((done, fail) => {
+        const timer = setTimeout(() => fail(new Error('no sync pass ended after the edit')), 20_000);
+        stop = engine.subscribeSyncState((s) => {
+          if (s.status !== 'blocked') return;
+          clearTimeout(timer);
+          done();
+        });
+      });
+      try {
+        await store.updateItem(id, { title: 'edited while blocked' });
+        await passEnded;
+        await engine.syncSettled();
+      } finally {
+        stop();
+      }
     }, itemId);
-    await new Promise((resolve) => setTimeout(resolve, 3000));
     expect((await peek(`users/${user}/items/${itemId}`))?.title).toBe('مقابلة');
     expect(await state()).toMatchObject({ status: 'blocked', dirty: 1 });
 

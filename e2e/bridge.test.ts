@@ -16,6 +16,8 @@ describe.skipIf(skip)('device bridge in Chromium', () => {
     const context = await h.newContext();
     const page = await harnessPage(context, h);
     await page.clock.install();
+    // Paused: time moves only by runFor, however slow the machine is between the steps.
+    await page.clock.pauseAt(Date.now() + 5_000);
     await page.evaluate(() => {
       const created: string[] = [];
       const original = URL.createObjectURL.bind(URL);

@@ -7,17 +7,17 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Content, Item, Segment } from '../src/store/types';
-import { buildSrt, buildTxt, buildVtt } from '../src/workspace/export/index';
+import { buildSrt, buildTxt, buildVtt } from '../src/transcript/export/index';
 import { normalize } from '../src/library/library';
-import { speakerName } from '../src/workspace/speakers';
+import { speakerName } from '../src/transcript/speakers';
 import { browserUnavailable, gotoHarness, startHarness, TEST_DIST, type Harness } from '../test/browser';
-import { item as fixtureItem } from '../src/workspace/export/fixtures';
+import { item as fixtureItem } from '../src/transcript/export/fixtures';
 
 const skip = browserUnavailable();
 
-type ExportModule = typeof import('../src/workspace/export/index');
-type PdfModule = typeof import('../src/workspace/export/pdf');
-type Options = import('../src/workspace/export/index').ExportOptions;
+type ExportModule = typeof import('../src/transcript/export/index');
+type PdfModule = typeof import('../src/transcript/export/pdf');
+type Options = import('../src/transcript/export/index').ExportOptions;
 
 const seg = (i: number, speaker: string, text: string, start = i * 7): Segment => ({
   id: `s${i}`,
@@ -56,7 +56,7 @@ interface PdfRun {
 async function pdfInPage(page: Page, it: Item, c: Content, options: Options, failNames = false): Promise<PdfRun> {
   return page.evaluate(
     async ({ it, c, options, failNames }) => {
-      const mod = (await window.ruzoImport('/src/workspace/export/index.ts')) as unknown as ExportModule;
+      const mod = (await window.ruzoImport('/src/transcript/export/index.ts')) as unknown as ExportModule;
       const before = document.body.childElementCount;
       const progress: [number, number][] = [];
       const names = (label: string) => {
@@ -140,11 +140,11 @@ describe.skipIf(skip)('exports in Chromium', () => {
           path.endsWith('.js') && readFileSync(join(TEST_DIST, path.replace(/^\//, '')), 'utf8').includes(marker),
       );
     await page.evaluate(async () => {
-      await window.ruzoImport('/src/workspace/export/index.ts');
+      await window.ruzoImport('/src/transcript/export/index.ts');
     });
     expect(markers.map(fetched)).toEqual([false, false, false]);
     await page.evaluate(async () => {
-      const mod = (await window.ruzoImport('/src/workspace/export/index.ts')) as unknown as ExportModule;
+      const mod = (await window.ruzoImport('/src/transcript/export/index.ts')) as unknown as ExportModule;
       await mod.buildDocx({ title: 't' }, { id: 'x', rev: 1, segments: [] }, (l) => l, {
         times: false,
         speakers: false,
@@ -234,7 +234,7 @@ describe.skipIf(skip)('exports in Chromium', () => {
     const it0 = item('صفحات');
     const footers = await page.evaluate(
       async ({ it0, c }) => {
-        const pdf = (await window.ruzoImport('/src/workspace/export/pdf.ts')) as unknown as PdfModule;
+        const pdf = (await window.ruzoImport('/src/transcript/export/pdf.ts')) as unknown as PdfModule;
         const area = document.createElement('div');
         document.body.append(area);
         try {
@@ -279,7 +279,7 @@ describe.skipIf(skip)('exports in Chromium', () => {
     const it0 = item('نص طويل');
     const laid = await page.evaluate(
       async ({ it0, c }) => {
-        const pdf = (await window.ruzoImport('/src/workspace/export/pdf.ts')) as unknown as PdfModule;
+        const pdf = (await window.ruzoImport('/src/transcript/export/pdf.ts')) as unknown as PdfModule;
         const area = document.createElement('div');
         document.body.append(area);
         try {
@@ -332,7 +332,7 @@ describe.skipIf(skip)('exports in Chromium', () => {
       page.waitForEvent('download'),
       page.evaluate(
         async ({ format, it, c, lang }) => {
-          const mod = (await window.ruzoImport('/src/workspace/export/index.ts')) as unknown as ExportModule;
+          const mod = (await window.ruzoImport('/src/transcript/export/index.ts')) as unknown as ExportModule;
           await mod.exportItem(format, it, c, { times: false, speakers: true, lang });
         },
         { format, it: it1, c, lang },

@@ -8,8 +8,6 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
-  FAKE_BASE,
-  FAKE_PORT,
   browserUnavailable,
   gotoHarness,
   harnessPage,
@@ -31,6 +29,19 @@ type Db = typeof import('../src/store/db');
 type Queries = typeof import('../src/store/queries');
 
 let work: string;
+/** The fake services of this file, on a port of its own. */
+let fakeBase = '';
+
+/** The promise, or a failure naming what did not happen once `ms` have passed. */
+async function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, fail) => (timer = setTimeout(() => fail(new Error(what)), ms)));
+  try {
+    return await Promise.race([promise, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /** The espeak-ng speech clip repeated until the recording is about 7 minutes long (stream copy, no re-encoding). */
 function longRecording(): Buffer {
@@ -122,7 +133,7 @@ async function enqueue(page: Page, name: string, engine: 'gemini' | 'gemini-flas
       const item = await jobs.enqueueFile(file, 'file', { engine, language: 'ar', speakers: true, context: '' });
       return item.id;
     },
-    { base: FAKE_BASE, name, engine },
+    { base: fakeBase, name, engine },
   );
 }
 
@@ -176,8 +187,9 @@ describe.skipIf(skip)('transcription pipeline in Chromium', () => {
       'not_audio.mp3': fixture('not_audio.mp3'),
       'empty.mp3': Buffer.alloc(0),
     });
-    server = await startFakeServer(FAKE_PORT);
-    h = await startHarness();
+    server = await startFakeServer();
+    fakeBase = server.url;
+    h = await startHarness({ services: server.url });
   });
   afterAll(async () => {
     await h?.close();
@@ -224,7 +236,7 @@ describe.skipIf(skip)('transcription pipeline in Chromium', () => {
     let asked = 0;
     let reloadNow!: () => void;
     const secondWindow = new Promise<void>((r) => (reloadNow = r));
-    await page.route(`${FAKE_BASE}/v1beta/interactions`, async (route) => {
+    await page.route(`${fakeBase}/v1beta/interactions`, async (route) => {
       if (route.request().method() !== 'POST' || ++asked === 1) return route.continue();
       reloadNow();
     });
@@ -233,7 +245,7 @@ describe.skipIf(skip)('transcription pipeline in Chromium', () => {
     await page.reload();
     await waitForHarness(page);
     // The held request died with the old page; from here requests go straight to the service.
-    await page.unroute(`${FAKE_BASE}/v1beta/interactions`);
+    await page.unroute(`${fakeBase}/v1beta/interactions`);
     expect(heard).toHaveLength(1);
 
     const before = await page.evaluate(async (id) => {
@@ -292,13 +304,17 @@ describe.skipIf(skip)('transcription pipeline in Chromium', () => {
     const context = await h.newContext();
     const [a, b] = await twoTabs(h, context);
     let arrivedAt = 0;
+    let arrive!: () => void;
+    const arrived = new Promise<void>((r) => (arrive = r));
     server.fallback(INTERACTIONS, async (req) => {
       arrivedAt = Date.now();
+      arrive();
       await new Promise((r) => setTimeout(r, 5000));
       return fakeFlash(req);
     });
     const id = await enqueue(a, 'speech.mp3');
-    while (!arrivedAt) await new Promise((r) => setTimeout(r, 20));
+    // Its own limit, so a job that never reaches the service fails here with the reason, not at the test's end.
+    await within(arrived, 60_000, 'the request never reached the service');
     await b.evaluate(async (id) => {
       const jobs = (await window.ruzoImport('/src/transcribe/jobs.ts')) as unknown as Jobs;
       await jobs.cancelJob(id);

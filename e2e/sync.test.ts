@@ -3,10 +3,10 @@
 // hand-off takes only a token that comes back with the state the app sent out.
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { browserUnavailable, FAKE_BASE, harnessPage, seedSettings } from '../test/browser';
+import { browserUnavailable, harnessPage, seedSettings } from '../test/browser';
 import { useCloudBrowserSuite } from '../test/cloud-browser';
 import { emulatorsUnavailable } from '../test/emulators';
-import { androidShell } from '../test/fakes/androidShell';
+import { androidShell, type ShellRecord } from '../test/fakes/androidShell';
 import { catalogue } from '../src/ui/messages';
 
 const skip = browserUnavailable() ?? emulatorsUnavailable();
@@ -59,6 +59,15 @@ async function ownerList(firestore: string, path: string): Promise<string[]> {
   return (body.documents ?? []).map((d) => d.name.split('/').pop() as string);
 }
 
+/** The title field of a cloud document, as the project owner (past the rules). */
+async function ownerTitle(firestore: string, path: string): Promise<string | undefined> {
+  const answer = await fetch(`http://${firestore}/v1/projects/demo-ruzo/databases/(default)/documents/${path}`, {
+    headers: { Authorization: 'Bearer owner' },
+  });
+  const body = (await answer.json()) as { fields?: { title?: { stringValue?: string } } };
+  return body.fields?.title?.stringValue;
+}
+
 /** How many documents of collections with this id exist anywhere in the cloud, as the project owner. */
 async function ownerCount(firestore: string, collectionId: string): Promise<number> {
   const answer = await fetch(`http://${firestore}/v1/projects/demo-ruzo/databases/(default)/documents:runQuery`, {
@@ -96,6 +105,10 @@ describe.skipIf(skip)('sync between two devices', () => {
     }, null);
     await signIn(appA, 'dana@example.com', true);
     await signIn(appB, 'dana@example.com', false);
+    const ownerUid = await libA(
+      async () => ((await window.ruzoImport('/src/sync/engine.ts')) as unknown as Engine).getSyncState().user?.uid ?? '',
+      null,
+    );
 
     const readB = (id: string) =>
       libB(async (itemId) => {
@@ -183,7 +196,12 @@ describe.skipIf(skip)('sync between two devices', () => {
         { timeout: 20_000 },
       )
       .toBe(0);
-    await appA.waitForTimeout(3000);
+    // The cloud holds the new title, so a listener still open on B would be handed it; B's engine has
+    // nothing under way, and its copy stays as it was.
+    await expect
+      .poll(() => ownerTitle(emulators.firestore, `users/${ownerUid}/items/${made}`), { timeout: 20_000 })
+      .toBe('after sign-out');
+    await libB(async () => ((await window.ruzoImport('/src/sync/engine.ts')) as unknown as Engine).syncSettled(), null);
     expect((await readB(made)).item?.title).toBe('محاضرة الثلاثاء');
     await contextA.close();
     await contextB.close();
@@ -191,7 +209,7 @@ describe.skipIf(skip)('sync between two devices', () => {
 
   it('on the phone, takes a hand-off token only with the state it sent out, after the user confirms', async () => {
     const context = await h.newContext();
-    await context.addInitScript(androidShell, { releaseBase: `${FAKE_BASE}/releases/` });
+    await context.addInitScript(androidShell, { releaseBase: `${h.services}/releases/` });
     const app = await openEnglish(context, h.url, '#/settings');
     await app.locator('.account-form').waitFor();
     const lib = await tabBeside(context, h.url);
@@ -215,8 +233,19 @@ describe.skipIf(skip)('sync between two devices', () => {
     await app.locator('.account-form').waitFor();
     await share({ authToken: token('eve@example.com', 'eve-1') });
     await app.getByText(en('handoffIgnored')).waitFor();
+    // The inbox reads a share that arrives while it is busy right after the one before, so once the empty
+    // share after it has been read, the guessed one has been dealt with.
+    const reads = () =>
+      app.evaluate(
+        () =>
+          (window as unknown as { ruzoShell: ShellRecord }).ruzoShell.calls.filter(
+            (c) => c.plugin === 'ShareInbox' && c.method === 'getPending',
+          ).length,
+      );
+    const before = await reads();
     await share({ authToken: token('eve@example.com', 'eve-1'), authState: 'guessed-state-0000000000' });
-    await app.waitForTimeout(1500);
+    await share({});
+    await expect.poll(reads, { timeout: 20_000 }).toBeGreaterThanOrEqual(before + 2);
     expect((await state()).user).toBeNull();
     expect(await app.getByRole('dialog').count()).toBe(0);
     expect(await ownerCount(emulators.firestore, 'items')).toBe(0);

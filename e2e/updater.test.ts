@@ -4,16 +4,15 @@
 import { mkdirSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { browserUnavailable, FAKE_BASE, SCREEN_SIZES } from '../test/browser';
+import { browserUnavailable, SCREEN_SIZES } from '../test/browser';
 import { useBrowserSuite } from '../test/harness';
 import { seriousViolations } from '../test/axe';
 import { androidShell, type ShellRecord } from '../test/fakes/androidShell';
-import { fakePackage, manifestRequests, playRelease, releaseManifest } from '../test/fakes/release';
+import { fakePackage, manifestRequests, NEXT_VERSION, PACKAGE_NAME, playRelease, releaseManifest } from '../test/fakes/release';
 import { catalogue } from '../src/ui/messages';
 
 const skip = browserUnavailable();
 const shots = '/tmp/shots';
-const base = `${FAKE_BASE}/releases/`;
 const bytes = fakePackage(320_000);
 const text = (key: keyof typeof catalogue, lang: 'ar' | 'en', values: Record<string, string> = {}) =>
   catalogue[key][lang === 'ar' ? 0 : 1].replace(/\{(\w+)\}/g, (_, name: string) => values[name] ?? '');
@@ -29,10 +28,12 @@ const shellRecord = (page: Page) => page.evaluate(() => (window as unknown as { 
 
 describe.skipIf(skip)('updater in Chromium', () => {
   const { h, fake } = useBrowserSuite({ fake: true });
+  /** The release site on this file's fake server. */
+  const base = () => `${fake.url}/releases/`;
   beforeAll(() => mkdirSync(shots, { recursive: true }));
 
   it('asks the release site for nothing and offers no button in the web app without the preference', async () => {
-    playRelease(fake, { manifest: releaseManifest(base, bytes) });
+    playRelease(fake, { manifest: releaseManifest(base(), bytes) });
     const context = await h.newContext();
     const page = await openWith(context, h.url);
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
@@ -46,7 +47,7 @@ describe.skipIf(skip)('updater in Chromium', () => {
   });
 
   it('with the preference, offers the new version above the screen and asks past the cache', async () => {
-    playRelease(fake, { manifest: releaseManifest(base, bytes) });
+    playRelease(fake, { manifest: releaseManifest(base(), bytes) });
     for (const lang of ['ar', 'en'] as const) {
       const context = await h.newContext();
       await context.addInitScript((l) => {
@@ -55,7 +56,7 @@ describe.skipIf(skip)('updater in Chromium', () => {
       }, lang);
       const page = await openWith(context, h.url);
       const banner = page.locator('.update-banner');
-      await banner.getByText(text('updateTitle', lang, { v: '1.0.18' })).waitFor();
+      await banner.getByText(text('updateTitle', lang, { v: NEXT_VERSION })).waitFor();
       // The banner sits in the main column, before the routed screen.
       expect(await page.locator('.main > .update-banner + main').count()).toBe(1);
       expect(await banner.getByRole('button').allTextContents()).toEqual([
@@ -77,13 +78,13 @@ describe.skipIf(skip)('updater in Chromium', () => {
   });
 
   it('a shell rebuilt for another language does not ask again and starts without the offer', async () => {
-    playRelease(fake, { manifest: releaseManifest(base, bytes) });
+    playRelease(fake, { manifest: releaseManifest(base(), bytes) });
     const context = await h.newContext();
     await context.addInitScript(() => localStorage.setItem('ruzo.debugUpdater', '1'));
     const page = await openWith(context, h.url, '#/settings');
     await page
       .locator('.update-banner')
-      .getByText(text('updateTitle', 'ar', { v: '1.0.18' }))
+      .getByText(text('updateTitle', 'ar', { v: NEXT_VERSION }))
       .waitFor();
     await page.getByRole('button', { name: 'English' }).click();
     await page.getByRole('heading', { name: text('navSettings', 'en') }).waitFor();
@@ -94,10 +95,10 @@ describe.skipIf(skip)('updater in Chromium', () => {
   });
 
   it('in the Android app, downloads with progress, checks the digest and reaches the installer', async () => {
-    playRelease(fake, { manifest: releaseManifest(base, bytes), bytes, pauseMs: 350 });
+    playRelease(fake, { manifest: releaseManifest(base(), bytes), bytes, pauseMs: 350 });
     for (const lang of ['ar', 'en'] as const) {
       const context = await h.newContext();
-      await context.addInitScript(androidShell, { releaseBase: base });
+      await context.addInitScript(androidShell, { releaseBase: base() });
       await context.addInitScript((l) => localStorage.setItem('ruzo.lang', l), lang);
       const page = await openWith(context, h.url);
       const banner = page.locator('.update-banner');
@@ -117,7 +118,7 @@ describe.skipIf(skip)('updater in Chromium', () => {
       await page.getByText(text('updateConfirm', lang)).waitFor({ timeout: 30_000 });
       expect(await banner.getByRole('button').count()).toBe(2);
       const record = await shellRecord(page);
-      expect(record.installed).toEqual([`${base}ruzo-1.0.18.apk`]);
+      expect(record.installed).toEqual([`${base()}${PACKAGE_NAME}`]);
       expect(record.opened).toEqual([]);
       expect(record.calls.filter((c) => c.plugin === 'Updater').map((c) => c.method)).toEqual([
         'addListener',
@@ -129,23 +130,23 @@ describe.skipIf(skip)('updater in Chromium', () => {
   });
 
   it('in the Android app, a package whose digest differs is not installed and opens in the browser', async () => {
-    playRelease(fake, { manifest: releaseManifest(base, bytes, { sha256: 'ab'.repeat(32) }), bytes });
+    playRelease(fake, { manifest: releaseManifest(base(), bytes, { sha256: 'ab'.repeat(32) }), bytes });
     const context = await h.newContext();
-    await context.addInitScript(androidShell, { releaseBase: base });
+    await context.addInitScript(androidShell, { releaseBase: base() });
     await context.addInitScript(() => localStorage.setItem('ruzo.lang', 'en'));
     const page = await openWith(context, h.url);
     await page.getByRole('button', { name: text('updateNow', 'en') }).click();
     await page.getByText(text('updateFailed', 'en')).waitFor();
     const record = await shellRecord(page);
     expect(record.installed).toEqual([]);
-    expect(record.opened).toEqual([`${base}ruzo-1.0.18.apk`]);
-    expect(fake.requestsTo('/releases/ruzo-1.0.18.apk')).toHaveLength(1);
+    expect(record.opened).toEqual([`${base()}${PACKAGE_NAME}`]);
+    expect(fake.requestsTo(`/releases/${PACKAGE_NAME}`)).toHaveLength(1);
 
     // Settings carries the same check by hand, with no developer preference on Android.
     await page.goto(`${h.url}#/settings`);
     await page.getByRole('button', { name: text('updateCheck', 'en') }).click();
     await page
-      .getByText(text('updateTitle', 'en', { v: '1.0.18' }))
+      .getByText(text('updateTitle', 'en', { v: NEXT_VERSION }))
       .last()
       .waitFor();
     await page.getByText(text('updateFailed', 'en')).last().waitFor();

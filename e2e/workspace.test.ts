@@ -10,6 +10,28 @@ import { INTERACTIONS, failures, jsonAnswer, sentBodies, streamAnswer } from '..
 import type { Content, Segment } from '../src/store/types';
 
 const skip = browserUnavailable();
+
+/**
+ * Waits until the scroll position has held still for `frames` animation frames: a smooth scroll has
+ * ended (or none began) and the page has drawn the place it rests at.
+ */
+async function scrollSettled(page: Page, frames = 10): Promise<void> {
+  await page.evaluate(
+    (frames) =>
+      new Promise<void>((done) => {
+        let last = window.scrollY;
+        let still = 0;
+        const step = () => {
+          if (window.scrollY === last) still++;
+          else [last, still] = [window.scrollY, 0];
+          if (still >= frames) done();
+          else requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+    frames,
+  );
+}
 const speech = readFileSync(resolve(import.meta.dirname, '../test/fixtures/speech.mp3')).toString('base64');
 
 type Lang = 'ar' | 'en';
@@ -155,7 +177,7 @@ describe.skipIf(skip)('item workspace in Chromium', () => {
       ] as const) {
         await page.setViewportSize({ width: w, height: hgt });
         await page.evaluate(() => window.scrollTo(0, 0));
-        await page.waitForTimeout(150);
+        await scrollSettled(page, 2);
         await page.screenshot({ path: `/tmp/shots/item-${lang}-${w}x${hgt}.png` });
       }
       await ctx.close();
@@ -311,19 +333,17 @@ describe.skipIf(skip)('item workspace in Chromium', () => {
     }));
     const { id } = await seed(ctx, 'en', { segments: many });
     const page = await openItem(ctx, id);
-    const band = () =>
-      page.evaluate(() => {
-        const row = document.querySelector('.seg.is-active');
-        if (!row) return null;
-        const box = row.getBoundingClientRect();
-        return { top: box.top, bottom: box.bottom, height: window.innerHeight, scrollY: window.scrollY };
-      });
     await page.click('[data-seg="m80"] .seg-time');
     await page.waitForSelector('.seg.is-active');
-    await page.waitForFunction(() => window.scrollY > 0);
-    await page.waitForTimeout(600);
-    const seen = await band();
-    expect(seen && seen.top >= 140 && seen.bottom <= seen.height - 110).toBe(true);
+    // The line plays on, so the view follows it again and again: what ends is the active line inside the band.
+    await page.waitForFunction(
+      () => {
+        const box = document.querySelector('.seg.is-active')?.getBoundingClientRect();
+        return !!box && window.scrollY > 0 && box.top >= 140 && box.bottom <= window.innerHeight - 110;
+      },
+      undefined,
+      { timeout: 20_000 },
+    );
 
     // With a search, the active line still changes but the view stays where it is.
     await page.click('.player-play');
@@ -332,7 +352,7 @@ describe.skipIf(skip)('item workspace in Chromium', () => {
     // Pressed from the page itself: the test driver would scroll the chip into view first.
     await page.evaluate(() => document.querySelector<HTMLElement>('[data-seg="m19"] .seg-time')?.click());
     await page.waitForSelector('.seg.is-active[data-seg="m19"]');
-    await page.waitForTimeout(400);
+    await scrollSettled(page);
     expect(await page.evaluate(() => window.scrollY)).toBe(0);
 
     // Scrolled down on a phone, the player stays in view under the top bar.
@@ -340,7 +360,7 @@ describe.skipIf(skip)('item workspace in Chromium', () => {
     await page.fill('input[type="search"]', '');
     await page.setViewportSize({ width: 390, height: 844 });
     await page.evaluate(() => window.scrollTo(0, 2500));
-    await page.waitForTimeout(800);
+    await scrollSettled(page);
     const stuck = await page.evaluate(() => {
       const bar = document.querySelector('.topbar')?.getBoundingClientRect();
       const player = document.querySelector('.player-sticky')?.getBoundingClientRect();

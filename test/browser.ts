@@ -1,7 +1,7 @@
 // Browser test harness: finds Debian's Chromium, launches it through playwright-core, serves the test
 // build of the app on 127.0.0.1 and hands pages to the tests. Every request that leaves the loopback
 // interface is blocked, so a test can never reach a real service.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
@@ -10,19 +10,18 @@ import type { Settings } from '../src/store/types';
 
 export const TEST_DIST = resolve(import.meta.dirname, '..', 'dist-test');
 
-/** The port of the fake services that the test build points at, chosen when it was built. */
-function builtFakePort(): number {
-  try {
-    const { port } = JSON.parse(readFileSync(resolve(TEST_DIST, 'fake-port.json'), 'utf8')) as { port: number };
-    if (Number.isInteger(port) && port > 0) return port;
-  } catch {
-    // no build yet: browserUnavailable() reports the missing build
-  }
-  return 47801;
-}
+/** A loopback port nothing listens on: the service base of a file that runs no fake server. */
+export const NO_SERVICES = 'http://127.0.0.1:9';
 
-export const FAKE_PORT = builtFakePort();
-export const FAKE_BASE = `http://127.0.0.1:${FAKE_PORT}`;
+/** The service addresses the test build reads at run time (src/config.ts), all under one base. */
+export function testServices(base: string): Record<string, string> {
+  return {
+    geminiBase: `${base}/v1beta`,
+    groqBase: base,
+    oembedBase: `${base}/oembed`,
+    releaseBase: `${base}/releases`,
+  };
+}
 
 export function findChromium(): string | undefined {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -67,6 +66,8 @@ export interface Harness {
   app: StaticServer;
   /** Base address of the served app, ending in a slash. */
   url: string;
+  /** The base of the service addresses the app was handed (the fake server's address, or NO_SERVICES). */
+  services: string;
   newContext(options?: Parameters<Browser['newContext']>[0]): Promise<BrowserContext>;
   /** A fresh page (own context, own storage) on the app, already loaded. */
   openApp(path?: string, options?: Parameters<Browser['newContext']>[0]): Promise<Page>;
@@ -127,8 +128,13 @@ export async function seedSettings(
   await page.close();
 }
 
+/**
+ * Chromium and the served build. `services` is the base of the fake services this file runs (their
+ * addresses go to the app in test-config.json, beside the build), so files run side by side, each with
+ * a fake server on its own port.
+ */
 export async function startHarness(
-  opts: { args?: string[]; dist?: string; launch?: LaunchOptions } = {},
+  opts: { args?: string[]; dist?: string; launch?: LaunchOptions; services?: string } = {},
 ): Promise<Harness> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found');
@@ -137,7 +143,10 @@ export async function startHarness(
     args: [...CHROMIUM_ARGS, ...(opts.args ?? [])],
     ...opts.launch,
   });
-  const app = await serveDir(opts.dist ?? TEST_DIST);
+  const services = (opts.services ?? NO_SERVICES).replace(/\/+$/, '');
+  const app = await serveDir(opts.dist ?? TEST_DIST, 0, {
+    '/test-config.json': JSON.stringify(testServices(services)),
+  });
   const newContext = async (options?: Parameters<Browser['newContext']>[0]) => {
     // The offline app's worker would precache the whole build in every test; only tests of it allow it.
     const context = await browser.newContext({ acceptDownloads: true, serviceWorkers: 'block', ...options });
@@ -148,6 +157,7 @@ export async function startHarness(
     browser,
     app,
     url: app.url,
+    services,
     newContext,
     async openApp(path = '', options) {
       const context = await newContext(options);

@@ -1,8 +1,8 @@
 // The convergence run shared by the fuzz files: three devices, each with its own local database (a
 // fake-indexeddb factory) and its own copy of the product's modules and sync engine, against a cloud
 // backend (the in-memory stand-in, or the real emulators). Random operations, a final sync, then the
-// checks: every device holds the same items and contents, each item's winner is its newest write, a
-// deletion sticks, and the usage counters equal the slices present.
+// checks: every device holds the same items and contents, no item ends older than its newest write, a
+// deletion sticks and leaves no content behind, and the usage counters equal the slices present.
 import { random } from './random';
 import Dexie from 'dexie';
 import { IDBFactory } from 'fake-indexeddb';
@@ -213,7 +213,7 @@ export async function runConvergence(seed: number, ops: number, backend: Backend
         if (item.updatedAt === winner?.updatedAt) expect(item.title).toBe(winner?.title);
       }
     }
-    // Deleted items hold neither content nor audio anywhere.
+    // Deleted items hold no content on any device.
     const deleted = new Set(first.items.filter((item) => item.deleted).map((item) => item.id));
     expect(first.contents.filter((c) => deleted.has(c.id))).toEqual([]);
 

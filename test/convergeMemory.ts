@@ -1,13 +1,13 @@
-// Convergence fuzz on an in-memory stand-in of the cloud services (test/fakes/firestore.ts): 200 seeds of
-// 200 random operations over three devices (test/converge.ts), split over a few test files that run side by side.
-// A failing seed is printed; replay it with SYNC_FUZZ_SEEDS=<seed>.
+// Convergence fuzz on an in-memory stand-in of the cloud services (test/fakes/firestore.ts): seeds of 200
+// random operations over three devices (test/converge.ts), split over a few test files that run side by side.
+// `npm test` runs 20 seeds, `npm run test:fuzz` all 200 (FUZZ_SEEDS=<count>). A failing seed is printed;
+// replay it with SYNC_FUZZ_SEEDS=<seed>.
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { Bytes, FakeClient, FakeCloud, type FakeUser } from './fakes/firestore';
 import { runConvergence, type Backend } from './converge';
+import { fuzzSeeds } from './random';
 
-const seeds = process.env.SYNC_FUZZ_SEEDS
-  ? process.env.SYNC_FUZZ_SEEDS.split(',').map(Number)
-  : Array.from({ length: Number(process.env.SYNC_FUZZ_COUNT ?? 200) }, (_, i) => i + 1);
+const seeds = fuzzSeeds('FUZZ_SEEDS', 20, 1);
 const OPS = Number(process.env.SYNC_FUZZ_OPS ?? 200);
 
 const user: FakeUser = {

@@ -14,6 +14,9 @@ window.ruzoImport = async (path: string) => {
   if (!load) throw new Error(`no module ${path}`);
   return (await load()) as Record<string, unknown>;
 };
+// The service addresses this test worker's harness serves, before a test can call a service.
+const { loadTestServices } = (await modules['/src/config.ts']()) as typeof import('../src/config');
+await loadTestServices();
 window.ruzoReady = true;
 
 export {};

@@ -1,7 +1,8 @@
 // The usual frame of a browser test file: Chromium with the served test build for the whole file and,
-// when asked for, the fake services on their fixed port, emptied before each test.
+// when asked for, the fake services on a port of the file's own (handed to the app at run time), emptied
+// before each test.
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { FAKE_PORT, startHarness, type Harness } from './browser';
+import { startHarness, type Harness } from './browser';
 import { startFakeServer, type FakeServer } from './fakes/server';
 import { live } from './live';
 
@@ -16,8 +17,8 @@ export function useBrowserSuite(options: { fake?: boolean; args?: string[] } = {
   let h: Harness | undefined;
   let fake: FakeServer | undefined;
   beforeAll(async () => {
-    if (options.fake) fake = await startFakeServer(FAKE_PORT);
-    h = await startHarness({ args: options.args });
+    if (options.fake) fake = await startFakeServer();
+    h = await startHarness({ args: options.args, services: fake?.url });
   });
   afterAll(async () => {
     await h?.close();

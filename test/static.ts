@@ -1,4 +1,5 @@
-// A minimal static file server for the built app, on 127.0.0.1.
+// A minimal static file server for the built app, on 127.0.0.1. `extra` adds files that are not in the
+// folder (the test build's run-time settings), by their path from the root.
 import { createServer, type Server } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
@@ -23,10 +24,15 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-export async function serveDir(dir: string, port = 0): Promise<StaticServer> {
+export async function serveDir(dir: string, port = 0, extra: Record<string, string> = {}): Promise<StaticServer> {
   const root = resolve(dir);
   const server: Server = createServer(async (req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    if (Object.hasOwn(extra, path)) {
+      res.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'text/plain', 'cache-control': 'no-store' });
+      res.end(extra[path]);
+      return;
+    }
     let file = normalize(join(root, path));
     if (!file.startsWith(root)) {
       res.writeHead(403).end();

@@ -4,7 +4,7 @@ import { useState, type FormEvent } from 'react';
 import type { AdminUser } from '../sync/admin';
 import { Button, Dialog, Field } from '../ui/kit';
 import { messageText } from '../ui/messages';
-import { personalQuota, quotaFromAnswer, userLabel } from './rules';
+import { personalQuota, quotaFromAnswer, userLabel } from './adminRules';
 
 export interface PendingDelete {
   user: AdminUser;

@@ -14,11 +14,11 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import type { AdminUser } from '../sync/admin';
-import { formatBytes } from '../store/time';
+import { formatBytes } from '../store/sizes';
 import { shortDate } from '../ui/format';
 import { Badge, Card, IconButton, Menu, type MenuItem } from '../ui/kit';
 import { currentLanguage, messageText, type MessageKey } from '../ui/messages';
-import { personalQuota, userActions, userBadges, userLabel, type BadgeKind, type UserAction } from './rules';
+import { personalQuota, userActions, userBadges, userLabel, type BadgeKind, type UserAction } from './adminRules';
 
 const actionIcons: Partial<Record<MessageKey, LucideIcon>> = {
   adminBlock: Ban,

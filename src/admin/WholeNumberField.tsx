@@ -2,7 +2,7 @@
 // a number), while the typed text stays as typed until the field is left, when it shows what was read.
 import { useState } from 'react';
 import { Field } from '../ui/kit';
-import { parseWholeNumber } from './rules';
+import { parseWholeNumber } from './adminRules';
 
 export interface WholeNumberFieldProps {
   label: string;

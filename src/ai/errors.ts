@@ -34,9 +34,9 @@ function leadingSeconds(text: string): number | undefined {
 }
 
 /** A plain object (not null, not an array); shared by the readers of the AI layer. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isPlainRecord as isRecord } from '../store/shape';
+
+export { isRecord };
 
 /** The error object of a failure body: `error`, the body itself, or the first element's `error` of a list. */
 function errorObject(body: unknown): Record<string, unknown> | undefined {

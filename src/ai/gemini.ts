@@ -7,7 +7,7 @@ import { abortableSleep } from './wait';
 import { readEventStream } from './events';
 
 export { AiError, canFallBack, errorFromResponse, type ErrorKind } from './errors';
-export { abortableSleep, setWaitClock, type WaitClock } from './wait';
+export { abortableSleep } from './wait';
 export { readEventStream } from './events';
 export { toBase64, fromBase64 } from './base64';
 

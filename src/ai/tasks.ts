@@ -1,7 +1,7 @@
 // Text tasks on top of the Gemini client: summary, line-by-line translation, questions about a
 // recording and text extraction. They keep no state; callers store what comes back.
-import { formatClock } from '../store/time';
 import type { ChatMessage, Segment, Summary } from '../store/types';
+import { namesFrom, transcriptText } from '../transcript/plainText';
 import { isRecord } from './errors';
 import { generateJson, generateText, streamText, toBase64 } from './gemini';
 import {
@@ -39,31 +39,11 @@ export interface SummaryResult {
   summary: Summary;
 }
 
+// The transcript's plain-text form is the transcript's own; the tasks send it as it is.
+export { namesFrom, transcriptText };
+
 const TRANSLATE_BATCH = 50;
 const CHAT_HISTORY = 12;
-
-/** A speaker-name function over an item's `speakers` map: the custom name, else the bare label. */
-export function namesFrom(speakers?: Record<string, string>): (label: string) => string {
-  return (label) => {
-    const name = speakers?.[label];
-    return typeof name === 'string' && name.trim() ? name : label;
-  };
-}
-
-/** The transcript as plain text for the tasks, one line per Segment. */
-export function transcriptText(
-  segments: readonly Segment[],
-  nameOf: (label: string) => string = (label) => label,
-  withTimes = true,
-): string {
-  return segments
-    .map((segment) => {
-      const time = withTimes ? `[${formatClock(segment.start)}] ` : '';
-      const speaker = segment.speaker ? `${nameOf(segment.speaker)}: ` : '';
-      return `${time}${speaker}${segment.text}`;
-    })
-    .join('\n');
-}
 
 function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';

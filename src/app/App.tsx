@@ -64,10 +64,7 @@ function startServicesOnce(): void {
       });
   }
   void import('../transcribe/jobs')
-    .then((jobs) => {
-      jobs.setNotificationTexts({ done: () => messageText('notifyDone') });
-      return jobs.resumeJobs();
-    })
+    .then((jobs) => jobs.resumeJobs())
     .catch(() => {
       // A failed resumption leaves the jobs queued; the next start or a new transcription runs them.
     });

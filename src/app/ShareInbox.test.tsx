@@ -15,11 +15,14 @@ vi.mock('../sync/engine', () => ({
   },
 }));
 
-const inbox: { pending: SharedContent[]; listener?: () => void } = { pending: [] };
+const inbox: { pending: SharedContent[]; listener?: () => void; reads: number } = { pending: [], reads: 0 };
 
 vi.mock('../device/bridge', async (original) => ({
   ...(await original<typeof import('../device/bridge')>()),
-  takeSharedContent: async () => inbox.pending.shift() ?? { files: [] },
+  takeSharedContent: async () => {
+    inbox.reads++;
+    return inbox.pending.shift() ?? { files: [] };
+  },
   onShared: (callback: () => void) => {
     inbox.listener = callback;
     return () => {
@@ -37,6 +40,17 @@ function Where() {
   return null;
 }
 
+/**
+ * Waits until the inbox has handled what it read: a share event during a read is read right after it, so
+ * once the inbox is read again (empty, which does nothing) the earlier share has been dealt with.
+ */
+async function handled() {
+  const before = inbox.reads;
+  act(() => inbox.listener?.());
+  await waitFor(() => expect(inbox.reads).toBeGreaterThan(before));
+  await act(async () => {});
+}
+
 async function mount() {
   const view = render(
     <MemoryRouter initialEntries={['/']}>
@@ -45,9 +59,7 @@ async function mount() {
       <Where />
     </MemoryRouter>,
   );
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 20));
-  });
+  await handled();
   return view;
 }
 
@@ -94,11 +106,6 @@ describe('ShareInbox', () => {
   ] as const)('%s', async (_what, content, expectedPath, files, link) => {
     inbox.pending.push({ ...content, files: [...content.files] });
     await mount();
-    // The link check loads the link parser on first use.
-    await waitFor(() => expect(where.path).toBe(expectedPath), { timeout: 5000 });
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 50));
-    });
     expect(where.path).toBe(expectedPath);
     const queued = takeShared();
     expect(queued.files).toHaveLength(files);
@@ -109,10 +116,7 @@ describe('ShareInbox', () => {
     const view = await mount();
     expect(where.path).toBe('/');
     inbox.pending.push({ files: [file] });
-    await act(async () => {
-      inbox.listener?.();
-      await new Promise((r) => setTimeout(r, 20));
-    });
+    await handled();
     expect(where.path).toBe('/transcribe');
     expect(takeShared().files).toEqual([file]);
     view.unmount();
@@ -135,19 +139,14 @@ describe('ShareInbox sign-in hand-off', () => {
     const dialog = await view.findByRole('dialog');
     expect(dialog.textContent).toContain('mona@example.com');
     expect(signIns).toEqual([]);
-    await act(async () => {
-      view.getByRole('button', { name: /Sign in|تسجيل الدخول/ }).click();
-      await new Promise((r) => setTimeout(r, 20));
-    });
+    act(() => view.getByRole('button', { name: /Sign in|تسجيل الدخول/ }).click());
+    // Going to the settings is the last step of the sign-in.
+    await waitFor(() => expect(where.path).toBe('/settings'));
     expect(signIns).toEqual([token]);
-    expect(where.path).toBe('/settings');
 
     // The same link opened again (by anyone) is refused: the state is used up.
     inbox.pending.push({ files: [], authToken: token, authState: state });
-    await act(async () => {
-      inbox.listener?.();
-      await new Promise((r) => setTimeout(r, 50));
-    });
+    await handled();
     expect(view.queryByRole('dialog')).toBeNull();
     expect(signIns).toEqual([token]);
   });

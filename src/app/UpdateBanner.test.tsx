@@ -7,17 +7,25 @@ import type { UpdateManifest } from '../device/updater';
 import { messageText, setLanguage } from '../ui/messages';
 import { ToastHost } from '../ui/toast';
 import { startFakeServer, type FakeServer } from '../../test/fakes/server';
-import { fakePackage, LATEST, manifestRequests, playRelease, releaseManifest } from '../../test/fakes/release';
+import { fakePackage, LATEST, manifestRequests, NEXT_VERSION, PACKAGE_NAME, playRelease, releaseManifest } from '../../test/fakes/release';
 import { UpdateBanner } from './UpdateBanner';
 
 const install = vi.hoisted(() => ({
   fn: null as null | ((m: UpdateManifest, progress: (f: number) => void) => Promise<'installer' | 'browser'>),
 }));
+// Every check the banner starts: whether it checks is decided at once, so a test can tell "it did not
+// check" without waiting, and wait for a check's end instead of for a while.
+const checks = vi.hoisted(() => ({ made: [] as Promise<unknown>[] }));
 
 vi.mock('../device/updater', async (original) => {
   const real = await original<typeof import('../device/updater')>();
   return {
     ...real,
+    checkForUpdate: () => {
+      const made = real.checkForUpdate();
+      checks.made.push(made);
+      return made;
+    },
     // The browser path of the real install ends at once; a test may play the Android download instead.
     installUpdate: (m: UpdateManifest, progress: (f: number) => void) =>
       (install.fn ?? real.installUpdate)(m, progress),
@@ -45,7 +53,14 @@ function returnToApp() {
   });
 }
 
-const title = () => messageText('updateTitle', { v: '1.0.18' });
+/** Waits until every check started so far has ended and the banner has drawn what it found. */
+async function checksEnded() {
+  await act(async () => {
+    await Promise.allSettled(checks.made);
+  });
+}
+
+const title = () => messageText('updateTitle', { v: NEXT_VERSION });
 const fetched = () => manifestRequests(server).length;
 
 function renderBanner() {
@@ -68,6 +83,7 @@ afterAll(() => server.close());
 
 beforeEach(() => {
   server.reset();
+  checks.made.length = 0;
   install.fn = null;
   localStorage.setItem('ruzo.debugUpdater', '1');
   vi.useFakeTimers({ toFake: ['Date'] });
@@ -86,7 +102,7 @@ describe('UpdateBanner', () => {
     playRelease(server, { manifest: releaseManifest(base, bytes) });
     const { container } = renderBanner();
     returnToApp();
-    await new Promise((r) => setTimeout(r, 100));
+    expect(checks.made).toHaveLength(0);
     expect(server.requests).toHaveLength(0);
     expect(container.querySelector('.update-banner')).toBeNull();
   });
@@ -102,7 +118,7 @@ describe('UpdateBanner', () => {
     returnToApp();
     advance(4 * HOUR);
     returnToApp();
-    await new Promise((r) => setTimeout(r, 50));
+    expect(checks.made).toHaveLength(1);
     expect(fetched()).toBe(1);
 
     advance(HOUR);
@@ -114,7 +130,7 @@ describe('UpdateBanner', () => {
     visibility = 'hidden';
     playRelease(server, { manifest: releaseManifest(base, bytes) });
     renderBanner();
-    await new Promise((r) => setTimeout(r, 50));
+    expect(checks.made).toHaveLength(0);
     expect(fetched()).toBe(0);
     act(() => {
       visibility = 'visible';
@@ -127,8 +143,8 @@ describe('UpdateBanner', () => {
     server.queue(LATEST, { status: 503, body: 'busy' });
     playRelease(server, { manifest: releaseManifest(base, bytes) });
     const { container } = renderBanner();
-    await waitFor(() => expect(fetched()).toBe(1));
-    await new Promise((r) => setTimeout(r, 50));
+    await checksEnded();
+    expect(fetched()).toBe(1);
     expect(container.querySelector('.update-banner')).toBeNull();
     advance(60_000);
     returnToApp();
@@ -154,7 +170,7 @@ describe('UpdateBanner', () => {
 
     // A language change builds a new shell: fresh state, same process-wide check time.
     const second = renderBanner();
-    await new Promise((r) => setTimeout(r, 50));
+    expect(checks.made).toHaveLength(2);
     expect(fetched()).toBe(2);
     expect(second.container.querySelector('.update-banner')).toBeNull();
 
@@ -166,7 +182,7 @@ describe('UpdateBanner', () => {
 
   it('a later check that finds nothing newer takes the offer away', async () => {
     server.queue(LATEST, { json: releaseManifest(base, bytes) });
-    playRelease(server, { manifest: releaseManifest(base, bytes, { versionCode: 17 }) });
+    playRelease(server, { manifest: releaseManifest(base, bytes, { versionCode: config.versionCode }) });
     renderBanner();
     await screen.findByText(title());
     advance(6 * HOUR);
@@ -217,7 +233,7 @@ describe('UpdateBanner', () => {
     await screen.findByText(title());
     fireEvent.click(screen.getByRole('button', { name: messageText('updateNow') }));
     await screen.findByText(messageText('updateFailed'));
-    expect(open).toHaveBeenCalledWith(`${base}ruzo-1.0.18.apk`, '_blank', 'noopener,noreferrer');
+    expect(open).toHaveBeenCalledWith(`${base}${PACKAGE_NAME}`, '_blank', 'noopener,noreferrer');
     open.mockRestore();
   });
 });

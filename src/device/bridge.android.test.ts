@@ -28,7 +28,11 @@ const fake = vi.hoisted(() => {
       getUri: vi.fn(async (o: { path: string; directory: string }) => ({ uri: `file:///cache/${o.path}` })),
     },
     share: { share: vi.fn(async (_o: { title?: string; files?: string[] }) => ({})) },
-    notifications: { requestPermissions: vi.fn(async () => ({ display: 'granted' })) },
+    notifications: {
+      requestPermissions: vi.fn(async () => ({ display: 'granted' })),
+      checkPermissions: vi.fn(async () => ({ display: 'granted' })),
+      schedule: vi.fn(async (_o: { notifications: { id: number; title: string; body: string }[] }) => ({})),
+    },
   };
 });
 
@@ -180,5 +184,27 @@ describe('Android bridge', () => {
     expect(fake.updater.openUrl).toHaveBeenCalledWith({ url: 'https://example.test/a' });
     fake.updater.openUrl.mockRejectedValueOnce(new Error('no handler'));
     await expect(bridge.openExternal('https://example.test/b')).rejects.toThrow('no handler');
+  });
+});
+
+describe('notifications on Android', () => {
+  it('schedules one notification with a time-based id when display is granted', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(2_147_483_647 * 3 + 1234);
+    await bridge.showNotification('Done', 'Weekly call');
+    expect(fake.notifications.schedule.mock.calls.map(([o]) => o.notifications)).toEqual([
+      [{ id: 1234, title: 'Done', body: 'Weekly call' }],
+    ]);
+    vi.restoreAllMocks();
+  });
+
+  it.each(['denied', 'prompt'])('does nothing when display is %s', async (display) => {
+    fake.notifications.checkPermissions.mockResolvedValueOnce({ display });
+    await bridge.showNotification('Done', 'Weekly call');
+    expect(fake.notifications.schedule).not.toHaveBeenCalled();
+  });
+
+  it('swallows a scheduling failure', async () => {
+    fake.notifications.schedule.mockRejectedValueOnce(new Error('no channel'));
+    await expect(bridge.showNotification('Done', 'x')).resolves.toBeUndefined();
   });
 });

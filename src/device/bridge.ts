@@ -166,6 +166,45 @@ export async function requestNotificationPermission(): Promise<boolean> {
   }
 }
 
+/**
+ * Keeps the screen awake while long work runs (on), or lets it sleep again. Best effort: a missing
+ * plugin, an unsupported device or a platform error only means the device may sleep.
+ */
+export async function setKeepAwake(on: boolean): Promise<void> {
+  try {
+    // Loaded on first use so the web bundle does not carry it up front.
+    const { KeepAwake } = await import('@capacitor-community/keep-awake');
+    const { isSupported } = await KeepAwake.isSupported();
+    if (!isSupported) return;
+    if (on) await KeepAwake.keepAwake();
+    else await KeepAwake.allowSleep();
+  } catch {
+    // best effort: a device that sleeps only slows the work down
+  }
+}
+
+/**
+ * Tells the user that something finished: a local notification on Android (when permitted), a page
+ * notification in a browser tab that is in the background (a visible page shows the result itself).
+ * Never throws: whatever finished is in the library either way.
+ */
+export async function showNotification(title: string, body: string): Promise<void> {
+  try {
+    if (android) {
+      const { display } = await LocalNotifications.checkPermissions();
+      if (display !== 'granted') return;
+      const id = Math.floor(Date.now() % 2_147_483_647);
+      await LocalNotifications.schedule({ notifications: [{ id, title, body }] });
+      return;
+    }
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+    if (typeof document === 'undefined' || document.visibilityState === 'visible') return;
+    new Notification(title, { body, icon: new URL('icon.svg', document.baseURI).href });
+  } catch {
+    // best effort: nothing is lost without the notification
+  }
+}
+
 /** Opens an address outside the app, with nothing pointing back to it. */
 export async function openExternal(url: string): Promise<void> {
   if (android) {

@@ -3,6 +3,7 @@
 // browser, and the progress listener removed whatever happens.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdaterProgress } from './plugins';
+import { NEXT_VERSION, NEXT_VERSION_CODE, PACKAGE_NAME } from '../../test/fakes/release';
 
 const fake = vi.hoisted(() => {
   const listeners = new Set<(p: UpdaterProgress) => void>();
@@ -34,9 +35,9 @@ vi.mock('@capacitor/core', () => ({
 const { installUpdate, updaterEligible } = await import('./updater');
 
 const manifest = {
-  versionCode: 18,
-  versionName: '1.0.18',
-  url: 'https://ruzo.app/releases/ruzo-1.0.18.apk',
+  versionCode: NEXT_VERSION_CODE,
+  versionName: NEXT_VERSION,
+  url: `https://ruzo.app/releases/${PACKAGE_NAME}`,
   sha256: 'a'.repeat(64),
 };
 

@@ -1,37 +1,29 @@
 // @vitest-environment node
 // The manifest check against the fake release site, and the web side of the install.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../config';
-import { startFakeServer, type FakeServer } from '../../test/fakes/server';
-import { fakePackage, LATEST, manifestRequests, playRelease, releaseManifest } from '../../test/fakes/release';
+import { startFakeServer } from '../../test/fakes/server';
+import { fakePackage, LATEST, manifestRequests, playRelease, releaseManifest, releaseSite } from '../../test/fakes/release';
 import { checkForUpdate, installUpdate, releaseBaseUrl, updaterEligible } from './updater';
 
-let server: FakeServer;
-let base: string;
+const { server, base } = releaseSite();
 const bytes = fakePackage(1000);
 
-beforeAll(async () => {
-  server = await startFakeServer();
-  config.releaseBase = `${server.url}/releases`;
-  base = `${server.url}/releases/`;
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.reset();
   vi.unstubAllGlobals();
 });
 
 describe('checkForUpdate', () => {
   it('offers a newer build from the release site, named as the manifest names it', async () => {
-    playRelease(server, { manifest: releaseManifest(base, bytes) });
-    expect(releaseBaseUrl()).toBe(base);
-    expect(await checkForUpdate()).toEqual(releaseManifest(base, bytes));
+    playRelease(server, { manifest: releaseManifest(base(), bytes) });
+    expect(releaseBaseUrl()).toBe(base());
+    expect(await checkForUpdate()).toEqual(releaseManifest(base(), bytes));
   });
 
   // Each case patches the offered manifest; `origin` is the fake site's scheme, host and port.
   it.each<[string, (origin: string) => Record<string, unknown>]>([
-    ['the same build', () => ({ versionCode: 17 })],
-    ['an older build', () => ({ versionCode: 3 })],
+    ['the same build', () => ({ versionCode: config.versionCode })],
+    ['an older build', () => ({ versionCode: config.versionCode - 1 })],
     ['a version code written as text', () => ({ versionCode: '18' })],
     ['a fractional version code', () => ({ versionCode: 18.5 })],
     ['no version code', () => ({ versionCode: undefined })],
@@ -41,7 +33,7 @@ describe('checkForUpdate', () => {
     ['an address on a look-alike host', (origin) => ({ url: `${origin}.example.org/releases/x.apk` })],
     ['an address beside the release folder', (origin) => ({ url: `${origin}/releases-old/x.apk` })],
   ])('offers nothing for %s', async (_case, patch) => {
-    playRelease(server, { manifest: releaseManifest(base, bytes, patch(server.url)) });
+    playRelease(server, { manifest: releaseManifest(base(), bytes, patch(server.url)) });
     expect(await checkForUpdate()).toBeNull();
   });
 
@@ -55,7 +47,7 @@ describe('checkForUpdate', () => {
   });
 
   it('asks past every cache with the time in the query', async () => {
-    playRelease(server, { manifest: releaseManifest(base, bytes) });
+    playRelease(server, { manifest: releaseManifest(base(), bytes) });
     const before = Date.now();
     await checkForUpdate();
     await checkForUpdate();
@@ -118,7 +110,7 @@ describe('on the web', () => {
     const open = vi.fn();
     vi.stubGlobal('window', { open });
     const progress = vi.fn();
-    const manifest = releaseManifest(base, bytes) as unknown as Parameters<typeof installUpdate>[0];
+    const manifest = releaseManifest(base(), bytes) as unknown as Parameters<typeof installUpdate>[0];
     expect(await installUpdate(manifest, progress)).toBe('browser');
     expect(open).toHaveBeenCalledWith(manifest.url, '_blank', 'noopener,noreferrer');
     expect(progress).not.toHaveBeenCalled();

@@ -5,7 +5,7 @@ import { ArrowRight, KeyRound, Link2, Mic, Upload, type LucideIcon } from 'lucid
 import { Link, useNavigate } from 'react-router';
 import { listRecent } from '../store/queries';
 import { useSettingsState } from '../ui/hooks';
-import { ItemRow } from '../library/ItemRow';
+import { ItemRow } from '../ui/ItemRow';
 import { Button, buttonClass, Card } from '../ui/kit';
 import { messageText, type MessageKey } from '../ui/messages';
 import { toolList } from '../ui/tools';

@@ -5,7 +5,7 @@ import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'r
 import { listItems } from '../store/queries';
 import type { Item } from '../store/types';
 import { contentMatches, warmContentIndex } from './contentIndex';
-import { ItemRow } from './ItemRow';
+import { ItemRow } from '../ui/ItemRow';
 import { EmptyState, SearchField } from '../ui/kit';
 import { normalize } from './library';
 import { messageText, type MessageKey } from '../ui/messages';

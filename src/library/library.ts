@@ -1,17 +1,11 @@
 // Search over the library: one normalisation that treats the common Arabic letter variants alike, and
 // the snippet shown under a row whose transcript matched.
 
+import { LETTER_VARIANTS, REMOVED_MARKS } from '../store/fold';
 import { normalize } from '../store/searchIndex';
 
 // One normalisation for the library, the item screen's find and the persistent index.
 export { contentText, normalize } from '../store/searchIndex';
-
-// What each folded letter stands for in stored text.
-const variants: Record<string, string> = {
-  '\u0627': '\u0627\u0622\u0623\u0625',
-  '\u064A': '\u064A\u0649',
-  '\u0647': '\u0647\u0629',
-};
 
 const escape = (ch: string) => ch.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
 
@@ -24,10 +18,10 @@ let cached: { q: string; re: RegExp } | null = null;
 function matcher(q: string): RegExp {
   if (cached?.q === q) return cached.re;
   const parts = Array.from(q, (ch) => {
-    const options = variants[ch];
+    const options = LETTER_VARIANTS[ch];
     return options ? `[${options}]` : escape(ch);
   });
-  const re = new RegExp(parts.join('[\\u064B-\\u065F\\u0670\\u0640]*'), 'giu');
+  const re = new RegExp(parts.join(`[${REMOVED_MARKS}]*`), 'giu');
   cached = { q, re };
   return re;
 }

@@ -1,4 +1,5 @@
 // The one FFmpeg (WebAssembly) instance of the app and the strict queue every media operation runs in.
+import { serial } from '../device/serial';
 // FFmpeg is heavy to load and owns a single working file system, so operations never overlap.
 
 /** `no-audio`: the input has no usable audio; `failed`: anything else. */
@@ -80,7 +81,7 @@ let loader: InstanceLoader = loadWasmInstance;
 let instance: Promise<MediaInstance> | null = null;
 /** The instance that `instance` resolved to, once it has. */
 let loaded: MediaInstance | null = null;
-let tail: Promise<unknown> = Promise.resolve();
+const inTurn = serial();
 /** Instances whose runtime crashed during a command; they are terminated and never used again. */
 const crashed = new WeakSet<MediaInstance>();
 
@@ -127,7 +128,7 @@ function discardInstance(ffmpeg: MediaInstance): void {
  * finished, successfully or not, and its own result or failure goes back to the caller.
  */
 export function withFfmpeg<T>(operation: (ffmpeg: MediaInstance) => Promise<T>): Promise<T> {
-  const run = tail.then(async () => {
+  return inTurn(async () => {
     const ffmpeg = await obtainInstance();
     try {
       return await operation(ffmpeg);
@@ -139,8 +140,6 @@ export function withFfmpeg<T>(operation: (ffmpeg: MediaInstance) => Promise<T>):
       return operation(await obtainInstance());
     }
   });
-  tail = run.catch(() => undefined);
-  return run;
 }
 
 const TIME_PATTERN = /(\d+):(\d+):(\d+(?:\.\d+)?)/;

@@ -8,7 +8,7 @@ import { isAndroid, openExternal } from '../device/bridge';
 import { createHandoffState } from '../sync/handoff';
 import type { SyncState } from '../sync/state';
 import { cloudAudioInUse } from '../store/queries';
-import { formatBytes } from '../store/time';
+import { formatBytes } from '../store/sizes';
 import { useSyncState } from '../ui/hooks';
 import { Button } from '../ui/kit';
 import { messageText, type MessageKey } from '../ui/messages';

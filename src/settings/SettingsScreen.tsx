@@ -9,7 +9,7 @@ import { checkForUpdate, installUpdate, updaterEligible } from '../device/update
 import { listModels, textModels } from '../ai/gemini';
 import { storageFigures } from '../store/queries';
 import { saveSettings } from '../store/settings';
-import { formatBytes } from '../store/time';
+import { formatBytes } from '../store/sizes';
 import type { Settings, Theme, UiLang } from '../store/types';
 import { useSettings } from '../ui/hooks';
 import { Badge, Button, Card, Field, Switch } from '../ui/kit';
@@ -25,9 +25,9 @@ import {
   modelChoices,
   releaseLink,
   textModelIds,
-} from './rules';
+} from './modelRules';
 import { showToast } from '../ui/toast';
-import { engineChoices, languageChoices } from '../transcribe-screen/rules';
+import { engineChoices, languageChoices } from '../ui/transcriptionChoices';
 import './settings.css';
 
 function Section({ id, title, children }: { id: string; title: MessageKey; children: ReactNode }) {

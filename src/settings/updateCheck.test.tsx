@@ -1,17 +1,15 @@
 // The settings screen's update check against the fake release site: shown only where the updater can
 // work, and each way a check ends told by its toast.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { config } from '../config';
 import { messageText, setLanguage } from '../ui/messages';
 import { ToastHost } from '../ui/toast';
-import { startFakeServer, type FakeServer } from '../../test/fakes/server';
-import { fakePackage, LATEST, manifestRequests, playRelease, releaseManifest } from '../../test/fakes/release';
+import { fakePackage, LATEST, manifestRequests, NEXT_VERSION, PACKAGE_NAME, playRelease, releaseManifest, releaseSite } from '../../test/fakes/release';
 import SettingsScreen from './SettingsScreen';
 
-let server: FakeServer;
-let base: string;
+const { server, base } = releaseSite();
 const bytes = fakePackage(1000);
 
 function renderSettings() {
@@ -25,15 +23,8 @@ function renderSettings() {
 
 const checkButton = () => screen.queryByRole('button', { name: messageText('updateCheck') });
 
-beforeAll(async () => {
-  server = await startFakeServer();
-  config.releaseBase = `${server.url}/releases`;
-  base = `${server.url}/releases/`;
-});
-afterAll(() => server.close());
 beforeEach(() => {
   setLanguage('en');
-  server.reset();
 });
 afterEach(() => {
   cleanup();
@@ -66,7 +57,7 @@ describe('update check in the settings', () => {
 
   it('says the app is up to date when nothing newer is offered', async () => {
     localStorage.setItem('ruzo.debugUpdater', '1');
-    playRelease(server, { manifest: releaseManifest(base, bytes, { versionCode: 17 }) });
+    playRelease(server, { manifest: releaseManifest(base(), bytes, { versionCode: config.versionCode }) });
     renderSettings();
     fireEvent.click(checkButton()!);
     await screen.findByText(messageText('updateNone'));
@@ -75,14 +66,14 @@ describe('update check in the settings', () => {
   it('names the new version, then hands the package to the browser on the web', async () => {
     localStorage.setItem('ruzo.debugUpdater', '1');
     const open = vi.spyOn(window, 'open').mockImplementation(() => null);
-    playRelease(server, { manifest: releaseManifest(base, bytes) });
+    playRelease(server, { manifest: releaseManifest(base(), bytes) });
     renderSettings();
     const button = checkButton()!;
     fireEvent.click(button);
     await waitFor(() => expect(button.getAttribute('aria-busy')).toBe('true'));
-    await screen.findByText(messageText('updateTitle', { v: '1.0.18' }));
+    await screen.findByText(messageText('updateTitle', { v: NEXT_VERSION }));
     await screen.findByText(messageText('updateFailed'));
-    expect(open).toHaveBeenCalledWith(`${base}ruzo-1.0.18.apk`, '_blank', 'noopener,noreferrer');
+    expect(open).toHaveBeenCalledWith(`${base()}${PACKAGE_NAME}`, '_blank', 'noopener,noreferrer');
     await waitFor(() => expect(button.hasAttribute('aria-busy')).toBe(false));
   });
 });

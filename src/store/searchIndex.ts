@@ -6,18 +6,10 @@
 import Dexie from 'dexie';
 import { db, followContentWrites, type ContentWrites } from './db';
 import type { Content, Item, SearchText, SearchWords } from './types';
+import { normalize } from './fold';
 
-const marks = /[\u064B-\u065F\u0670\u0640]/g;
+export { normalize };
 
-/** Lower case, without short vowels, other marks and tatweel, with alef, yeh and heh variants folded. */
-export function normalize(text: string): string {
-  return text
-    .toLowerCase()
-    .replace(marks, '')
-    .replace(/[\u0622\u0623\u0625]/g, '\u0627')
-    .replace(/\u0649/g, '\u064A')
-    .replace(/\u0629/g, '\u0647');
-}
 
 /** The searchable text of a content: its lines joined by blanks, else its plain text. */
 export function contentText(content: { segments?: { text: string }[]; text?: string } | undefined): string {

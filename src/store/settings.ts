@@ -3,37 +3,30 @@
 import { liveQuery, type Observable } from 'dexie';
 import { db } from './db';
 import { notifyListeners } from './store';
+import { settingsShape, themes } from './records';
+import { isPlainRecord, normaliseRecord } from './shape';
 import type { Settings, Theme } from './types';
 
+/** Every setting at its default (the shape in records.ts says each one's type and default). */
 export const defaultSettings: Readonly<Settings> = Object.freeze({
-  uiLang: 'ar',
-  theme: 'system',
-  geminiKey: '',
-  groqKey: '',
-  geminiModel: 'gemini-3.5-flash-lite',
-  defaultEngine: 'gemini',
-  defaultLanguage: 'auto',
-  defaultSpeakers: true,
-  autoSummary: true,
-  syncAudio: true,
-  notify: true,
+  ...normaliseRecord(settingsShape, {}),
   knownSpeakers: Object.freeze([]) as unknown as string[],
-  updatedAt: 0,
 });
 
 const SETTINGS_KEY = 'settings';
 const DIRTY_KEY = 'settingsDirty';
 
-// Field by field, skipping absent values, so a partial or older stored record never blanks a default.
+// Field by field, skipping absent values, so a partial or older stored record never blanks a default;
+// then read through the settings' shape, so a wrong-typed stored field reads as its default.
 function overlay(base: Settings, ...layers: unknown[]): Settings {
   const out: Record<string, unknown> = { ...base, knownSpeakers: [...base.knownSpeakers] };
   for (const layer of layers) {
-    if (!layer || typeof layer !== 'object' || Array.isArray(layer)) continue;
+    if (!isPlainRecord(layer)) continue;
     for (const [field, value] of Object.entries(layer)) {
       if (value !== undefined) out[field] = value;
     }
   }
-  return out as unknown as Settings;
+  return normaliseRecord(settingsShape, out);
 }
 
 /** The defaults overlaid by the stored settings record. Does not read the local preferences. */
@@ -95,8 +88,6 @@ export function writePreference(name: string, value: string | null): void {
     // Full, disabled or blocked storage: the preference is skipped, the database keeps the setting.
   }
 }
-
-const themes: readonly Theme[] = ['system', 'light', 'dark'];
 
 /** What the preferences contribute to the settings: the interface language and theme, when stored. */
 export function preferenceSettings(): Partial<Settings> {

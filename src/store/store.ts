@@ -6,7 +6,7 @@ import { heldContent, holdContent, holdsContent } from './heldContent';
 import { cleanSpeakerNames, stripBidiControls } from './names';
 import { normaliseContent } from './normalise';
 import { deleteSearchEntry, putSearchEntry } from './searchIndex';
-import { newId } from './time';
+import { newId } from './ids';
 import type { AudioRecord, Content, Item } from './types';
 
 type Listener = () => void;

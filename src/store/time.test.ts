@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { formatBytes, formatClock, formatTimecode, newId, parseTimeText } from './time';
+import { describe, expect, it } from 'vitest';
+import { formatClock, formatTimecode, parseTimeText } from './time';
 
 describe('formatClock', () => {
   it.each([
@@ -62,53 +62,5 @@ describe('parseTimeText', () => {
     [{ s: 3 }, 0],
   ])('%j → %s', (input, seconds) => {
     expect(parseTimeText(input)).toBe(seconds);
-  });
-});
-
-describe('formatBytes', () => {
-  it.each([
-    [0, '0 B'],
-    [1023, '1023 B'],
-    [1024, '1 KB'],
-    [1536, '2 KB'],
-    [1048575, '1024 KB'],
-    [1048576, '1.0 MB'],
-    [1572864, '1.5 MB'],
-    [1310720, '1.3 MB'], // 1.25 MB: halves round up
-    [1073741823, '1024.0 MB'],
-    [1073741824, '1.00 GB'],
-    [2281701376, '2.13 GB'], // 2.125 GB
-  ])('%s bytes → %s', (bytes, text) => {
-    expect(formatBytes(bytes)).toBe(text);
-  });
-});
-
-describe('newId', () => {
-  afterEach(() => {
-    vi.restoreAllMocks();
-  });
-
-  it('gives distinct sixteen-character base-36 ids that sort by time', () => {
-    const a = newId();
-    const b = newId();
-    expect(a).not.toBe(b);
-    for (const id of [a, b]) expect(id).toMatch(/^[0-9a-z]{16}$/);
-    expect(b.slice(0, 8) >= a.slice(0, 8)).toBe(true);
-  });
-
-  it('writes the time in base 36 and pads a short random fraction to eight digits', () => {
-    vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
-    vi.spyOn(Math, 'random').mockReturnValue(0.5);
-    const id = newId();
-    expect(parseInt(id.slice(0, 8), 36)).toBe(1_700_000_000_000);
-    expect(id.slice(8)).toBe('i0000000');
-  });
-
-  it('orders ids from different milliseconds as text', () => {
-    const ids = [1_600_000_000_000, 1_600_000_000_001, 1_700_000_000_000, 2_000_000_000_000].map((t) => {
-      vi.spyOn(Date, 'now').mockReturnValue(t);
-      return newId();
-    });
-    expect([...ids].sort()).toEqual(ids);
   });
 });

@@ -1,5 +1,5 @@
-// How the app writes times, sizes and identifiers, and reads times back from model answers.
-// Their exact output is visible (screens, subtitle files, prompts), so they stay small and pure.
+// How the app writes times and reads them back from model answers. Their exact output is visible
+// (screens, subtitle files, prompts), so they stay small and pure.
 
 function wholeSeconds(seconds: number): number {
   return Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
@@ -49,29 +49,6 @@ export function parseTimeText(value: unknown): number {
   return Number.isFinite(total) && total > 0 ? total : 0;
 }
 
-/** Base-36 time followed by eight random base-36 digits; ids of one device sort by creation time. */
-export function newId(): string {
-  const random = Math.random().toString(36).slice(2, 10).padEnd(8, '0');
-  return Date.now().toString(36) + random;
-}
-
-const KB = 1024;
-const MB = 1024 * 1024;
-const GB = 1024 * 1024 * 1024;
-
-// Rounds an integer ratio to `places` decimals, halves up, always with a point as decimal mark.
-function fixed(n: number, unit: number, places: number): string {
-  const scale = 10 ** places;
-  const r = Math.round((n * scale) / unit);
-  if (places === 0) return String(r);
-  return `${Math.floor(r / scale)}.${String(r % scale).padStart(places, '0')}`;
-}
-
-/** Byte count as `B`, `KB` (no decimals), `MB` (one) or `GB` (two). */
-export function formatBytes(bytes: number): string {
-  const n = Number.isFinite(bytes) && bytes > 0 ? Math.floor(bytes) : 0;
-  if (n < KB) return `${n} B`;
-  if (n < MB) return `${fixed(n, KB, 0)} KB`;
-  if (n < GB) return `${fixed(n, MB, 1)} MB`;
-  return `${fixed(n, GB, 2)} GB`;
-}
+// Ids and sizes have files of their own; they are named here too for the callers that know them so.
+export { newId } from './ids';
+export { formatBytes } from './sizes';

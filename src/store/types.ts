@@ -1,102 +1,39 @@
 // Records of the local library. They are stored as they are; optional fields may be absent.
+import type { RecordOf } from './shape';
+import type {
+  chatShape,
+  contentShape,
+  engineIds,
+  itemShape,
+  itemStatuses,
+  optionsShape,
+  segmentShape,
+  settingsShape,
+  sourceShape,
+  spokenLanguages,
+  summaryShape,
+  themes,
+  tools,
+  uiLangs,
+} from './records';
 
-export type Tool = 'transcribe' | 'ocr' | 'tts';
-export type ItemStatus = 'queued' | 'processing' | 'done' | 'error';
-export type EngineId = 'gemini' | 'gemini-flash' | 'groq';
-export type SpokenLanguage = 'auto' | 'ar' | 'en' | 'ar-en';
-export type UiLang = 'ar' | 'en';
-export type Theme = 'system' | 'light' | 'dark';
+export type Tool = (typeof tools)[number];
+export type ItemStatus = (typeof itemStatuses)[number];
+export type EngineId = (typeof engineIds)[number];
+export type SpokenLanguage = (typeof spokenLanguages)[number];
+export type UiLang = (typeof uiLangs)[number];
+export type Theme = (typeof themes)[number];
 
-export interface ItemSource {
-  kind: 'file' | 'recording' | 'link' | 'text';
-  /** File name; for a link, the 11-character video id. */
-  name?: string;
-  mime?: string;
-  size?: number;
-  /** Canonical watch link of a video. */
-  url?: string;
-}
-
-export interface TranscriptionOptions {
-  engine: EngineId;
-  language: SpokenLanguage;
-  speakers: boolean;
-  context: string;
-}
-
-export interface Item {
-  id: string;
-  tool: Tool;
-  title: string;
-  titleAuto?: boolean;
-  source: ItemSource;
-  options?: TranscriptionOptions;
-  status: ItemStatus;
-  progress?: number;
-  error?: string;
-  duration?: number;
-  model?: string;
-  speakers?: Record<string, string>;
-  starred?: boolean;
-  preview?: string;
-  createdAt: number;
-  updatedAt: number;
-  deleted: boolean;
-  dirty: 0 | 1;
-  contentRev: number;
-  audioRev: number;
-  audioMime?: string;
-  audioBytes?: number;
-  textBytes?: number;
-  cloud?: 1;
-}
-
-/**
- * The words of a line as the engine recognised them, kept compact (a transcript holds tens of
- * thousands): `text` is the words separated by single spaces, `times` the start and end of each word
- * one after the other (start of word 1, end of word 1, start of word 2, …), in seconds of the recording.
- */
-export interface WordTimes {
-  text: string;
-  times: number[];
-}
-
-export interface Segment {
-  id: string;
-  start: number;
-  end: number;
-  /** A label S1, S2, … or empty for no speaker. */
-  speaker: string;
-  text: string;
-  /** The words of the line with their times, when the engine gave them; absent otherwise. */
-  words?: WordTimes;
-}
-
-export interface Summary {
-  lang: 'same' | 'ar' | 'en';
-  overview: string;
-  keyPoints: string[];
-  actionItems: string[];
-  createdAt: number;
-}
-
-export interface ChatMessage {
-  role: 'user' | 'model';
-  text: string;
-  at: number;
-}
-
-export interface Content {
-  id: string;
-  rev: number;
-  dirty?: 0 | 1;
-  segments: Segment[];
-  text?: string;
-  summary?: Summary;
-  /** Target language code → segment id → translated line. */
-  translations?: Record<string, Record<string, string>>;
-  chat?: ChatMessage[];
-}
+// The stored records, as their shapes in records.ts describe them (field notes are there).
+export type ItemSource = RecordOf<typeof sourceShape>;
+export type TranscriptionOptions = RecordOf<typeof optionsShape>;
+export type Item = RecordOf<typeof itemShape>;
+export type Segment = RecordOf<typeof segmentShape>;
+export type WordTimes = NonNullable<Segment['words']>;
+export type Summary = RecordOf<typeof summaryShape>;
+export type ChatMessage = RecordOf<typeof chatShape>;
+export type Content = RecordOf<typeof contentShape>;
+export type Settings = RecordOf<typeof settingsShape>;
 
 export interface AudioRecord {
   id: string;
@@ -156,20 +93,4 @@ export interface SearchText {
 export interface KvEntry {
   key: string;
   value: unknown;
-}
-
-export interface Settings {
-  uiLang: UiLang;
-  theme: Theme;
-  geminiKey: string;
-  groqKey: string;
-  geminiModel: string;
-  defaultEngine: EngineId;
-  defaultLanguage: SpokenLanguage;
-  defaultSpeakers: boolean;
-  autoSummary: boolean;
-  syncAudio: boolean;
-  notify: boolean;
-  knownSpeakers: string[];
-  updatedAt: number;
 }

@@ -1,16 +1,16 @@
-// Convergence fuzz on the real emulators: 20 seeds over three devices, each device its own Firebase app
-// (own auth, own Firestore client) signed in as one user (test/converge.ts). The in-memory run
-// (converge.test.ts) covers going offline; here the real SDK would hold an offline write until it is
-// back, so devices stay online. A failing seed is printed; replay it with SYNC_FUZZ_SEEDS=<seed>.
+// Convergence fuzz on the real emulators: seeds over three devices, each device its own Firebase app
+// (own auth, own Firestore client) signed in as one user (test/converge.ts). `npm test` runs 5 seeds,
+// `npm run test:fuzz` 20 (FUZZ_CLOUD_SEEDS=<count>). The in-memory run (test/convergeMemory.ts) covers
+// going offline; here the real SDK would hold an offline write until it is back, so devices stay online.
+// A failing seed is printed; replay it with SYNC_FUZZ_SEEDS=<seed>.
 import { expect, it } from 'vitest';
 import type { Firestore } from 'firebase/firestore';
 import { runConvergence, type Backend, type Link } from '../../test/converge';
 import { describeCloud, emulators, rulesEnvironment } from '../../test/cloud';
 import { resetEmulators } from '../../test/emulators';
+import { fuzzSeeds } from '../../test/random';
 
-const seeds = process.env.SYNC_FUZZ_SEEDS
-  ? process.env.SYNC_FUZZ_SEEDS.split(',').map(Number)
-  : Array.from({ length: Number(process.env.SYNC_FUZZ_CLOUD_COUNT ?? 20) }, (_, i) => 1001 + i);
+const seeds = fuzzSeeds('FUZZ_CLOUD_SEEDS', 5, 1001);
 const OPS = Number(process.env.SYNC_FUZZ_CLOUD_OPS ?? 60);
 const EMAIL = 'fuzz@example.com';
 const PASSWORD = 'secret-password';

@@ -2,49 +2,40 @@
 // the cloud holds a newer revision, and the cloud settings. A record that arrives broken is refused
 // before anything local is touched.
 import { db } from '../store/db';
-import { defaultSettings, loadSettings, saveSettings } from '../store/settings';
+import { loadSettings, saveSettings } from '../store/settings';
 import { makePreview } from '../store/store';
+import { normaliseContent } from '../store/normalise';
+import { deviceItemFields, deviceSettingFields, itemShape, settingsShape } from '../store/records';
+import { faultyField, finite, normaliseRecord, readFields } from '../store/shape';
 import type { Content, Item, Settings } from '../store/types';
 import { codedError } from './cloud';
 import { clampText, clampTextList, cloudBounds, gunzipJson, readChunks, type CloudItem } from './layout';
 
-const tools = ['transcribe', 'ocr', 'tts'];
-const statuses = ['queued', 'processing', 'done', 'error'];
-const sourceKinds = ['file', 'recording', 'link', 'text'];
-
-const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value) && value >= 0;
-const isTime = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+// What a cloud item must hold for the library and the engine to rely on it; other fields are read
+// leniently, as any stored record is.
+const checkedFields = [
+  'tool', 'title', 'source', 'status', 'createdAt', 'updatedAt', 'deleted', 'contentRev', 'audioRev',
+  'audioBytes', 'textBytes', 'duration', 'speakers',
+] as const;
 
 /**
- * The cloud document as an item, or a `bad-item` failure naming what is wrong. Only the fields the
- * library and the engine rely on are checked; the rest are kept as they came.
+ * The cloud document as an item, or a `bad-item` failure naming what is wrong. The fields the library
+ * and the engine rely on must read as the item's shape says; the rest are read as any stored record is.
  */
 export function cloudItemFromDoc(data: Record<string, unknown>): CloudItem {
-  const { syncedAt: _syncedAt, dirty: _dirty, progress: _progress, cloud: _cloud, ...rest } = data;
   const fault = (field: string) => codedError('bad-item', `cloud item ${String(data.id)}: bad field ${field}`);
-  if (typeof rest.id !== 'string' || !rest.id || /[_/]/.test(rest.id)) throw fault('id');
-  if (!tools.includes(rest.tool as string)) throw fault('tool');
-  if (typeof rest.title !== 'string') throw fault('title');
-  if (!isRecord(rest.source) || !sourceKinds.includes(rest.source.kind as string)) throw fault('source');
-  if (!statuses.includes(rest.status as string)) throw fault('status');
-  if (!isTime(rest.createdAt)) throw fault('createdAt');
-  if (!isTime(rest.updatedAt)) throw fault('updatedAt');
-  if (typeof rest.deleted !== 'boolean') throw fault('deleted');
-  if (!isCount(rest.contentRev)) throw fault('contentRev');
-  if (!isCount(rest.audioRev)) throw fault('audioRev');
-  for (const field of ['audioBytes', 'textBytes', 'duration'] as const) {
-    if (rest[field] !== undefined && !isTime(rest[field])) throw fault(field);
-  }
-  if (rest.speakers !== undefined && !isRecord(rest.speakers)) throw fault('speakers');
-  return rest as unknown as CloudItem;
+  if (typeof data.id !== 'string' || !data.id || /[_/]/.test(data.id)) throw fault('id');
+  const bad = faultyField(itemShape, data, checkedFields);
+  if (bad) throw fault(bad);
+  const { syncedAt: _syncedAt, ...rest } = normaliseRecord(itemShape, data) as Item & { syncedAt?: unknown };
+  for (const field of deviceItemFields) delete rest[field];
+  return rest;
 }
 
 /** A Content as downloaded: the JSON record with the item's id, the cloud revision and clean. */
 function contentFromCloud(record: Record<string, unknown>, id: string, rev: number): Content {
   if (!Array.isArray(record.segments)) throw codedError('bad-data', `cloud content of ${id} has no segment list`);
-  return { ...(record as unknown as Content), id, rev, dirty: 0 };
+  return { ...normaliseContent(record, id), id, rev, dirty: 0 };
 }
 
 /** Whether the local item keeps its place over the cloud's: newer, or as new and still to be pushed. */
@@ -125,32 +116,16 @@ export async function applyCloudItem(data: Record<string, unknown>): Promise<boo
   });
 }
 
-/** Fields of the settings that never travel: they belong to this device. */
-const deviceOnly = new Set(['uiLang', 'theme']);
-
-const choices: Partial<Record<keyof Settings, readonly string[]>> = {
-  defaultEngine: ['gemini', 'gemini-flash', 'groq'],
-  defaultLanguage: ['auto', 'ar', 'en', 'ar-en'],
-};
+const syncedSettingFields = (Object.keys(settingsShape) as (keyof Settings)[]).filter(
+  (field) => !(deviceSettingFields as readonly string[]).includes(field),
+);
 
 /**
  * The cloud settings document reduced to the fields this device may take: only known fields, each of
- * the same kind as its default; a field of another kind is dropped rather than stored.
+ * the type the settings' shape gives; a field of another type is dropped rather than stored.
  */
 export function settingsFromCloud(data: Record<string, unknown>): Partial<Settings> {
-  const out: Record<string, unknown> = {};
-  for (const [field, fallback] of Object.entries(defaultSettings)) {
-    if (deviceOnly.has(field)) continue;
-    const value = data[field];
-    if (value === undefined) continue;
-    if (Array.isArray(fallback)) {
-      if (Array.isArray(value) && value.every((entry) => typeof entry === 'string')) out[field] = value;
-    } else if (typeof value === typeof fallback && (typeof value !== 'number' || Number.isFinite(value))) {
-      const allowed = choices[field as keyof Settings];
-      if (!allowed || allowed.includes(value as string)) out[field] = value;
-    }
-  }
-  return out as Partial<Settings>;
+  return readFields(settingsShape, data, syncedSettingFields);
 }
 
 /**
@@ -158,16 +133,16 @@ export function settingsFromCloud(data: Record<string, unknown>): Partial<Settin
  * known fields of the right kind and texts within the bounds the security rules hold them to.
  */
 export function settingsForCloud(settings: Settings): Record<string, unknown> {
-  const out: Record<string, unknown> = { ...settingsFromCloud({ ...defaultSettings, ...settings }) };
-  for (const field of ['geminiKey', 'groqKey'] as const) out[field] = clampText(String(out[field]), cloudBounds.key);
-  out.geminiModel = clampText(String(out.geminiModel), cloudBounds.model);
+  const out: Record<string, unknown> = { ...settingsFromCloud(settings) };
+  for (const field of ['geminiKey', 'groqKey'] as const) out[field] = clampText(String(out[field] ?? ''), cloudBounds.key);
+  out.geminiModel = clampText(String(out.geminiModel ?? ''), cloudBounds.model);
   out.knownSpeakers = clampTextList(out.knownSpeakers, cloudBounds.knownSpeakers, cloudBounds.knownSpeaker);
   return out;
 }
 
 /** The `updatedAt` of a cloud settings document, 0 when absent or not a number. */
 export function cloudSettingsTime(data: Record<string, unknown>): number {
-  return isTime(data.updatedAt) ? data.updatedAt : 0;
+  return finite(data.updatedAt) ?? 0;
 }
 
 /**

@@ -4,14 +4,14 @@ import { useEffect, useRef, useState } from 'react';
 import { ArrowRightLeft, Download, FileAudio, FileVideo, Upload } from 'lucide-react';
 import { saveFile } from '../device/bridge';
 import { conversionPresets, convertMedia } from '../media/operations';
-import { formatBytes } from '../store/time';
+import { formatBytes } from '../store/sizes';
 import { Button, Card, Field } from '../ui/kit';
 import { messageText } from '../ui/messages';
 import { showToast } from '../ui/toast';
 import { ChoiceSelect } from '../ui/ChoiceSelect';
 import { DropPrompt, DropZone } from '../ui/kit';
-import { FileRow, ToolAction, ToolHead, useRevealedResult } from './kit';
-import { CONVERT_ACCEPT, conversionFailureText, convertedName, presetLabelKey } from './rules';
+import { FileRow, ToolAction, ToolHead, useRevealedResult } from '../ui/toolFrame';
+import { CONVERT_ACCEPT, conversionFailureText, convertedName, presetLabelKey } from './toolRules';
 
 interface Converted {
   blob: Blob;

@@ -13,9 +13,9 @@ import {
   settingsWithKey,
   useOneRunAtATime,
   type ListedFile,
-} from './kit';
+} from '../ui/toolFrame';
 import { runExtraction } from './ocr';
-import { OCR_ACCEPT, fileTypeOf, sortOcrFiles } from './rules';
+import { OCR_ACCEPT, fileTypeOf, sortOcrFiles } from './toolRules';
 
 export default function OcrScreen() {
   const navigate = useNavigate();

@@ -7,9 +7,9 @@ import { saveFile } from '../device/bridge';
 import { Button, Card, Field } from '../ui/kit';
 import { aiFailureText, messageText } from '../ui/messages';
 import { showToast } from '../ui/toast';
-import { AudioPlayer } from '../workspace/AudioPlayer';
-import { ToolAction, ToolHead, settingsWithKey, useOneRunAtATime, useRevealedResult } from './kit';
-import { TTS_MAX_CHARS, speechTitle } from './rules';
+import { AudioPlayer } from '../ui/AudioPlayer';
+import { ToolAction, ToolHead, settingsWithKey, useOneRunAtATime, useRevealedResult } from '../ui/toolFrame';
+import { TTS_MAX_CHARS, speechTitle } from './toolRules';
 import { saveSpeech, type SpeechResult } from './speech';
 
 interface PlayableResult extends SpeechResult {

@@ -5,7 +5,7 @@ import { createItem, writeContent } from '../store/store';
 import type { Item } from '../store/types';
 import { titleFromFileName } from '../transcribe/jobs';
 import { aiFailureText, messageText } from '../ui/messages';
-import { endsRun, fileTypeOf } from './rules';
+import { endsRun, fileTypeOf } from './toolRules';
 
 export interface ExtractionRun {
   /** Items made, in list order. */

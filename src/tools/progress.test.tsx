@@ -8,7 +8,7 @@ import { AiError } from '../ai/errors';
 import { MediaError } from '../media/runner';
 import { db } from '../store/db';
 import { saveSettings } from '../store/settings';
-import { formatBytes } from '../store/time';
+import { formatBytes } from '../store/sizes';
 import ConvertScreen from './ConvertScreen';
 import { messageText, setLanguage } from '../ui/messages';
 import { ToastHost } from '../ui/toast';

@@ -1,16 +1,17 @@
 // The three tool screens in happy-dom: what they list, refuse, enable and where they send the user
 // without a key. Extraction, speech and conversion themselves run in Chromium in the browser tests.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { conversionPresets } from '../media/operations';
 import { db } from '../store/db';
 import ConvertScreen from './ConvertScreen';
-import { catalogue, messageText, setLanguage } from '../ui/messages';
+import { catalogue, messageText } from '../ui/messages';
 import OcrScreen from './OcrScreen';
 import { ToastHost } from '../ui/toast';
-import { OCR_MAX_BYTES } from './rules';
+import { OCR_MAX_BYTES } from './toolRules';
 import TtsScreen from './TtsScreen';
+import { freshScreen } from '../../test/dom';
 
 function renderAt(path: string) {
   return render(
@@ -34,14 +35,7 @@ function choose(container: HTMLElement, files: File[]) {
 
 const sized = (name: string, type: string, size: number) => new File([new Uint8Array(size)], name, { type });
 
-beforeEach(async () => {
-  setLanguage('en');
-  await Promise.all(db.tables.map((t) => t.clear()));
-});
-afterEach(() => {
-  cleanup();
-  setLanguage('ar');
-});
+freshScreen();
 
 describe('Extract text screen', () => {
   it('lists images and PDFs in order, refuses each file over 18 MiB by name and drops others silently', async () => {

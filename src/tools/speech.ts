@@ -1,7 +1,7 @@
 // Keeping generated speech: a library item with the text it was made from and the WAV as its audio.
 import { createItem, writeAudio, writeContent } from '../store/store';
 import type { Item } from '../store/types';
-import { speechDuration, speechTitle } from './rules';
+import { speechDuration, speechTitle } from './toolRules';
 
 export interface SpeechResult {
   wav: Blob;

@@ -12,7 +12,7 @@ import {
   pickRecordingFormat,
   recordingFileName,
   ringScale,
-} from './rules';
+} from './transcribeRules';
 
 type RecorderState = 'idle' | 'rec' | 'paused';
 

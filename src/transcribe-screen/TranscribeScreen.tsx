@@ -10,7 +10,7 @@ import type { Item, TranscriptionOptions } from '../store/types';
 import { enqueueFile } from '../transcribe/jobs';
 import { enqueueLink, parseVideoLink } from '../transcribe/links';
 import { useSettings } from '../ui/hooks';
-import { ItemRow } from '../library/ItemRow';
+import { ItemRow } from '../ui/ItemRow';
 import { Button, Card, Field, Tabs } from '../ui/kit';
 import { messageText } from '../ui/messages';
 import Recorder from './Recorder';
@@ -18,7 +18,7 @@ import { subscribeShared, takeShared } from './sharedQueue';
 import { keepChoice, keptChoice } from './keptChoice';
 import { showToast } from '../ui/toast';
 import { DropPrompt, DropZone } from '../ui/kit';
-import { FileList, ToolHead, listFiles, settingsWithKey, useOneRunAtATime, type ListedFile } from '../tools/kit';
+import { FileList, ToolHead, listFiles, settingsWithKey, useOneRunAtATime, type ListedFile } from '../ui/toolFrame';
 import { storageFailureText } from '../ui/saveFailure';
 import { OptionsPanel } from './options';
 import {
@@ -28,7 +28,7 @@ import {
   optionsFromSettings,
   tabFromQuery,
   type TranscribeTab,
-} from './rules';
+} from './transcribeRules';
 import './transcribe.css';
 
 export default function TranscribeScreen() {

@@ -1,7 +1,7 @@
 // The Transcribe screen's chosen files and options, kept in memory while the screen is away: the detour
 // to Settings for a missing key, and back, must not lose them. Starting empties the list.
 import type { TranscriptionOptions } from '../store/types';
-import type { ListedFile } from '../tools/kit';
+import type { ListedFile } from '../ui/toolFrame';
 
 export interface KeptChoice {
   files: ListedFile[];

@@ -6,7 +6,8 @@ import type { EngineId, TranscriptionOptions } from '../store/types';
 import { Field, Switch } from '../ui/kit';
 import { ChoiceSelect } from '../ui/ChoiceSelect';
 import { messageText } from '../ui/messages';
-import { engineChoices, languageChoices, optionsSummary } from './rules';
+import { engineChoices, languageChoices } from '../ui/transcriptionChoices';
+import { optionsSummary } from './transcribeRules';
 
 export interface OptionsPanelProps {
   options: TranscriptionOptions;

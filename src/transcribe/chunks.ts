@@ -1,7 +1,7 @@
 // Long recordings are recognised in overlapping windows; this module plans those windows and joins
 // their results back into one transcript whose speaker labels agree across windows.
 import type { ChunkResult, Segment, Unit, WordTimes } from '../store/types';
-import { newId } from '../store/time';
+import { newId } from '../store/ids';
 
 export interface PlannedWindow {
   index: number;

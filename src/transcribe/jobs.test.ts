@@ -4,7 +4,7 @@ import Dexie from 'dexie';
 // stand-ins here (the browser test runs the real ones), so each prepared or cut blob names what it is.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../config';
-import { setWaitClock } from '../ai/gemini';
+import { setWaitClock } from '../../test/fakes/gemini';
 import { MediaError } from '../media/runner';
 import { db } from '../store/db';
 import { saveSettings } from '../store/settings';
@@ -21,7 +21,7 @@ import {
   playGroq,
   transcribeAnswer,
 } from '../../test/fakes/services';
-import { setDeviceServices } from './device';
+import { setPlatform } from '../device/platform';
 import {
   cancelJob,
   encodeError,
@@ -30,11 +30,11 @@ import {
   resumeJobs,
   retryJob,
   runQueue,
-  setNotificationTexts,
   titleFromFileName,
   whenIdle,
 } from './jobs';
 import { AiError } from '../ai/gemini';
+import { messageText } from '../lang/language';
 
 const media = vi.hoisted(() => ({
   calls: [] as string[],
@@ -134,6 +134,8 @@ afterAll(async () => {
   setWaitClock();
   await server.close();
 });
+let restorePlatform: () => void = () => {};
+
 beforeEach(async () => {
   await whenIdle();
   await Promise.all([db.items.clear(), db.jobs.clear(), db.contents.clear(), db.audio.clear(), db.kv.clear()]);
@@ -145,15 +147,9 @@ beforeEach(async () => {
   media.prepareGate = undefined;
   media.prepareFailure = undefined;
   progressLog = [];
-  setDeviceServices({
-    loadKeepAwake: async () => ({
-      isSupported: async () => ({ isSupported: false }),
-      keepAwake: async () => {},
-      allowSleep: async () => {},
-    }),
-  });
+  restorePlatform = setPlatform({ keepAwake: async () => {}, notify: async () => {} });
 });
-afterEach(() => setDeviceServices(null));
+afterEach(() => restorePlatform());
 
 describe('titles and error strings', () => {
   it.each([
@@ -725,24 +721,12 @@ describe('completion extras', () => {
     expect((await readContent(talk.id)).segments).toHaveLength(2);
   });
 
-  it('posts the finished notification on Android and keeps the device awake while running', async () => {
+  it('posts the finished notification and keeps the device awake while running', async () => {
     await saveSettings({ notify: true });
-    setNotificationTexts({ done: () => 'Transcription done' });
     const events: string[] = [];
-    setDeviceServices({
-      isAndroid: () => true,
-      loadKeepAwake: async () => ({
-        isSupported: async () => ({ isSupported: true }),
-        keepAwake: async () => void events.push('awake'),
-        allowSleep: async () => void events.push('sleep'),
-      }),
-      loadLocalNotifications: async () => ({
-        checkPermissions: async () => ({ display: 'granted' }),
-        schedule: async (o) =>
-          void events.push(
-            `notify ${JSON.stringify(o.notifications.map((n) => [n.title, n.body, Number.isInteger(n.id) && n.id < 2 ** 31]))}`,
-          ),
-      }),
+    setPlatform({
+      keepAwake: async (on) => void events.push(on ? 'awake' : 'sleep'),
+      notify: async (title, body) => void events.push(`notify ${title} · ${body}`),
     });
     server.fallback(INTERACTIONS, (req) => {
       events.push('request');
@@ -753,6 +737,6 @@ describe('completion extras', () => {
     await vi.waitFor(() => expect(events).toContain('sleep'));
     expect(events[0]).toBe('awake');
     expect(events.at(-1)).toBe('sleep');
-    expect(events.filter((e) => e.startsWith('notify'))).toEqual(['notify [["Transcription done","talk",true]]']);
+    expect(events.filter((e) => e.startsWith('notify'))).toEqual([`notify ${messageText('notifyDone')} · talk`]);
   });
 });

@@ -7,26 +7,29 @@ import { createItem, updateItem, writeContent } from '../store/store';
 import type { ChunkResult, EngineId, Item, Job, Settings, TranscriptionOptions } from '../store/types';
 import { AiError } from '../ai/gemini';
 import { summarizeTranscript, transcriptText } from '../ai/tasks';
-import { MediaError } from '../media/runner';
 import { stitchedSegments } from './chunks';
-import { keepAwake, postNotification } from './device';
+import { platform, type TabChannel } from '../device/platform';
+import { messageText } from '../lang/language';
 import type { EngineKeys } from './engines';
 import { runFileBranch } from './fileBranch';
 import { saveJob } from './jobStore';
+import { encodeError } from '../lang/errors';
+import { MediaError } from '../media/runner';
+
+export { encodeError };
+
+/** Keeps the device awake while jobs run; calls apply in order, and a caller need not wait for them. */
+export function keepAwake(on: boolean): Promise<void> {
+  return platform.keepAwake(on);
+}
+
+/** Tells the user outside the app that a transcription finished; best effort. */
+export function postNotification(title: string, body: string): Promise<void> {
+  return platform.notify(title, body);
+}
 import { runLinkWindows } from './linkBranch';
 
 export const missingInputMessage = 'The original file is no longer available. Please add it again.';
-
-/** Texts the runner shows outside the app; the shell registers the catalogue's, in the current language. */
-export interface NotificationTexts {
-  done: () => string;
-}
-
-let notificationTexts: NotificationTexts = { done: () => 'Notify when transcription finishes' };
-
-export function setNotificationTexts(texts: Partial<NotificationTexts>): void {
-  notificationTexts = { ...notificationTexts, ...texts };
-}
 
 export function titleFromFileName(name: string): string {
   const title = name
@@ -34,22 +37,6 @@ export function titleFromFileName(name: string): string {
     .replace(/_+/g, ' ')
     .trim();
   return title || name;
-}
-
-export function encodeError(failure: unknown): string {
-  if (failure instanceof AiError) return `${failure.kind}|${failure.message}`;
-  if (failure instanceof MediaError) return `${failure.code}|${failure.message}`;
-  if (failure instanceof Error) return `failed|${failure.message || String(failure)}`;
-  // Thrown records (a DOMException from another realm, a library's plain error object) carry their text in `message`.
-  const message =
-    typeof failure === 'object' && failure !== null ? (failure as { message?: unknown }).message : undefined;
-  if (typeof message === 'string' && message) return `failed|${message}`;
-  try {
-    return `failed|${String(failure)}`;
-  } catch {
-    // An object without any text form (no prototype) says nothing more than that it failed.
-    return 'failed|';
-  }
 }
 
 export async function enqueueFile(
@@ -103,7 +90,6 @@ let controller: AbortController | undefined;
 let idle: Promise<void> = Promise.resolve();
 
 const LOCK_NAME = 'ruzo-runner';
-let localLock: Promise<unknown> = Promise.resolve();
 
 /**
  * Tabs of one browser share the database: without a lock two tabs would take the same queued item
@@ -111,28 +97,20 @@ let localLock: Promise<unknown> = Promise.resolve();
  * Where the platform has no locks (tests under Node), an in-process chain keeps the same order.
  */
 function withRunnerLock<T>(work: () => Promise<T>): Promise<T> {
-  const locks = typeof navigator !== 'undefined' ? (navigator as Navigator & { locks?: LockManager }).locks : undefined;
-  if (locks?.request) return locks.request(LOCK_NAME, { mode: 'exclusive' }, work) as Promise<T>;
-  const result = localLock.then(work);
-  localLock = result.catch(() => undefined);
-  return result;
+  return platform.withLock(LOCK_NAME, work);
 }
 
 /**
  * The job may be running in another tab (the one holding the lock): a cancel is also sent there, so
  * that a cancelled or deleted item stops paying for windows at once wherever it runs.
  */
-let channel: BroadcastChannel | undefined;
+let channel: TabChannel | undefined;
 
-function runnerChannel(): BroadcastChannel | undefined {
-  if (channel || typeof BroadcastChannel === 'undefined') return channel;
-  channel = new BroadcastChannel(LOCK_NAME);
-  channel.onmessage = (event: MessageEvent<unknown>) => {
-    const id = (event.data as { cancel?: unknown } | null)?.cancel;
+function runnerChannel(): TabChannel | undefined {
+  channel ??= platform.openChannel(LOCK_NAME, (message) => {
+    const id = (message as { cancel?: unknown } | null)?.cancel;
     if (typeof id === 'string' && id === runningId) controller?.abort();
-  };
-  // Under Node the open channel must not keep the process alive.
-  (channel as BroadcastChannel & { unref?: () => void }).unref?.();
+  });
   return channel;
 }
 
@@ -297,7 +275,7 @@ async function runJob(item: Item, controller: AbortController, signal: AbortSign
   await db.jobs.delete(item.id);
 
   const finished = await db.items.get(item.id);
-  if (settings.notify) void postNotification(notificationTexts.done(), finished?.title ?? item.title);
+  if (settings.notify) void postNotification(messageText('notifyDone'), finished?.title ?? item.title);
   await summarise(item.id, segments, settings, signal);
 }
 
@@ -340,7 +318,7 @@ export async function cancelJob(id: string): Promise<void> {
     controller.abort();
     return;
   }
-  runnerChannel()?.postMessage({ cancel: id });
+  runnerChannel()?.post({ cancel: id });
   const item = await db.items.get(id);
   // Only a job that is waiting (or run by another tab) can be cancelled; a finished item stays as it is.
   if (!item || (item.status !== 'queued' && item.status !== 'processing')) return;

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../config';
-import { setWaitClock } from '../ai/gemini';
+import { setWaitClock } from '../../test/fakes/gemini';
 import { db } from '../store/db';
 import { saveSettings } from '../store/settings';
 import { createItem, readContent } from '../store/store';

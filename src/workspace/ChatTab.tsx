@@ -11,7 +11,7 @@ import { storageFailureText } from '../ui/saveFailure';
 import { showToast } from '../ui/toast';
 import { failureMessage } from './itemRules';
 import { RichText } from './RichText';
-import { itemTranscriptText } from './transcript';
+import { itemTranscriptText } from '../transcript/lines';
 
 export interface ChatTabProps {
   item: Item;

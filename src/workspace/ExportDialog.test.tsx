@@ -2,12 +2,12 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Content } from '../store/types';
 import { setLanguage } from '../ui/messages';
-import { content, item, meeting, seg } from './export/fixtures';
-import type { ExportFormat, ExportOptions } from './export/paragraphs';
+import { content, item, meeting, seg } from '../transcript/export/fixtures';
+import type { ExportFormat, ExportOptions } from '../transcript/export/paragraphs';
 
 const calls: { format: ExportFormat; options: ExportOptions }[] = [];
 let outcome: () => Promise<void> = async () => {};
-vi.mock('./export/run', () => ({
+vi.mock('../transcript/export/run', () => ({
   exportItem: (format: ExportFormat, _item: unknown, _content: unknown, options: ExportOptions) => {
     calls.push({ format, options });
     return outcome();

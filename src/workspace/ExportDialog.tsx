@@ -5,8 +5,8 @@ import type { Content, Item } from '../store/types';
 import { Button, Dialog, Field, ProgressBar, Switch } from '../ui/kit';
 import { genericWithDetail, messageText } from '../ui/messages';
 import { showToast } from '../ui/toast';
-import { exportItem } from './export/run';
-import { defaultChoices, dialogLayout, languageLabel, runOptions, type ExportChoices } from './export/choices';
+import { exportItem } from '../transcript/export';
+import { defaultChoices, dialogLayout, languageLabel, runOptions, type ExportChoices } from './exportChoices';
 import './export.css';
 
 export interface ExportDialogProps {

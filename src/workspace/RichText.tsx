@@ -1,6 +1,6 @@
 // Model answers drawn as React elements only: text stays text whatever it contains.
 import { memo, useMemo, type ReactNode } from 'react';
-import { parseBlocks, type Block, type InlinePart } from './richtext';
+import { parseBlocks, type Block, type InlinePart } from '../transcript/richtext';
 
 function Inline({ parts, seek }: { parts: InlinePart[]; seek?: (seconds: number) => void }): ReactNode {
   return parts.map((part, i) => {

@@ -9,8 +9,8 @@ import type { ChunkResult, Item, Job, Segment } from '../store/types';
 import { stitchedSegments } from '../transcribe/chunks';
 import { messageText } from '../ui/messages';
 import type { PlaybackClock } from './playback';
-import { hasSpeakers, speakerColour, speakerName } from './speakers';
-import { activeIndex } from './transcript';
+import { hasSpeakers, speakerColour, speakerName } from '../transcript/speakers';
+import { activeIndex } from '../transcript/lines';
 
 /** The windows finished so far, in recording order. */
 export function finishedWindows(job: Pick<Job, 'chunks'> | undefined): ChunkResult[] {

@@ -3,9 +3,9 @@ import { useState } from 'react';
 import type { Item, Segment } from '../store/types';
 import { Button, Dialog } from '../ui/kit';
 import { messageText } from '../ui/messages';
-import type { TranscriptEditing } from './edits';
-import { nextSpeakerLabel, speakerColour, speakerName } from './speakers';
-import { assignSpeaker, speakerSuggestions } from './transcript';
+import type { TranscriptEditing } from '../transcript/edits';
+import { nextSpeakerLabel, speakerColour, speakerName } from '../transcript/speakers';
+import { assignSpeaker, speakerSuggestions } from '../transcript/lines';
 
 export interface SpeakerDialogProps {
   item: Item;

@@ -12,7 +12,7 @@ import { messageText, type MessageKey } from '../ui/messages';
 import { storageFailureText } from '../ui/saveFailure';
 import { showToast } from '../ui/toast';
 import { failureMessage } from './itemRules';
-import { itemTranscriptText } from './transcript';
+import { itemTranscriptText } from '../transcript/lines';
 
 const choices: { id: Summary['lang']; label: MessageKey }[] = [
   { id: 'same', label: 'summarySame' },

@@ -2,24 +2,24 @@
 // word by word, editing with undo, and speakers.
 import { Keyboard, LocateFixed, Redo2, Replace, Undo2 } from 'lucide-react';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { newId } from '../store/time';
+import { newId } from '../store/ids';
 import type { Content, Item, Segment } from '../store/types';
 import { IconButton, SearchField } from '../ui/kit';
 import { useSettings } from '../ui/hooks';
 import { messageText } from '../ui/messages';
 import { storageFailureText } from '../ui/saveFailure';
 import { showToast } from '../ui/toast';
-import type { TranscriptEditing } from './edits';
+import type { TranscriptEditing } from '../transcript/edits';
 import { FindBar, initialFind, type FindState } from './FindBar';
-import { findMatches, replaceAll, replaceOne, type FindQuery } from './find';
-import { sameLine, type History } from './history';
+import { findMatches, replaceAll, replaceOne, type FindQuery } from '../transcript/find';
+import { sameLine, type History } from '../transcript/history';
 import type { PlaybackClock } from './playback';
-import { createRowMarks, type RowFind, type RowMarks } from './rowMarks';
+import { createRowMarks, type RowFind, type RowMarks } from '../transcript/rowMarks';
 import { SegmentRow, type RowActions } from './SegmentRow';
 import { SpeakerDialog } from './SpeakerDialog';
-import { splitLine } from './split';
-import { hasSpeakers, presentLabels, speakerName } from './speakers';
-import { activeIndex, deleteLine, editLine, editedText, matchesQuery, mergeWithPrevious, searchQuery } from './transcript';
+import { splitLine } from '../transcript/split';
+import { hasSpeakers, presentLabels, speakerName } from '../transcript/speakers';
+import { activeIndex, deleteLine, editLine, editedText, matchesQuery, mergeWithPrevious, searchQuery } from '../transcript/lines';
 
 export interface TranscriptEditorProps {
   item: Item;

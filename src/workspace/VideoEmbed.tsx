@@ -1,7 +1,7 @@
 // YouTube's privacy-enhanced player for link items. Seeking reloads the frame at the whole second and
 // plays from there, since the frame reports no position back.
 import { memo, useImperativeHandle, useState, type Ref } from 'react';
-import type { SeekHandle } from './AudioPlayer';
+import type { SeekHandle } from '../ui/AudioPlayer';
 
 const EMBED_BASE = 'https://www.youtube-nocookie.com/embed/';
 

@@ -1,25 +1,19 @@
 // Edits on the item screen reach the store however the screen is left, once each, and a write refused
 // for want of space keeps what was typed and says so.
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { db } from '../store/db';
 import { createItem, readContent, writeContent, type NewItem } from '../store/store';
 import type { Content } from '../store/types';
-import { catalogue, setLanguage } from '../ui/messages';
+import { catalogue } from '../ui/messages';
 import { ToastHost } from '../ui/toast';
 import ItemScreen from './ItemScreen';
+import { freshScreen } from '../../test/dom';
 
 const en = (key: keyof typeof catalogue) => catalogue[key][1];
 
-beforeEach(async () => {
-  setLanguage('en');
-  await Promise.all(db.tables.map((t) => t.clear()));
-});
-afterEach(() => {
-  cleanup();
-  setLanguage('ar');
-});
+freshScreen();
 
 function open(id: string) {
   return render(

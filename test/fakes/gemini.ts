@@ -1,7 +1,7 @@
 // Gemini-specific helpers over the fake service server: canned interaction answers, event streams,
 // the failures the service really sends, and a wait clock that records instead of sleeping.
 import { config } from '../../src/config';
-import { setWaitClock, type WaitClock } from '../../src/ai/gemini';
+import { setPlatform } from '../../src/device/platform';
 import { sseEvents, type CannedAnswer, type FakeServer, type RecordedRequest } from './server';
 
 export const INTERACTIONS = 'POST /v1beta/interactions';
@@ -93,6 +93,22 @@ export function streamAnswer(
   const events = sseEvents(deltas.map((text) => ({ event_type: 'content.delta', delta: { type: 'text', text } })));
   if (options.end !== false) events.push(...sseEvents(['[DONE]']));
   return { sse: events, splitBytes: options.splitBytes, pauseMs: options.pauseMs };
+}
+
+/** A stand-in for the platform's timers, through which every wait of the AI layer runs. */
+export interface WaitClock {
+  start(done: () => void, ms: number): unknown;
+  cancel(handle: unknown): void;
+}
+
+let restoreTimers: (() => void) | undefined;
+
+/** Sends the platform's timers through `clock`; without one, puts the real timers back. */
+export function setWaitClock(clock?: WaitClock): void {
+  restoreTimers?.();
+  restoreTimers = clock
+    ? setPlatform({ setTimer: (run, ms) => clock.start(run, ms), clearTimer: (handle) => clock.cancel(handle) })
+    : undefined;
 }
 
 export interface RecordingClock extends WaitClock {

@@ -1,7 +1,7 @@
 // One fake Gemini service for a whole describe block: started before the first test and pointed at by
 // the product's config, emptied before each test with waits that end at once, closed at the end.
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { setWaitClock } from '../../src/ai/gemini';
+import { setWaitClock } from './gemini';
 import { instantClock, pointGeminiAt, type RecordingClock } from './gemini';
 import { startFakeServer, type FakeServer } from './server';
 import { live } from '../live';

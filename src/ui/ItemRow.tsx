@@ -1,0 +1,87 @@
+// One library entry as a row linking to its item screen; used by home, library and transcribe.
+import { createElement } from 'react';
+import { Star, TriangleAlert } from 'lucide-react';
+import { Link } from 'react-router';
+import { formatClock } from '../store/time';
+import type { Item } from '../store/types';
+import { itemIcon, shortDate } from './format';
+import { Badge, ProgressBar } from './kit';
+import { currentLanguage, errorParts, isCancelled, messageText } from './messages';
+
+export type RowItem = Pick<
+  Item,
+  | 'id'
+  | 'title'
+  | 'tool'
+  | 'source'
+  | 'status'
+  | 'progress'
+  | 'error'
+  | 'preview'
+  | 'starred'
+  | 'createdAt'
+  | 'duration'
+>;
+
+export interface ItemRowProps {
+  item: RowItem;
+  /** Shown in place of the preview, e.g. the text around a search match. */
+  highlight?: string;
+}
+
+function StatusLine({ item, highlight }: ItemRowProps) {
+  switch (item.status) {
+    case 'queued': {
+      const text = messageText('statusQueued');
+      return (
+        <div className="item-status">
+          <ProgressBar label={text} />
+          <span>{text}</span>
+        </div>
+      );
+    }
+    case 'processing': {
+      const text = messageText('statusProcessing');
+      return (
+        <div className="item-status">
+          <ProgressBar value={item.progress ?? 0} label={text} />
+          <span>{text}</span>
+        </div>
+      );
+    }
+    case 'error':
+      // The sentence alone: the technical detail waits on the item screen, never clamped into a row.
+      if (isCancelled(item.error)) return <p className="item-cancelled-text">{messageText('cancelledTitle')}</p>;
+      return <p className="item-error">{errorParts(item.error).text}</p>;
+    default:
+      return (
+        // Isolated so the text keeps its own direction while lining up with the row around it.
+        <p className="item-preview" dir="auto">
+          <bdi>{highlight || item.preview || '—'}</bdi>
+        </p>
+      );
+  }
+}
+
+export function ItemRow({ item, highlight }: ItemRowProps) {
+  const failed = item.status === 'error' && !isCancelled(item.error);
+  const icon = createElement(failed ? TriangleAlert : itemIcon(item), { 'aria-hidden': true });
+  return (
+    <Link to={`/item/${encodeURIComponent(item.id)}`} className="item-row">
+      <span className={failed ? 'item-tile is-error' : 'item-tile'}>{icon}</span>
+      <span className="item-body">
+        <span className="item-title-line">
+          <span className="item-title" dir="auto">
+            {item.title}
+          </span>
+          {item.starred && <Star className="item-star" aria-label={messageText('filterStarred')} role="img" />}
+        </span>
+        <StatusLine item={item} highlight={highlight} />
+        <span className="item-foot">
+          <span>{shortDate(item.createdAt, currentLanguage())}</span>
+          {item.duration ? <Badge>{formatClock(item.duration)}</Badge> : null}
+        </span>
+      </span>
+    </Link>
+  );
+}

@@ -1,8 +1,0 @@
-// Export formats of an item. DOCX and PDF writers load on demand (see run.ts).
-export { exportParagraphs, lineInLanguage, isRightToLeft, speakersOn, PARAGRAPH_MERGE_LIMIT } from './paragraphs';
-export type { ExportFormat, ExportOptions, ExportParagraph, SpeakerNameFn } from './paragraphs';
-export { buildTxt } from './text';
-export { buildCues, buildSrt, buildVtt, CUE_LINE_LENGTH } from './cues';
-export type { Cue } from './cues';
-export { buildDocx, buildPdf, buildExportFile, exportBaseName, exportItem, DOCX_MIME, PDF_MIME } from './run';
-export type { PageProgress } from './pdf';
