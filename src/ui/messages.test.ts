@@ -15,8 +15,8 @@ const placeholders = (text: string) => text.match(/\{[a-z]+\}/gi) ?? [];
 describe('catalogue', () => {
   const entries = Object.entries(catalogue) as [MessageKey, readonly [string, string]][];
 
-  it('holds 370 lowerCamelCase keys, each with a non-empty Arabic and English text', () => {
-    expect(entries).toHaveLength(370);
+  it('holds 372 lowerCamelCase keys, each with a non-empty Arabic and English text', () => {
+    expect(entries).toHaveLength(372);
     for (const [key, [ar, en]] of entries) {
       expect(key).toMatch(/^[a-z][A-Za-z0-9]*(_[a-z0-9_]+)?$/);
       expect(ar.trim(), key).not.toBe('');
