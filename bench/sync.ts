@@ -10,6 +10,47 @@ import { numberArg, secs } from './_common';
 
 const ITEMS = numberArg('--items', 500);
 const SEGMENTS = numberArg('--segments', 700);
+
+{
+  // The three-way merge of a 2,000-line Content with 10 lines changed on each side (one of them on
+  // both), against copying the three versions once (the least any merge has to touch).
+  const { mergeContent } = await import('../src/sync/merge');
+  const base = {
+    id: 'm',
+    rev: 1,
+    segments: Array.from({ length: 2000 }, (_, i) => ({
+      id: `s${i}`,
+      start: i,
+      end: i + 1,
+      speaker: 'S1',
+      text: `line ${i} of the lecture`,
+    })),
+  };
+  const edited = (offset: number) => ({
+    ...base,
+    segments: base.segments.map((s, i) => (i % 200 === offset ? { ...s, text: `${s.text} (edited ${offset})` } : s)),
+  });
+  const local = edited(0);
+  const remote = { ...edited(7), segments: edited(7).segments.map((s, i) => (i === 0 ? { ...s, text: 'both' } : s)) };
+  const time = (run: () => unknown) => {
+    const runs: number[] = [];
+    for (let i = 0; i < 30; i++) {
+      const t = performance.now();
+      run();
+      runs.push(performance.now() - t);
+    }
+    return runs.sort((a, b) => a - b)[15];
+  };
+  const merged = mergeContent(base, local, remote, 'local');
+  if (merged.content.segments.length !== 2000 || merged.lines.length !== 1)
+    throw new Error('merge benchmark: wrong result');
+  const ms = time(() => mergeContent(base, local, remote, 'local'));
+  const copy = time(() => structuredClone([base, local, remote]));
+  console.log(
+    `merge 2,000-line content, 10 lines changed each side: ${ms.toFixed(1)} ms, copying the three ${copy.toFixed(1)} ms, ratio ${(ms / copy).toFixed(2)}`,
+  );
+}
+
 const emulators = await startEmulators();
 Object.assign(process.env, cloudEnv(emulators));
 

@@ -1,6 +1,6 @@
 // The shell's weight and speed: the JavaScript the home route loads (gzip), its first contentful paint,
 // and the library's content search over a large library. Each figure is printed beside a yardstick
-// measured in the same run.
+// measured in the same run. The library's figures at 10,000 entries are in _library.ts.
 import { readdirSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -10,6 +10,7 @@ import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import { harnessPage, startHarness } from '../test/browser';
 import { median, root } from './_common';
+import { measureLibrary } from './_library';
 
 const ITEMS = 1000;
 const SEGMENTS = Number(process.env.BENCH_SEGMENTS ?? 700);
@@ -375,5 +376,9 @@ async function measureIndexWrite(page: Page): Promise<void> {
   );
 }
 
-await measureWeightAndPaint();
-await measureSearch();
+// `--library` runs only the library figures.
+if (!process.argv.includes('--library')) {
+  await measureWeightAndPaint();
+  await measureSearch();
+}
+await measureLibrary();

@@ -180,6 +180,10 @@ describe.skipIf(skip)('sync between two devices', () => {
     // Signed out, B hears nothing more.
     await appB.goto(`${h.url}#/settings`);
     await appB.getByRole('button', { name: en('signOut') }).click();
+    await appB
+      .getByRole('dialog')
+      .getByRole('button', { name: en('signOutKeep') })
+      .click();
     await appB.locator('.account-form').waitFor();
     await libA(async (id) => {
       const store = (await window.ruzoImport('/src/store/store.ts')) as unknown as Store;

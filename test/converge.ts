@@ -42,7 +42,7 @@ export interface Backend {
   figures(): Promise<CloudFigures>;
 }
 
-interface Device {
+export interface Device {
   name: string;
   idb: IDBFactory;
   link: Link;
@@ -55,7 +55,7 @@ interface Device {
 
 const cloudModule = resolve(import.meta.dirname, '../src/sync/cloud.ts');
 
-async function boot(name: string, idb: IDBFactory, link: Link): Promise<Device> {
+export async function boot(name: string, idb: IDBFactory, link: Link): Promise<Device> {
   vi.resetModules();
   Dexie.dependencies.indexedDB = idb;
   vi.doMock(cloudModule, async (importOriginal) => ({
@@ -76,7 +76,7 @@ async function boot(name: string, idb: IDBFactory, link: Link): Promise<Device> 
 
 const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
 
-async function settleAll(devices: Device[], wait: number) {
+export async function settleAll(devices: Device[], wait: number) {
   for (let i = 0; i < 3; i++) {
     await tick(wait);
     for (const d of devices) await d.engine.syncSettled();
@@ -101,40 +101,88 @@ export async function runConvergence(seed: number, ops: number, backend: Backend
       newest.set(id, { updatedAt: item.updatedAt, deleted: item.deleted, title: item.title });
   };
   const liveIds = async (d: Device) => (await d.db.items.toArray()).filter((i) => !i.deleted).map((i) => i.id);
+  // Every write to a transcript line: which device made it, in order. A line only one device ever wrote
+  // must end as that device's last write, whatever the others did to other lines of the same item.
+  const lineWrites = new Map<string, { device: string; text: string }[]>();
+  const noteLine = (id: string, line: string, device: string, text: string) => {
+    const key = `${id}/${line}`;
+    lineWrites.set(key, [...(lineWrites.get(key) ?? []), { device, text }]);
+  };
+  // One device's clock runs hours ahead in some seeds: which side changed what must not hang on the clocks.
+  const skewed = seed % 2 === 0 ? 'c' : '';
+  const realNow = Date.now;
+  const onClock = async <T>(d: Device, work: () => Promise<T>): Promise<T> => {
+    if (d.name !== skewed) return work();
+    const now = Date.now;
+    Date.now = () => now() + 3 * 3_600_000;
+    try {
+      return await work();
+    } finally {
+      Date.now = now;
+    }
+  };
 
   for (let step = 0; step < ops; step++) {
     const i = Math.floor(rand() * devices.length);
     const d = devices[i];
     const roll = rand();
     if (roll < 0.16) {
-      const item = await d.store.createItem({ tool: 'ocr', title: `t${step}`, source: { kind: 'text' } });
+      const item = await onClock(d, () =>
+        d.store.createItem({ tool: 'ocr', title: `t${step}`, source: { kind: 'text' } }),
+      );
       await note(d, item.id);
-    } else if (roll < 0.36) {
+    } else if (roll < 0.3) {
       const ids = await liveIds(d);
       if (ids.length) {
         const id = pick(ids);
-        await d.store.updateItem(id, { title: `e${step}${d.name}` });
+        await onClock(d, () => d.store.updateItem(id, { title: `e${step}${d.name}` }));
+        await note(d, id);
+      }
+    } else if (roll < 0.42) {
+      const ids = await liveIds(d);
+      if (ids.length) {
+        const id = pick(ids);
+        await onClock(d, () => d.store.writeContent(id, { text: `c${step}${d.name}` }));
         await note(d, id);
       }
     } else if (roll < 0.54) {
+      // One line of the transcript (four fixed lines, made by whoever writes first).
       const ids = await liveIds(d);
       if (ids.length) {
         const id = pick(ids);
-        await d.store.writeContent(id, { text: `c${step}${d.name}` });
+        const line = pick(['l1', 'l2', 'l3', 'l4']);
+        const text = `${line}:${step}${d.name}`;
+        let made = false;
+        const written = await onClock(d, () =>
+          d.store.changeContent(id, (current) => {
+            made = !current.segments.length;
+            const segments = made
+              ? ['l1', 'l2', 'l3', 'l4'].map((lid, n) => ({ id: lid, start: n, end: n + 1, speaker: '', text: '' }))
+              : current.segments;
+            return { segments: segments.map((seg) => (seg.id === line ? { ...seg, text } : seg)) };
+          }),
+        );
+        if (written) {
+          // Lines made here count as this device's writes to them.
+          if (made) for (const seg of written.segments) if (seg.id !== line) noteLine(id, seg.id, d.name, '');
+          noteLine(id, line, d.name, text);
+        }
         await note(d, id);
       }
     } else if (roll < 0.6) {
       const ids = await liveIds(d);
       if (ids.length) {
         const id = pick(ids);
-        await d.store.writeAudio(id, new Uint8Array(1000 + step).fill(step & 0xff), 'audio/ogg', true);
+        await onClock(d, () =>
+          d.store.writeAudio(id, new Uint8Array(1000 + step).fill(step & 0xff), 'audio/ogg', true),
+        );
         await note(d, id);
       }
     } else if (roll < 0.68) {
       const ids = await liveIds(d);
       if (ids.length) {
         const id = pick(ids);
-        await d.store.deleteItem(id);
+        await onClock(d, () => d.store.deleteItem(id));
         await note(d, id);
       }
     } else if (roll < 0.73) {
@@ -208,7 +256,8 @@ export async function runConvergence(seed: number, ops: number, backend: Backend
       const winner = newest.get(item.id);
       expect(winner, `item ${item.id} has a known newest write`).toBeDefined();
       if (winner?.deleted) expect(item.deleted, `deleted ${item.id} stays deleted`).toBe(true);
-      else if (!item.deleted) {
+      else if (!item.deleted && !skewed) {
+        // With a clock hours ahead the newest time is not the newest write; the line checks below still hold.
         expect(item.updatedAt, `item ${item.id}`).toBeGreaterThanOrEqual(winner?.updatedAt ?? 0);
         if (item.updatedAt === winner?.updatedAt) expect(item.title).toBe(winner?.title);
       }
@@ -217,6 +266,38 @@ export async function runConvergence(seed: number, ops: number, backend: Backend
     const deleted = new Set(first.items.filter((item) => item.deleted).map((item) => item.id));
     expect(first.contents.filter((c) => deleted.has(c.id))).toEqual([]);
 
+    // A line written by one device only ends as that device's last write to it: edits of other lines
+    // made elsewhere meanwhile never bring back an older text.
+    for (const [key, writes] of lineWrites) {
+      const [id, line] = key.split('/');
+      if (deleted.has(id) || new Set(writes.map((w) => w.device)).size > 1) continue;
+      const content = first.contents.find((c) => c.id === id);
+      const text = content?.segments.find((seg) => seg.id === line)?.text;
+      expect(text, `line ${key}, written only by ${writes[0].device}`).toBe(writes[writes.length - 1].text);
+    }
+
+    // Audio: every live item's cloud audio revision is complete in the cloud, and a device holding audio
+    // of that revision holds the same bytes; nothing is left dirty.
+    for (const item of first.items) {
+      if (item.deleted || !(item.audioRev > 0)) continue;
+      const cloudBytes = await devices[0].layout.readChunks('audio', item.id, item.audioRev);
+      expect(cloudBytes?.length, `cloud audio of ${item.id} rev ${item.audioRev}`).toBe(item.audioBytes);
+      for (const d of devices) {
+        const local = await d.db.audio.get(item.id);
+        if (local?.rev === item.audioRev)
+          expect(local.blob.size, `${d.name} audio of ${item.id}`).toBe(item.audioBytes);
+      }
+    }
+    for (const d of devices)
+      expect(
+        await d.db.audio
+          .where('id')
+          .above('')
+          .filter((a) => a.dirty === 1)
+          .count(),
+        `${d.name} dirty audio`,
+      ).toBe(0);
+
     // The counters follow the slices present.
     const figures = await backend.figures();
     expect(figures.usage.textBytes ?? 0, 'text counter').toBe(figures.textSliceBytes);
@@ -224,6 +305,7 @@ export async function runConvergence(seed: number, ops: number, backend: Backend
     expect(figures.usage.items ?? 0, 'item counter').toBe(figures.liveItemDocs);
     expect(figures.itemDocs).toBe(first.items.length);
   } finally {
+    Date.now = realNow;
     for (const d of devices) {
       await d.link.kill();
       d.clock.restore();

@@ -293,6 +293,21 @@ export const catalogue = {
   optSpeakers: ['إظهار المتحدثين', 'Include speakers'],
   exportLang: ['لغة الملف', 'File language'],
   original: ['النص الأصلي', 'Original'],
+  subtitleLayout: ['تقسيم النص المرافق', 'Subtitle layout'],
+  layoutLines: ['أسطر التفريغ', 'Transcript lines'],
+  layoutVideo: ['نص مرافق مهيّأ للفيديو', 'Subtitles for video'],
+  bilingual: ['الأصل والترجمة', 'Original and translation'],
+  bilingualIn: ['الأصل والترجمة ({s})', 'Original and translation ({s})'],
+  // Speaker timeline and talk time
+  speakerTimeline: ['المتحدثون على مدى التسجيل', 'Speakers over the recording'],
+  // A speaker's turn reads "Speaker 1, 3:12 to 3:40": the parts around the name and the times.
+  turnSeparator: ['،', ','],
+  turnTo: ['إلى', 'to'],
+  talkTime: ['وقت الحديث', 'Talk time'],
+  talkMinutes: ['{n} دقيقة', '{n} minutes'],
+  talkUnderMinute: ['أقل من دقيقة', 'under a minute'],
+  talkShare: ['{p}٪ من التسجيل', '{p}% of the recording'],
+  talkTurns: ['{n} مداخلة', '{n} turns'],
   // Text extraction
   ocrIntro: [
     'ارفع صوراً أو ملفات PDF لتستخرج ما فيها من نص بالعربية أو الإنجليزية.',
@@ -438,6 +453,46 @@ export const catalogue = {
   syncError: ['خطأ في المزامنة', 'Sync error'],
   syncNow: ['زامن الآن', 'Sync now'],
   cloudAudio: ['الصوت في السحابة', 'Audio in the cloud'],
+  // Whose library the device holds
+  signOutAsk: [
+    'ماذا يحدث لمكتبة هذا الحساب على هذا الجهاز؟',
+    'What should happen to this account’s library on this device?',
+  ],
+  signOutKeep: ['أبقها على هذا الجهاز', 'Keep it on this device'],
+  signOutRemove: ['احذفها من هذا الجهاز', 'Remove it from this device'],
+  signOutRemoveHint: [
+    'تُحذف العناصر والنصوص والصوت وفهرس البحث والإعدادات المتزامنة مع مفاتيح الذكاء الاصطناعي من هذا الجهاز. تبقى نسختها في السحابة.',
+    'The items, transcripts, audio, search index and synced settings with the AI keys are removed from this device. The cloud copy stays.',
+  ],
+  libraryOf: ['المكتبة على هذا الجهاز تخص {email}', 'The library on this device belongs to {email}'],
+  libraryOfSomeone: [
+    'المكتبة على هذا الجهاز تخص حساباً سجّل خروجه',
+    'The library on this device belongs to a signed-out account',
+  ],
+  accountChoiceTitle: ['مكتبة حساب آخر على هذا الجهاز', 'Another account’s library is on this device'],
+  accountChoiceText: [
+    'يحمل هذا الجهاز {n} عنصر من مكتبة حساب آخر. لن يُزامن شيء حتى تختار.',
+    'This device holds {n} items of another account’s library. Nothing syncs until you choose.',
+  ],
+  accountChoiceAdd: ['أضف العناصر الـ{n} إلى هذا الحساب', 'Add these {n} items to this account'],
+  accountChoiceApart: [
+    'أبقها منفصلة وابدأ مكتبة هذا الحساب فارغة',
+    'Keep them apart and start this account’s library empty',
+  ],
+  accountChoiceApartHint: [
+    'تُخفى على هذا الجهاز فقط، وتعود عندما يسجّل صاحبها الدخول هنا. مفاتيح الذكاء الاصطناعي لا تنتقل بين الحسابات.',
+    'They are hidden, on this device only, and come back when their account signs in here. AI keys never move between accounts.',
+  ],
+  // Edits merged from two devices
+  mergedLines: [
+    'عُدّل {n} سطر على هذا الجهاز وعلى جهاز آخر معاً، وأُبقيت النسخة الأحدث.',
+    '{n} lines were edited here and on another device; the newer version was kept.',
+  ],
+  mergedFields: [
+    'عُدّل هذا العنصر على هذا الجهاز وعلى جهاز آخر معاً، وأُبقيت النسخة الأحدث.',
+    'This item was edited here and on another device; the newer version was kept.',
+  ],
+  mergedUndo: ['أعد النسخة المستبدلة', 'Bring back the replaced version'],
   // Phone sign-in link
   linkTitle: ['تسجيل الدخول في تطبيق Ruzo', 'Sign in to the Ruzo app'],
   linkStep1: ['اضغط «المتابعة بحساب Google» واختر حسابك.', 'Tap “Continue with Google” and choose your account.'],
@@ -609,6 +664,47 @@ export const catalogue = {
     'لم تُحفظ هذه الإجابة لأن مساحة التخزين ممتلئة، وستختفي عند مغادرة الصفحة.',
     'This answer was not saved because storage is full; it will be gone when you leave the page.',
   ],
+  // Library: tags, selection, bulk actions, order
+  tags: ['الوسوم', 'Tags'],
+  tagInput: ['أضف وسماً…', 'Add a tag…'],
+  tagAdd: ['أضف الوسم', 'Add tag'],
+  tagRemove: ['أزل الوسم «{name}»', 'Remove tag “{name}”'],
+  tagsFull: ['بلغ العنصر الحد الأقصى: 20 وسماً', 'This item has the most tags it can carry (20)'],
+  tagFilter: ['التصفية حسب الوسم', 'Filter by tag'],
+  kindFilter: ['التصفية حسب النوع', 'Filter by kind'],
+  tagsManage: ['إدارة الوسوم', 'Manage tags'],
+  tagsNone: ['لا وسوم بعد. أضف وسماً من صفحة العنصر أو من التحديد.', 'No tags yet. Add one on an item’s page or to a selection.'],
+  tagNewName: ['الاسم الجديد للوسم «{name}»', 'New name for “{name}”'],
+  tagDelete: ['احذف الوسم «{name}» من كل العناصر', 'Delete “{name}” from every item'],
+  tagUses: ['{n} عنصر', '{n} items'],
+  tagChanged: ['تم التغيير في {n} عنصر', 'Changed on {n} items'],
+  tagsFullSkipped: ['{n} عنصر لديه 20 وسماً ولم يُضف إليه', '{n} items already have 20 tags and were left out'],
+  tagsOfSelection: ['وسوم العناصر المحددة', 'Tags of the selected items'],
+  sortLabel: ['الترتيب', 'Sort'],
+  sortNewest: ['الأحدث أولاً', 'Newest first'],
+  sortOldest: ['الأقدم أولاً', 'Oldest first'],
+  sortTitle: ['العنوان', 'Title'],
+  sortDuration: ['المدة (الأطول أولاً)', 'Duration (longest first)'],
+  selectItem: ['تحديد «{name}»', 'Select “{name}”'],
+  selectedCount: ['{n} عنصر محدد', '{n} selected'],
+  selectAll: ['تحديد كل المعروض', 'Select all shown'],
+  selectionClear: ['إلغاء التحديد', 'Clear selection'],
+  selectionActions: ['إجراءات التحديد', 'Selection actions'],
+  bulkExport: ['تصدير ZIP', 'Export ZIP'],
+  bulkExportTitle: ['تصدير {n} عنصر في ملف ZIP', 'Export {n} items as one ZIP'],
+  bulkUnstar: ['إزالة النجمة', 'Remove star'],
+  bulkDeleteTitle: ['حذف {n} عنصر؟', 'Delete {n} items?'],
+  bulkDeleteText: [
+    'تُحذف النصوص والتسجيلات والترجمات من كل أجهزتك، وتتوقف عمليات التفريغ الجارية. يمكنك التراجع لثوانٍ بعد الحذف.',
+    'Their transcripts, audio and translations are removed from all your devices, and running transcriptions stop. You can undo for a few seconds.',
+  ],
+  bulkDeleted: ['تم حذف {n} عنصر', '{n} items deleted'],
+  bulkRestored: ['تمت استعادة {n} عنصر', '{n} items restored'],
+  zipProgress: ['جارٍ التصدير… {p}%', 'Exporting… {p}%'],
+  zipDone: ['تم تصدير {n} ملف', '{n} files exported'],
+  zipFailed: ['تعذّر تصدير «{name}»', '“{name}” could not be exported'],
+  zipEmpty: ['لا يوجد نص بعد', 'There is no text yet'],
+  zipNothing: ['لم يُصدَّر أي ملف', 'Nothing could be exported'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 export type MessageKey = keyof typeof catalogue;
@@ -619,6 +715,28 @@ export type PluralForms = Partial<Record<Intl.LDMLPluralRule, string>>;
 // other for 100, 0.5, …); English two. A form not listed falls back to the catalogue's text, which is
 // kept for the counts it already reads right for (the "few" files, the "many" days, "other" items).
 export const pluralForms: Partial<Record<MessageKey, readonly [PluralForms, PluralForms]>> = {
+  accountChoiceText: [
+    {
+      one: 'يحمل هذا الجهاز عنصراً واحداً من مكتبة حساب آخر. لن يُزامن شيء حتى تختار.',
+      two: 'يحمل هذا الجهاز عنصرين من مكتبة حساب آخر. لن يُزامن شيء حتى تختار.',
+      few: 'يحمل هذا الجهاز {n} عناصر من مكتبة حساب آخر. لن يُزامن شيء حتى تختار.',
+      many: 'يحمل هذا الجهاز {n} عنصراً من مكتبة حساب آخر. لن يُزامن شيء حتى تختار.',
+    },
+    { one: 'This device holds {n} item of another account’s library. Nothing syncs until you choose.' },
+  ],
+  accountChoiceAdd: [
+    { one: 'أضف هذا العنصر إلى هذا الحساب', two: 'أضف هذين العنصرين إلى هذا الحساب' },
+    { one: 'Add this item to this account' },
+  ],
+  mergedLines: [
+    {
+      one: 'عُدّل سطر على هذا الجهاز وعلى جهاز آخر معاً، وأُبقيت النسخة الأحدث.',
+      two: 'عُدّل سطران على هذا الجهاز وعلى جهاز آخر معاً، وأُبقيت النسخة الأحدث.',
+      few: 'عُدّلت {n} أسطر على هذا الجهاز وعلى جهاز آخر معاً، وأُبقيت النسخة الأحدث.',
+      many: 'عُدّل {n} سطراً على هذا الجهاز وعلى جهاز آخر معاً، وأُبقيت النسخة الأحدث.',
+    },
+    { one: 'A line was edited here and on another device; the newer version was kept.' },
+  ],
   replacedCount: [
     {
       one: 'تم الاستبدال في موضع واحد',
@@ -672,6 +790,8 @@ export const pluralForms: Partial<Record<MessageKey, readonly [PluralForms, Plur
     { zero: 'لا عناصر', one: 'عنصر واحد', two: 'عنصران', few: '{n} عناصر', many: '{n} عنصراً' },
     { one: '{n} item' },
   ],
+  talkMinutes: [{ one: 'دقيقة واحدة', two: 'دقيقتان', few: '{n} دقائق' }, { one: '{n} minute' }],
+  talkTurns: [{ zero: 'لا مداخلات', one: 'مداخلة واحدة', two: 'مداخلتان', few: '{n} مداخلات' }, { one: '{n} turn' }],
   storageLocal: [
     {
       zero: 'لا عناصر على هذا الجهاز',
@@ -681,5 +801,57 @@ export const pluralForms: Partial<Record<MessageKey, readonly [PluralForms, Plur
       many: '{n} عنصراً على هذا الجهاز',
     },
     { one: '{n} item on this device' },
+  ],
+  tagUses: [
+    { zero: 'لا عناصر', one: 'عنصر واحد', two: 'عنصران', few: '{n} عناصر', many: '{n} عنصراً' },
+    { one: '{n} item' },
+  ],
+  tagChanged: [
+    { one: 'تم التغيير في عنصر واحد', two: 'تم التغيير في عنصرين', few: 'تم التغيير في {n} عناصر', many: 'تم التغيير في {n} عنصراً' },
+    { one: 'Changed on {n} item' },
+  ],
+  tagsFullSkipped: [
+    {
+      one: 'عنصر واحد لديه 20 وسماً ولم يُضف إليه',
+      two: 'عنصران لدى كل منهما 20 وسماً ولم يُضف إليهما',
+      few: '{n} عناصر لديها 20 وسماً ولم يُضف إليها',
+      many: '{n} عنصراً لديها 20 وسماً ولم يُضف إليها',
+    },
+    { one: '{n} item already has 20 tags and was left out' },
+  ],
+  selectedCount: [
+    { zero: 'لا شيء محدد', one: 'عنصر واحد محدد', two: 'عنصران محددان', few: '{n} عناصر محددة', many: '{n} عنصراً محدداً' },
+    {},
+  ],
+  bulkExportTitle: [
+    {
+      one: 'تصدير عنصر واحد في ملف ZIP',
+      two: 'تصدير عنصرين في ملف ZIP',
+      few: 'تصدير {n} عناصر في ملف ZIP',
+      many: 'تصدير {n} عنصراً في ملف ZIP',
+    },
+    { one: 'Export {n} item as one ZIP' },
+  ],
+  bulkDeleteTitle: [
+    { one: 'حذف عنصر واحد؟', two: 'حذف عنصرين؟', few: 'حذف {n} عناصر؟', many: 'حذف {n} عنصراً؟' },
+    { one: 'Delete {n} item?' },
+  ],
+  bulkDeleted: [
+    { one: 'تم حذف عنصر واحد', two: 'تم حذف عنصرين', few: 'تم حذف {n} عناصر', many: 'تم حذف {n} عنصراً' },
+    { one: '{n} item deleted' },
+  ],
+  bulkRestored: [
+    { one: 'تمت استعادة عنصر واحد', two: 'تمت استعادة عنصرين', few: 'تمت استعادة {n} عناصر', many: 'تمت استعادة {n} عنصراً' },
+    { one: '{n} item restored' },
+  ],
+  zipDone: [
+    {
+      zero: 'لم يُصدَّر أي ملف',
+      one: 'تم تصدير ملف واحد',
+      two: 'تم تصدير ملفين',
+      few: 'تم تصدير {n} ملفات',
+      many: 'تم تصدير {n} ملفاً',
+    },
+    { one: '{n} file exported' },
   ],
 };

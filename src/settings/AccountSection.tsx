@@ -10,7 +10,8 @@ import type { SyncState } from '../sync/state';
 import { cloudAudioInUse } from '../store/queries';
 import { formatBytes } from '../store/sizes';
 import { useSyncState } from '../ui/hooks';
-import { Button } from '../ui/kit';
+import { libraryOwner } from '../sync/owner';
+import { Button, Dialog } from '../ui/kit';
 import { messageText, type MessageKey } from '../ui/messages';
 import { showToast } from '../ui/toast';
 import { authCode, authErrorText, closedPopup, googleErrorKey, linkPhoneAddress } from './account';
@@ -68,15 +69,78 @@ function useCloudAudioBytes(uid: string | undefined): number | undefined {
   return read && read.uid === uid ? read.bytes : undefined;
 }
 
+/** Signing out asks what becomes of this account's library on the device; keeping it is the default. */
+function SignOutDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
+  const [busy, setBusy] = useState(false);
+  const signOut = async (removeLibrary: boolean) => {
+    setBusy(true);
+    try {
+      await (await engine()).signOutUser({ removeLibrary });
+      onClose();
+    } catch {
+      showToast(messageText('errGeneric'), 'danger');
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <Dialog
+      open={open}
+      onClose={onClose}
+      title={messageText('signOut')}
+      footer={
+        <div className="account-dialog-actions">
+          <Button onClick={() => void signOut(false)} loading={busy}>
+            {messageText('signOutKeep')}
+          </Button>
+          <Button variant="danger" onClick={() => void signOut(true)} disabled={busy}>
+            {messageText('signOutRemove')}
+          </Button>
+          <Button variant="ghost" onClick={onClose} disabled={busy}>
+            {messageText('cancel')}
+          </Button>
+        </div>
+      }
+    >
+      <p>{messageText('signOutAsk')}</p>
+      <p className="settings-note">{messageText('signOutRemoveHint')}</p>
+    </Dialog>
+  );
+}
+
+/** Another account's library is on the device: nothing syncs until the user says what becomes of it. */
+function AccountChoiceDialog({ choice }: { choice: NonNullable<SyncState['accountChoice']> }) {
+  const answer = (value: 'add' | 'apart') => void engine().then((sync) => sync.chooseLibraryForAccount(value));
+
+  return (
+    <Dialog
+      open
+      // Closed without an answer: the safe choice, which leaks nothing and can be undone by signing in
+      // with the library's own account.
+      onClose={() => answer('apart')}
+      title={messageText('accountChoiceTitle')}
+      footer={
+        <div className="account-dialog-actions">
+          <Button onClick={() => answer('apart')}>{messageText('accountChoiceApart')}</Button>
+          <Button variant="soft" onClick={() => answer('add')}>
+            {messageText('accountChoiceAdd', { n: choice.items })}
+          </Button>
+        </div>
+      }
+    >
+      <p>{messageText('accountChoiceText', { n: choice.items })}</p>
+      {choice.owner && <OwnerLine email={choice.owner} />}
+      <p className="settings-note">{messageText('accountChoiceApartHint')}</p>
+    </Dialog>
+  );
+}
+
 function SignedIn({ state }: { state: SyncState }) {
   const local = useLiveQuery(() => cloudAudioInUse(), []) ?? 0;
   // The cloud's own count once known: it follows the administrator's deletions at once.
   const inUse = useCloudAudioBytes(state.user?.uid) ?? local;
-  const signOut = () => {
-    engine()
-      .then((sync) => sync.signOutUser())
-      .catch(() => showToast(messageText('errGeneric'), 'danger'));
-  };
+  const [asking, setAsking] = useState(false);
+  const signOut = () => setAsking(true);
   return (
     <div className="account">
       <div className="account-row">
@@ -114,7 +178,32 @@ function SignedIn({ state }: { state: SyncState }) {
       ) : (
         !state.policy.audioAllowed && <p className="settings-note">{messageText('audioOffHint')}</p>
       )}
+      <SignOutDialog open={asking} onClose={() => setAsking(false)} />
+      {state.accountChoice && <AccountChoiceDialog choice={state.accountChoice} />}
     </div>
+  );
+}
+
+function OwnerLine({ email }: { email: string }) {
+  // The address stays left to right inside the sentence of either language.
+  const [before, after = ''] = messageText('libraryOf').split('{email}');
+  return (
+    <p className="settings-note">
+      {before}
+      <bdi dir="ltr">{email}</bdi>
+      {after}
+    </p>
+  );
+}
+
+/** Signed out with a library kept on the device: whose it is. */
+function OwnerNote() {
+  const owner = useLiveQuery(() => libraryOwner(), []);
+  if (!owner) return null;
+  return owner.email ? (
+    <OwnerLine email={owner.email} />
+  ) : (
+    <p className="settings-note">{messageText('libraryOfSomeone')}</p>
   );
 }
 
@@ -230,5 +319,10 @@ export function AccountSection() {
   const state = useSyncState();
   if (!state.available) return <p className="settings-note">{messageText('syncNotConfigured')}</p>;
   if (state.user) return <SignedIn state={state} />;
-  return <SignInForm ready={state.ready} />;
+  return (
+    <>
+      <OwnerNote />
+      <SignInForm ready={state.ready} />
+    </>
+  );
 }

@@ -4,6 +4,7 @@ import { liveQuery, type Observable } from 'dexie';
 import { db } from './db';
 import { heldContent, holdsContent } from './heldContent';
 import { readContent } from './store';
+import { tagKey } from './tags';
 import type { AudioRecord, Content, Item, Job } from './types';
 
 export function getItem(id: string): Promise<Item | undefined> {
@@ -147,4 +148,17 @@ async function browserEstimate(): Promise<StorageEstimate | undefined> {
 /** Observes any read built from the functions above. */
 export function observe<T>(query: () => T | Promise<T>): Observable<T> {
   return liveQuery(query);
+}
+
+/** Every tag in use in the library (first spelling of each), for offering while one is typed. */
+export async function knownTags(): Promise<string[]> {
+  const seen = new Map<string, string>();
+  for (const item of await scanItems()) {
+    if (item.deleted) continue;
+    for (const tag of item.tags ?? []) {
+      const key = tagKey(tag);
+      if (!seen.has(key)) seen.set(key, tag);
+    }
+  }
+  return [...seen.values()];
 }

@@ -21,6 +21,7 @@ import {
   type Reader,
   type RecordOf,
 } from './shape';
+import { cleanTags } from './tags';
 
 export const tools = ['transcribe', 'ocr', 'tts'] as const;
 export const itemStatuses = ['queued', 'processing', 'done', 'error'] as const;
@@ -33,6 +34,8 @@ export const summaryLangs = ['same', 'ar', 'en'] as const;
 
 /** The indexed 0/1 flags (IndexedDB cannot index booleans). */
 const bit: Reader<0 | 1> = (v) => (v === 1 ? 1 : v === 0 ? 0 : undefined);
+/** Tags are cleaned and bounded as they are read, whoever wrote them. */
+const tagList: Reader<string[]> = (v) => (Array.isArray(v) ? cleanTags(v) : undefined);
 const share: Reader<number> = (v) => (typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 1 ? v : undefined);
 
 export const sourceShape = {
@@ -67,6 +70,8 @@ export const itemShape = {
   model: optional(string),
   speakers: optional(stringMap),
   starred: optional(boolean),
+  /** Short texts the user groups items by (at most 20, each at most 40 characters). */
+  tags: optional(tagList),
   preview: optional(string),
   createdAt: required(finite, 0),
   updatedAt: required(finite, (record) => (finite(record.createdAt) ?? 0)),
@@ -142,6 +147,8 @@ export const contentShape = {
 };
 
 /** The settings with their defaults: a missing or wrong-typed field reads as its default. */
+export const subtitleLayouts = ['lines', 'video'] as const;
+
 export const settingsShape = {
   uiLang: required(oneOf(uiLangs), 'ar'),
   theme: required(oneOf(themes), 'system'),
@@ -155,6 +162,8 @@ export const settingsShape = {
   syncAudio: required(boolean, true),
   notify: required(boolean, true),
   knownSpeakers: required(stringList, () => []),
+  /** How SRT and VTT exports cut the transcript: line by line, or laid out for video. */
+  subtitleLayout: required(oneOf(subtitleLayouts), 'lines'),
   updatedAt: required(finite, 0),
 };
 

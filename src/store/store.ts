@@ -5,6 +5,7 @@ import { db } from './db';
 import { heldContent, holdContent, holdsContent } from './heldContent';
 import { cleanSpeakerNames, stripBidiControls } from './names';
 import { normaliseContent } from './normalise';
+import { cleanTags } from './tags';
 import { deleteSearchEntry, putSearchEntry } from './searchIndex';
 import { newId } from './ids';
 import type { AudioRecord, Content, Item } from './types';
@@ -44,6 +45,7 @@ function cleanNames<T extends Partial<Item>>(fields: T): T {
   const clean = { ...fields };
   if (typeof clean.title === 'string') clean.title = stripBidiControls(clean.title);
   if (clean.speakers && typeof clean.speakers === 'object') clean.speakers = cleanSpeakerNames(clean.speakers);
+  if (Array.isArray(clean.tags)) clean.tags = cleanTags(clean.tags);
   return clean;
 }
 
@@ -79,6 +81,32 @@ export async function updateItem(id: string, patch: Partial<Item>, quiet = false
   const count = await db.items.update(id, changes);
   if (count > 0 && !quiet) notifyLibrary();
   return count > 0;
+}
+
+/**
+ * A normal update of many items in one transaction: `change` is handed each stored item and returns its
+ * patch, or undefined to leave it. Computing the patch from the stored record (not a screen's copy)
+ * means a tag change made here never overwrites what another write just stored. Notifies once; returns
+ * the ids that changed.
+ */
+export async function updateItems(ids: Iterable<string>, change: (item: Item) => Partial<Item> | undefined): Promise<string[]> {
+  const wanted = [...new Set(ids)];
+  const changed = await db.transaction('rw', db.items, async () => {
+    const now = Date.now();
+    const stored = await db.items.bulkGet(wanted);
+    const next: Item[] = [];
+    for (const item of stored) {
+      if (!item) continue;
+      const patch = change(item);
+      if (!patch) continue;
+      const { id: _id, ...rest } = cleanNames(patch);
+      next.push({ ...item, ...rest, updatedAt: now, dirty: 1 });
+    }
+    await db.items.bulkPut(next);
+    return next.map((item) => item.id);
+  });
+  if (changed.length > 0) notifyLibrary();
+  return changed;
 }
 
 /**

@@ -20,6 +20,7 @@ import {
   startSync,
   subscribeSyncState,
   syncSettled,
+  chooseLibraryForAccount,
 } from './engine';
 import { gzipJson, writeChunks } from './layout';
 import { describeCloud, freshEmulatorsForFile, listIds, peek, rulesEnvironment, seed } from '../../test/cloud';
@@ -124,7 +125,18 @@ async function countItemWrites(): Promise<{ ids: string[]; stop: () => void }> {
     note(ref);
     return (original.setDoc as (...args: unknown[]) => Promise<void>)(ref, ...rest);
   }) as StoreApi['setDoc'];
-  cs.storeApi = { ...original, writeBatch, setDoc };
+  // The document of an item the cloud already holds goes up in a transaction.
+  const runTransaction = ((store: Firestore, update: (tx: { set: (...a: unknown[]) => unknown }) => Promise<unknown>) =>
+    original.runTransaction(store, (tx) => {
+      const set = tx.set.bind(tx) as (...args: unknown[]) => typeof tx;
+      const counted = Object.create(tx) as typeof tx;
+      counted.set = ((ref: { path: string }, ...rest: unknown[]) => {
+        note(ref);
+        return set(ref, ...rest);
+      }) as typeof tx.set;
+      return update(counted as never);
+    })) as StoreApi['runTransaction'];
+  cs.storeApi = { ...original, writeBatch, setDoc, runTransaction };
   return { ids, stop: () => (cs.storeApi = original) };
 }
 
@@ -173,9 +185,24 @@ describeCloud('sync engine on the emulators', () => {
     expect(writes.ids).toEqual(['keep2']);
     expect(await peek(`users/${first}/items/keep2`)).toMatchObject({ title: 'changed while signed out' });
 
-    const second = await signInNew();
+    // Another account is asked first and receives nothing until it says to add the library.
+    await signOutUser();
+    await vi.waitFor(() => expect(getSyncState().user).toBeNull());
+    email = `engine-${Date.now().toString(36)}-${accounts++}@example.com`;
+    await signUpWithEmail(email, 'secret-password');
+    const second = (await cloudServices()).auth.currentUser?.uid ?? '';
+    uid = second;
+    await vi.waitFor(() => expect(getSyncState().accountChoice).toEqual({ items: 2, owner: firstEmail }), {
+      timeout: 10_000,
+    });
+    await clock.advance(20_000);
+    expect(await listIds(`users/${second}/items`)).toEqual([]);
+    chooseLibraryForAccount('add');
+    await vi.waitFor(() => expect(clock.pending().some((t) => t.delay === 0)).toBe(true), { timeout: 10_000 });
+    await runDue();
     expect(await listIds(`users/${second}/items`)).toEqual(['gone1', 'keep1', 'keep2']);
-    // Counted for the second account too, though this device had written them before.
+    // Counted as the new account's own (the first account's flags were not carried over), as live
+    // items: the tombstone is not counted.
     expect(await peek(`usage/${second}`)).toMatchObject({ items: 2 });
   });
 
@@ -397,18 +424,26 @@ describeCloud('sync engine on the emulators', () => {
     const cs = await cloudServices();
     const original = cs.storeApi;
     let edited = false;
+    const during = async () => {
+      if (!edited) {
+        edited = true;
+        await updateItem(item.id, { title: 'four' });
+        scheduleSync(0);
+        // The request arrives while the pass runs.
+        clock.fireNext();
+      }
+    };
+    // The document of an item the cloud already holds goes up in a transaction (checked against the base).
     cs.storeApi = {
       ...original,
       setDoc: (async (...args: unknown[]) => {
-        if (!edited) {
-          edited = true;
-          await updateItem(item.id, { title: 'four' });
-          scheduleSync(0);
-          // The request arrives while the pass runs.
-          clock.fireNext();
-        }
+        await during();
         return (original.setDoc as (...a: unknown[]) => Promise<void>)(...args);
       }) as StoreApi['setDoc'],
+      runTransaction: (async (...args: unknown[]) => {
+        await during();
+        return (original.runTransaction as (...a: unknown[]) => Promise<unknown>)(...args);
+      }) as StoreApi['runTransaction'],
     };
     try {
       await updateItem(item.id, { title: 'pushed' });

@@ -13,6 +13,17 @@ import { dirtyItemIds, pushItem, pushSettings, touchProfile, type AuthUser } fro
 import { platform } from './platform';
 import { applyAdminSignals, computePolicy, pruneCloudAudio, setPolicySource } from './policy';
 import { applyCloudItem, takeCloudSettings } from './pull';
+import {
+  adoptLibrary,
+  libraryOwner,
+  localItemCount,
+  removeLocalLibrary,
+  restoreLibrary,
+  setLibraryApart,
+  setLibraryOwner,
+  setSettingsApart,
+  type LibraryOwner,
+} from './library';
 import { getSyncState, subscribeSyncState, updateSyncState, type SyncState } from './state';
 import { joinTabs, type TabLink } from './tabs';
 
@@ -23,9 +34,9 @@ export {
   signInWithEmail,
   signInWithGoogle,
   signInWithGoogleToken,
-  signOutUser,
   signUpWithEmail,
 } from './account';
+import { signOutUser as signOutOfAuth } from './account';
 
 const DEBOUNCE_MS = 900;
 const RETRY_MS = 15_000;
@@ -54,6 +65,9 @@ let pullBroken = false;
 let timer: unknown;
 let running = false;
 let again = false;
+// Nothing syncs while the signed-in account waits for the user's answer about another account's library.
+let held = false;
+let answerChoice: ((choice: LibraryChoice) => void) | undefined;
 // What is under way, for callers that wait until the engine is idle (tests, benchmarks).
 let passDone: Promise<void> = Promise.resolve();
 let pullDone: Promise<void> = Promise.resolve();
@@ -85,11 +99,13 @@ export function startSync(): void {
     current: getSyncState,
   });
   tabs = link;
-  if (!link.leading()) {
-    // A following tab's own edits reach the leader, which pushes them.
-    onLibraryChange(() => scheduleSync());
-    onSettingsChange(() => scheduleSync());
-  }
+  // Until its lock is granted a tab follows: its own edits reach the leader, which pushes them. Once it
+  // leads, its sign-in's own listeners schedule its passes.
+  const forward = () => {
+    if (!link.leading()) scheduleSync();
+  };
+  onLibraryChange(forward);
+  onSettingsChange(forward);
   subscribeSyncState((state) => tabs?.sendState(state));
 }
 
@@ -120,12 +136,20 @@ function stopSync(clearUser = true): void {
   pullBroken = false;
   if (timer !== undefined) platform.clearTimer(timer);
   timer = undefined;
+  // A pass or pull of the ended sign-in may never settle (its writes wait for a user who is gone): it is
+  // abandoned, neither awaited nor counted as running.
+  running = false;
+  again = false;
+  held = false;
+  answerChoice = undefined;
+  passDone = Promise.resolve();
+  pullDone = Promise.resolve();
   if (clearUser) {
     generation++;
     uid = '';
     authUser = null;
     isAdmin = false;
-    updateSyncState({ user: null, status: 'off', error: null, isAdmin: false });
+    updateSyncState({ user: null, status: 'off', error: null, isAdmin: false, accountChoice: null });
   }
 }
 
@@ -203,12 +227,31 @@ async function onSignedIn(user: AuthUser): Promise<void> {
     },
   );
 
+  held = true;
   try {
-    await markForNewAccount(user.uid);
+    const owner = { uid: user.uid, email: user.email ?? '' };
+    const question = await arriveAs(owner);
+    if (question && current()) {
+      updateSyncState({ accountChoice: question.ask });
+      const choice = await new Promise<LibraryChoice>((resolve) => (answerChoice = resolve));
+      if (!current()) return;
+      answerChoice = undefined;
+      if (choice === 'add') {
+        await setSettingsApart(question.previous);
+        await adoptLibrary(owner);
+      } else {
+        await setLibraryApart(question.previous);
+        await restoreLibrary(owner.uid);
+        await setLibraryOwner(owner);
+      }
+      if (current()) updateSyncState({ accountChoice: null });
+    }
   } catch (error) {
     if (current()) updateSyncState({ status: 'error', error: messageOf(error) });
     return;
   }
+  if (!current()) return;
+  held = false;
   reopenPull = () => openPull(cs, user.uid, current);
   await reopenPull();
   if (!current()) return;
@@ -236,25 +279,57 @@ function isCursor(value: unknown): value is PullCursor {
   return !!cursor && Number.isFinite(cursor.s) && Number.isFinite(cursor.n);
 }
 
+/** What to do with the library on this device when it belongs to another account. */
+export type LibraryChoice = 'add' | 'apart';
+
 /**
- * First sign-in of this account on this device, or another account than last time: everything here is
- * to be pushed to it, and the pull starts from the beginning.
+ * Takes the library over for the signed-in account. The same account: nothing to do. A device whose
+ * library never synced: everything here goes to this account (its own set-apart library comes back when
+ * the device holds nothing). Another account's library: set apart silently when it holds no items, else
+ * the user is asked (the question is returned) and nothing is pushed until answered.
  */
-async function markForNewAccount(id: string): Promise<void> {
-  await db.transaction('rw', [db.items, db.contents, db.audio, db.kv], async () => {
-    const last = (await db.kv.get('syncUid'))?.value;
-    if ((typeof last === 'string' ? last : '') === id) return;
-    await Promise.all([
-      db.items.toCollection().modify({ dirty: 1 }),
-      db.contents.toCollection().modify({ dirty: 1 }),
-      db.audio.toCollection().modify({ dirty: 1 }),
-      db.kv.bulkPut([
-        { key: 'syncUid', value: id },
-        { key: 'syncCursor', value: null },
-        { key: 'settingsDirty', value: 1 },
-      ]),
-    ]);
-  });
+async function arriveAs(
+  owner: LibraryOwner,
+): Promise<{ ask: { items: number; owner: string }; previous: LibraryOwner } | null> {
+  const previous = await libraryOwner();
+  if (previous?.uid === owner.uid) {
+    if (previous.email !== owner.email) await setLibraryOwner(owner);
+    return null;
+  }
+  const items = await localItemCount();
+  if (!previous) {
+    if (items === 0 && (await restoreLibrary(owner.uid))) {
+      await setLibraryOwner(owner);
+      return null;
+    }
+    await adoptLibrary(owner);
+    // Settings made on a device before any account: this account's first sign-in takes them.
+    await kvSet('settingsDirty', 1);
+    return null;
+  }
+  if (items === 0) {
+    await setLibraryApart(previous);
+    await restoreLibrary(owner.uid);
+    await setLibraryOwner(owner);
+    return null;
+  }
+  return { ask: { items, owner: previous.email }, previous };
+}
+
+/** The user's answer to the question of another account's library (see `accountChoice`). */
+export function chooseLibraryForAccount(choice: LibraryChoice): void {
+  answerChoice?.(choice);
+}
+
+/**
+ * Signs out. The engine stops first, so nothing of this sign-in runs or writes afterwards; with
+ * `removeLibrary` the library, its search index and the synced settings are removed from the device,
+ * otherwise they stay, shown as the signed-out account's.
+ */
+export async function signOutUser(options: { removeLibrary?: boolean } = {}): Promise<void> {
+  stopSync(true);
+  await signOutOfAuth();
+  if (options.removeLibrary) await removeLocalLibrary();
 }
 
 /**
@@ -271,7 +346,7 @@ async function openPull(cs: CloudServices, id: string, current: () => boolean): 
   const query = isCursor(cursor)
     ? f.query(items, f.where('syncedAt', '>', new f.Timestamp(cursor.s, cursor.n)), f.orderBy('syncedAt', 'asc'))
     : f.query(items, f.orderBy('syncedAt', 'asc'));
-  const pull = pullHandler(cs, isCursor(cursor) ? cursor : null, current);
+  const pull = pullHandler(cs, id, isCursor(cursor) ? cursor : null, current);
   pullStop = f.onSnapshot(query, pull, (error) => {
     if (!current()) return;
     pullBroken = true;
@@ -286,7 +361,7 @@ type QuerySnap = import('firebase/firestore').QuerySnapshot<DocData>;
  * no later snapshot of this listener saves a cursor: one would otherwise move it past the changes that
  * failed, and this device would never pull them again. They come again when the query is next opened.
  */
-function pullHandler(cs: CloudServices, start: PullCursor | null, current: () => boolean) {
+function pullHandler(cs: CloudServices, id: string, start: PullCursor | null, current: () => boolean) {
   let chain: Promise<void> = Promise.resolve();
   let saved = start;
   let frozen = false;
@@ -312,7 +387,8 @@ function pullHandler(cs: CloudServices, start: PullCursor | null, current: () =>
       for (const change of changes) {
         if (change.skip) continue;
         try {
-          if (await applyCloudItem(change.data)) scheduleSync();
+          if (!current()) return;
+          if (await applyCloudItem(change.data, id)) scheduleSync();
         } catch (error) {
           const code = errorCode(error);
           if (code === 'bad-item' || code === 'bad-data') {
@@ -336,6 +412,7 @@ function pullHandler(cs: CloudServices, start: PullCursor | null, current: () =>
           best = { s: at.seconds, n: at.nanoseconds };
         }
       }
+      if (!current()) return;
       if (!frozen && best !== saved) {
         await kvSet('syncCursor', best);
         saved = best;
@@ -352,7 +429,7 @@ function pullHandler(cs: CloudServices, start: PullCursor | null, current: () =>
 }
 
 async function runSyncPass(): Promise<void> {
-  if (!uid) return;
+  if (!uid || held) return;
   if (running) {
     again = true;
     return;
@@ -372,9 +449,10 @@ async function runSyncPass(): Promise<void> {
     const cs = await cloudServices();
     const ids = await dirtyItemIds();
     if (ids.length) updateSyncState({ status: 'syncing' });
+    const alive = () => gen === generation;
     for (const id of ids) {
-      if (gen !== generation) return;
-      await pushItem(id, () => getSyncState().policy);
+      if (!alive()) return;
+      await pushItem(id, () => getSyncState().policy, alive);
     }
     if (gen !== generation) return;
     await pushSettings(cs, passUid);
@@ -396,10 +474,13 @@ async function runSyncPass(): Promise<void> {
       scheduleSync(RETRY_MS);
     }
   } finally {
-    running = false;
-    if (again) {
-      again = false;
-      scheduleSync(RERUN_MS);
+    // An ended sign-in's pass leaves the flags to the sign-in that replaced it.
+    if (gen === generation) {
+      running = false;
+      if (again) {
+        again = false;
+        scheduleSync(RERUN_MS);
+      }
     }
   }
 }

@@ -238,7 +238,14 @@ export async function writeChunks(
       { [field]: f.increment(slice.length), last: `${collection}/${chunkId}` },
       { merge: true },
     );
-    await batch.commit();
+    try {
+      await batch.commit();
+    } catch (error) {
+      // A batch re-sent after its answer was lost is refused as a second creation: the slice is there.
+      if (errorCode(error) !== 'permission-denied') throw error;
+      const held = await f.getDoc(f.doc(store, 'users', uid, collection, chunkId));
+      if (!held.exists() || held.data().bytes !== slice.length || held.data().total !== slices.length) throw error;
+    }
   }
   for (const old of listed) {
     if (old.rev !== rev) await deleteChunk(collection, old.id, old.data?.length ?? 0);

@@ -4,8 +4,20 @@ import { db } from '../store/db';
 import { loadSettings } from '../store/settings';
 import type { Content, Item } from '../store/types';
 import { cloudServices, codedError, currentUid, errorCode, type CloudServices } from './cloud';
-import { clampText, cloudBounds, deleteChunks, gzipJson, readChunks, writeChunks, writeItemDoc } from './layout';
-import { cloudSettingsTime, settingsForCloud, takeCloudSettings } from './pull';
+import {
+  clampText,
+  cloudBounds,
+  deleteChunks,
+  gzipJson,
+  readChunks,
+  toCloudItem,
+  writeChunks,
+  writeItemDoc,
+  type CloudItem,
+} from './layout';
+import { dropBase, keepContentBase, keepItemBase, readBase } from './base';
+import { applyCloudItem, cloudItemFromDoc, cloudSettingsTime, settingsForCloud, takeCloudSettings } from './pull';
+import { changedSince } from './reconcile';
 import type { SyncPolicy } from './policy';
 
 /** Ids of the items to push, ascending (the order of the `dirty` index). */
@@ -17,23 +29,114 @@ export async function dirtyItemIds(): Promise<string[]> {
  * Pushes one item: Content first, then audio, then the document. Each local record is marked clean only
  * when it is still the one that was uploaded, so an edit made during the push is pushed again.
  */
-export async function pushItem(id: string, policy: () => SyncPolicy): Promise<void> {
-  const found = await db.items.get(id);
-  // Pulled or pushed by an earlier step meanwhile: nothing left to do for it.
-  if (!found || !found.dirty) return;
+export async function pushItem(id: string, policy: () => SyncPolicy, alive: () => boolean = () => true): Promise<void> {
+  const cs = await cloudServices();
+  const uid = currentUid(cs);
+  for (let attempt = 0; ; attempt++) {
+    if (!alive()) return;
+    // Another device keeps writing the item between the check and the write: try again at a later pass.
+    if (attempt > 3) throw codedError('aborted', `item ${id} keeps changing in the cloud`);
+    const found = await db.items.get(id);
+    // Pulled or pushed by an earlier step meanwhile: nothing left to do for it.
+    if (!found || !found.dirty) return;
+    // The cloud changed since this device last agreed with it and the pull has not brought that yet:
+    // merge first, so the push never replaces the other device's changes.
+    if (found.cloud === 1 && !found.deleted && (await mergeCloudFirst(uid, id))) continue;
+    if (await pushOnce(cs, uid, found, policy, alive)) return;
+    // Another device wrote the item between the check and the write: merge that too, a few times at most.
+  }
+}
+
+/** One push of the item; false when the cloud's document moved since the base and nothing was written. */
+async function pushOnce(
+  cs: CloudServices,
+  uid: string,
+  found: Item,
+  policy: () => SyncPolicy,
+  alive: () => boolean,
+): Promise<boolean> {
+  const id = found.id;
   const item: Item = { ...found };
+  let uploaded: Content | undefined;
   if (item.deleted) {
     await deleteChunks('content', id);
     await deleteChunks('audio', id);
   } else {
-    await pushContent(item, policy);
-    await pushAudio(item, policy());
+    uploaded = await pushContent(item, policy, alive);
+    if (!alive()) return true;
+    await pushAudio(item, policy(), alive);
   }
-  await writeItemDoc(item);
-  await db.transaction('rw', db.items, async () => {
+  // A sign-out or another account came in while this item was going up: nothing more is written.
+  if (!alive()) return true;
+  const base = item.cloud === 1 && !item.deleted ? (await readBase(uid, id)).item : undefined;
+  if (base) {
+    if (!(await writeOverBase(cs, uid, item, base))) {
+      // The uploaded Content was marked clean: it is this device's change still, to be merged.
+      if (uploaded) {
+        const rev = uploaded.rev;
+        await db.transaction('rw', db.contents, async () => {
+          const now = await db.contents.get(id);
+          if (now && now.rev === rev) await db.contents.update(id, { dirty: 1 });
+        });
+      }
+      return false;
+    }
+  } else await writeItemDoc(item);
+  if (!alive()) return true;
+  await db.transaction('rw', db.items, db.kv, async () => {
+    if (item.deleted) await dropBase(uid, id);
+    else {
+      await keepItemBase(uid, toCloudItem(item));
+      if (uploaded) await keepContentBase(uid, uploaded);
+    }
     const now = await db.items.get(id);
     if (now && now.updatedAt === item.updatedAt) await db.items.update(id, { dirty: 0 });
   });
+  return true;
+}
+
+/**
+ * Writes the item document only while the cloud's is still the base this device merged against, in one
+ * transaction: a write from another device landing in between is merged, never overwritten.
+ */
+async function writeOverBase(cs: CloudServices, uid: string, item: Item, base: CloudItem): Promise<boolean> {
+  const { storeApi: f, store } = cs;
+  const ref = f.doc(store, 'users', uid, 'items', item.id);
+  return f.runTransaction(store, async (tx) => {
+    const snap = await tx.get(ref);
+    if (snap.exists()) {
+      let moved: boolean;
+      try {
+        moved = changedSince(base, cloudItemFromDoc(snap.data()));
+      } catch {
+        // A document that cannot be read as an item is written over.
+        moved = false;
+      }
+      if (moved) return false;
+    }
+    tx.set(ref, { ...toCloudItem(item), syncedAt: f.serverTimestamp() });
+    return true;
+  });
+}
+
+/** Merges the cloud's item in when it changed since the base; true when anything was applied. */
+async function mergeCloudFirst(uid: string, id: string): Promise<boolean> {
+  const base = await readBase(uid, id);
+  if (!base.item) return false;
+  const { storeApi: f, store } = await cloudServices();
+  const snap = await f.getDoc(f.doc(store, 'users', uid, 'items', id));
+  if (!snap.exists()) return false;
+  const data = snap.data();
+  let cloud: CloudItem;
+  try {
+    cloud = cloudItemFromDoc(data);
+  } catch {
+    // A document that cannot be read as an item is pushed over, as the pull would leave it.
+    return false;
+  }
+  if (!changedSince(base.item, cloud)) return false;
+  await applyCloudItem(data, uid);
+  return true;
 }
 
 /**
@@ -65,9 +168,9 @@ async function moveContentRev(itemId: string, from: number, taken: number): Prom
 const sameBytes = (a: Uint8Array | null, b: Uint8Array) =>
   !!a && a.length === b.length && a.every((v, i) => v === b[i]);
 
-async function pushContent(item: Item, policy: () => SyncPolicy): Promise<void> {
+async function pushContent(item: Item, policy: () => SyncPolicy, alive: () => boolean): Promise<Content | undefined> {
   let content = await db.contents.get(item.id);
-  if (!content || !content.dirty) return;
+  if (!content || !content.dirty) return undefined;
   const cs = await cloudServices();
   const uid = currentUid(cs);
   let payload: Uint8Array | undefined;
@@ -80,7 +183,7 @@ async function pushContent(item: Item, policy: () => SyncPolicy): Promise<void> 
     if (taken >= content.rev) {
       const moved = await moveContentRev(item.id, content.rev, taken);
       // Edited again meanwhile: the next pass sends the newer one.
-      if (!moved) return;
+      if (!moved) return undefined;
       content = moved;
       item.contentRev = moved.rev;
     }
@@ -97,39 +200,101 @@ async function pushContent(item: Item, policy: () => SyncPolicy): Promise<void> 
   }
   const uploaded = content;
   item.textBytes = payload.length;
+  if (!alive()) return undefined;
   await db.transaction('rw', db.items, db.contents, async () => {
     await db.items.update(item.id, { textBytes: payload.length });
     const now = await db.contents.get(item.id);
     if (now && now.rev === uploaded.rev) await db.contents.update(item.id, { dirty: 0 });
   });
+  return uploaded;
 }
 
-async function pushAudio(item: Item, policy: SyncPolicy): Promise<void> {
-  const audio = await db.audio.get(item.id);
+/** The highest audio revision the cloud holds slices of for the item. */
+async function cloudAudioRev(cs: CloudServices, uid: string, itemId: string): Promise<number> {
+  const { storeApi: f, store } = cs;
+  const found = await f.getDocs(f.query(f.collection(store, 'users', uid, 'audio'), f.where('itemId', '==', itemId)));
+  return found.docs.reduce((top, doc) => {
+    const rev = doc.data().rev;
+    return typeof rev === 'number' && rev > top ? rev : top;
+  }, 0);
+}
+
+async function pushAudio(item: Item, policy: SyncPolicy, alive: () => boolean): Promise<void> {
+  let audio = await db.audio.get(item.id);
   if (!audio || !audio.dirty) return;
-  const source = audio.cloud ?? audio.blob;
+  if (item.cloud === 1 && policy.audioAllowed) {
+    // Another device may have uploaded its own recording under the same revision number; slices already
+    // present are skipped, so this device's audio goes up under a revision of its own.
+    const cs = await cloudServices();
+    const taken = await cloudAudioRev(cs, currentUid(cs), item.id);
+    if (taken >= audio.rev) {
+      const from = audio.rev;
+      const moved = await db.transaction('rw', db.audio, async () => {
+        const now = await db.audio.get(item.id);
+        if (!now || now.rev !== from || !now.dirty) return undefined;
+        const next = { ...now, rev: taken + 1 };
+        await db.audio.put(next);
+        return next;
+      });
+      // Replaced meanwhile: the next pass sends the newer recording.
+      if (!moved) return;
+      audio = moved;
+    }
+  }
+  const current = audio;
+  const source = current.cloud ?? current.blob;
   let uploaded = false;
   if (policy.audioAllowed && source.size <= policy.quotaBytes) {
     try {
-      await writeChunks('audio', item.id, audio.rev, source);
+      await writeChunks('audio', item.id, current.rev, source);
       uploaded = true;
     } catch (error) {
-      // Over the audio quota: the item goes without cloud audio.
-      if (errorCode(error) !== 'permission-denied') throw error;
+      // Over the audio quota: the item goes without cloud audio. Any other refusal (blocked, or a rule
+      // that does not concern the quota) fails the pass, so nothing is marked clean that is not up there.
+      if (
+        errorCode(error) !== 'permission-denied' ||
+        !(await overAudioQuota(item.id, current.rev, source.size, policy))
+      )
+        throw error;
     }
   }
-  item.audioRev = uploaded ? audio.rev : 0;
+  if (!alive()) return;
+  if (!uploaded && item.audioRev > 0) {
+    // The item goes without cloud audio: an older revision's slices would stay counted, claimed by nobody.
+    await deleteChunks('audio', item.id);
+  }
+  item.audioRev = uploaded ? current.rev : 0;
   const changes: Partial<Item> = { audioRev: item.audioRev };
   if (uploaded) changes.audioBytes = item.audioBytes = source.size;
   await db.transaction('rw', db.items, db.audio, async () => {
     await db.items.update(item.id, changes);
     const now = await db.audio.get(item.id);
-    if (now && now.rev === audio.rev) {
+    if (now && now.rev === current.rev) {
       // Offered once: audio that did not go up is not offered again until it changes.
       const { cloud: _cloud, ...rest } = now;
       await db.audio.put({ ...rest, dirty: 0 });
     }
   });
+}
+
+/**
+ * Whether the usage counters say the audio does not fit: what the user's audio slices hold now plus what
+ * this upload still had to add passes the quota. The policy's own refusal (blocked) is not a quota.
+ */
+async function overAudioQuota(itemId: string, rev: number, size: number, policy: SyncPolicy): Promise<boolean> {
+  if (policy.blocked) return false;
+  const cs = await cloudServices();
+  const uid = currentUid(cs);
+  const { storeApi: f, store } = cs;
+  const [usage, held] = await Promise.all([
+    f.getDoc(f.doc(store, 'usage', uid)),
+    f.getDocs(f.query(f.collection(store, 'users', uid, 'audio'), f.where('itemId', '==', itemId))),
+  ]);
+  const used = usage.exists() && typeof usage.data().audioBytes === 'number' ? usage.data().audioBytes : 0;
+  const already = held.docs
+    .filter((doc) => doc.data().rev === rev)
+    .reduce((sum, doc) => sum + (typeof doc.data().bytes === 'number' ? doc.data().bytes : 0), 0);
+  return used + Math.max(0, size - already) > policy.quotaBytes;
 }
 
 /**

@@ -9,13 +9,15 @@ import { deviceItemFields, deviceSettingFields, itemShape, settingsShape } from 
 import { faultyField, finite, normaliseRecord, readFields } from '../store/shape';
 import type { Content, Item, Settings } from '../store/types';
 import { codedError } from './cloud';
+import { dropBase, keepContentBase, keepItemBase, readBase } from './base';
 import { clampText, clampTextList, cloudBounds, gunzipJson, readChunks, type CloudItem } from './layout';
+import { reconcile } from './reconcile';
 
 // What a cloud item must hold for the library and the engine to rely on it; other fields are read
 // leniently, as any stored record is.
 const checkedFields = [
   'tool', 'title', 'source', 'status', 'createdAt', 'updatedAt', 'deleted', 'contentRev', 'audioRev',
-  'audioBytes', 'textBytes', 'duration', 'speakers',
+  'audioBytes', 'textBytes', 'duration', 'speakers', 'tags',
 ] as const;
 
 /**
@@ -51,10 +53,22 @@ function localWins(local: Item, cloud: CloudItem): boolean {
  * on either side. A broken Content download fails before any local record is written. True when the
  * local side must be pushed again (see below).
  */
-export async function applyCloudItem(data: Record<string, unknown>): Promise<boolean> {
+export async function applyCloudItem(data: Record<string, unknown>, uid?: string): Promise<boolean> {
   const cloud = cloudItemFromDoc(data);
   const local = await db.items.get(cloud.id);
-  if (local && localWins(local, cloud)) {
+  // With a base for this account, which side changed is known, not guessed from the clocks: a clean local
+  // item takes what the cloud holds now, and two changed sides are merged.
+  let sinceBase = false;
+  if (uid && local && !local.deleted && !cloud.deleted) {
+    const base = await readBase(uid, cloud.id);
+    if (base.item) {
+      const outcome = await reconcile(uid, base, cloud);
+      if (outcome !== 'take') return outcome === 'push';
+      sinceBase = true;
+    }
+  }
+  const wins = (item: Item) => (sinceBase ? item.dirty === 1 : localWins(item, cloud));
+  if (local && wins(local)) {
     if (local.dirty) return false;
     // The cloud holds an older state than this device (another device's push overwrote a newer one), or
     // shows alive an item deleted here: push this device's again, or the others never learn of it.
@@ -65,12 +79,13 @@ export async function applyCloudItem(data: Record<string, unknown>): Promise<boo
   }
 
   if (cloud.deleted) {
-    await db.transaction('rw', [db.items, db.contents, db.audio, db.jobs], async () => {
+    await db.transaction('rw', [db.items, db.contents, db.audio, db.jobs, db.kv], async () => {
       await Promise.all([
         db.items.put({ ...cloud, dirty: 0, cloud: 1 }),
         db.contents.delete(cloud.id),
         db.audio.delete(cloud.id),
         db.jobs.delete(cloud.id),
+        uid ? dropBase(uid, cloud.id) : undefined,
       ]);
     });
     return false;
@@ -83,19 +98,23 @@ export async function applyCloudItem(data: Record<string, unknown>): Promise<boo
     if (bytes) content = contentFromCloud(await gunzipJson(bytes), cloud.id, cloud.contentRev);
   }
 
-  return db.transaction('rw', [db.items, db.contents, db.audio], async () => {
+  return db.transaction('rw', [db.items, db.contents, db.audio, db.kv], async () => {
     // Read again inside the transaction: a local edit made while the slices downloaded must win.
     const [now, nowContent, audio] = await Promise.all([
       db.items.get(cloud.id),
       db.contents.get(cloud.id),
       db.audio.get(cloud.id),
     ]);
-    if (now && localWins(now, cloud)) return false;
+    if (now && wins(now)) return false;
     const writes: Promise<unknown>[] = [];
     let kept = nowContent;
     if (content && !nowContent?.dirty && (!nowContent || nowContent.rev < content.rev)) {
       writes.push(db.contents.put(content));
       kept = content;
+    }
+    if (uid) {
+      writes.push(keepItemBase(uid, cloud));
+      if (kept && !kept.dirty && kept.rev === cloud.contentRev) writes.push(keepContentBase(uid, kept));
     }
     // The newer audio is fetched when the player asks for it.
     if (audio && !audio.dirty && cloud.audioRev > audio.rev) writes.push(db.audio.delete(cloud.id));

@@ -22,6 +22,11 @@ export interface SyncState {
   error: string | null;
   /** Milliseconds since the epoch of the last successful pass or pull; 0 before the first. */
   lastSync: number;
+  /**
+   * Set while the signed-in account waits for the user's answer: the library on this device belongs to
+   * another account (`owner`, its e-mail) and holds `items` items. Nothing syncs until it is answered.
+   */
+  accountChoice: { items: number; owner: string } | null;
 }
 
 function initialState(): SyncState {
@@ -35,6 +40,7 @@ function initialState(): SyncState {
     isAdmin: false,
     error: null,
     lastSync: 0,
+    accountChoice: null,
   };
 }
 

@@ -10,8 +10,10 @@ const CHANNEL_NAME = 'ruzo-sync';
 type Message = { kind: 'state'; state: SyncState } | { kind: 'schedule'; delay: number } | { kind: 'hello' };
 
 export interface TabLink {
-  /** True once this tab holds the lock. */
+  /** True once this tab holds the lock (never before the lock's callback has run). */
   leading(): boolean;
+  /** Resolves when this tab becomes the leader; a follower's stays pending while another tab leads. */
+  whenLeading: Promise<void>;
   /** Leader: tells the other tabs the new state. */
   sendState(state: SyncState): void;
   /** Follower: asks the leader for a pass after the delay. */
@@ -32,8 +34,10 @@ export function joinTabs(handlers: TabHandlers): TabLink {
   const locks = typeof navigator !== 'undefined' ? (navigator as Navigator & { locks?: LockManager }).locks : undefined;
   if (!locks?.request || typeof BroadcastChannel === 'undefined') {
     handlers.lead();
-    return { leading: () => true, sendState: () => {}, askForPass: () => {} };
+    return { leading: () => true, whenLeading: Promise.resolve(), sendState: () => {}, askForPass: () => {} };
   }
+  let granted: () => void = () => {};
+  const whenLeading = new Promise<void>((resolve) => (granted = resolve));
   const channel = new BroadcastChannel(CHANNEL_NAME);
   let leading = false;
   const post = (message: Message) => channel.postMessage(message);
@@ -49,12 +53,14 @@ export function joinTabs(handlers: TabHandlers): TabLink {
   // Held for the life of the tab: closing it hands the lock, and the engine, to another tab.
   void locks.request(LOCK_NAME, { mode: 'exclusive' }, () => {
     leading = true;
+    granted();
     handlers.lead();
     return new Promise<never>(() => {});
   });
   post({ kind: 'hello' });
   return {
     leading: () => leading,
+    whenLeading,
     sendState: (state) => {
       if (leading) post({ kind: 'state', state });
     },

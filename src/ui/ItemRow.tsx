@@ -1,5 +1,5 @@
 // One library entry as a row linking to its item screen; used by home, library and transcribe.
-import { createElement } from 'react';
+import { createElement, type MouseEvent } from 'react';
 import { Star, TriangleAlert } from 'lucide-react';
 import { Link } from 'react-router';
 import { formatClock } from '../store/time';
@@ -21,12 +21,15 @@ export type RowItem = Pick<
   | 'starred'
   | 'createdAt'
   | 'duration'
+  | 'tags'
 >;
 
 export interface ItemRowProps {
   item: RowItem;
   /** Shown in place of the preview, e.g. the text around a search match. */
   highlight?: string;
+  /** The library's selection looks at clicks first (Shift+click, a tap while selecting). */
+  onClick?: (event: MouseEvent<HTMLAnchorElement>) => void;
 }
 
 function StatusLine({ item, highlight }: ItemRowProps) {
@@ -63,11 +66,11 @@ function StatusLine({ item, highlight }: ItemRowProps) {
   }
 }
 
-export function ItemRow({ item, highlight }: ItemRowProps) {
+export function ItemRow({ item, highlight, onClick }: ItemRowProps) {
   const failed = item.status === 'error' && !isCancelled(item.error);
   const icon = createElement(failed ? TriangleAlert : itemIcon(item), { 'aria-hidden': true });
   return (
-    <Link to={`/item/${encodeURIComponent(item.id)}`} className="item-row">
+    <Link to={`/item/${encodeURIComponent(item.id)}`} className="item-row" onClick={onClick}>
       <span className={failed ? 'item-tile is-error' : 'item-tile'}>{icon}</span>
       <span className="item-body">
         <span className="item-title-line">
@@ -77,6 +80,15 @@ export function ItemRow({ item, highlight }: ItemRowProps) {
           {item.starred && <Star className="item-star" aria-label={messageText('filterStarred')} role="img" />}
         </span>
         <StatusLine item={item} highlight={highlight} />
+        {item.tags && item.tags.length > 0 && (
+          <span className="item-tags-line">
+            {item.tags.map((tag) => (
+              <bdi key={tag} className="item-tag" dir="auto">
+                {tag}
+              </bdi>
+            ))}
+          </span>
+        )}
         <span className="item-foot">
           <span>{shortDate(item.createdAt, currentLanguage())}</span>
           {item.duration ? <Badge>{formatClock(item.duration)}</Badge> : null}

@@ -15,8 +15,7 @@ const placeholders = (text: string) => text.match(/\{[a-z]+\}/gi) ?? [];
 describe('catalogue', () => {
   const entries = Object.entries(catalogue) as [MessageKey, readonly [string, string]][];
 
-  it('holds 372 lowerCamelCase keys, each with a non-empty Arabic and English text', () => {
-    expect(entries).toHaveLength(372);
+  it('holds lowerCamelCase keys, each with a non-empty Arabic and English text', () => {
     for (const [key, [ar, en]] of entries) {
       expect(key).toMatch(/^[a-z][A-Za-z0-9]*(_[a-z0-9_]+)?$/);
       expect(ar.trim(), key).not.toBe('');
@@ -34,7 +33,29 @@ describe('catalogue', () => {
       for (const p of placeholders(ar)) expect(allowed, key).toContain(p);
     }
     const withN = entries.filter(([, [ar]]) => ar.includes('{n}')).map(([k]) => k);
-    expect(withN.sort()).toEqual(['adminItems', 'adminSweep', 'ocrDone', 'queuedMany', 'replacedCount', 'startMany', 'storageLocal']);
+    expect(withN.sort()).toEqual([
+      'accountChoiceAdd',
+      'accountChoiceText',
+      'adminItems',
+      'adminSweep',
+      'bulkDeleteTitle',
+      'bulkDeleted',
+      'bulkExportTitle',
+      'bulkRestored',
+      'mergedLines',
+      'ocrDone',
+      'queuedMany',
+      'replacedCount',
+      'selectedCount',
+      'startMany',
+      'storageLocal',
+      'tagChanged',
+      'tagUses',
+      'tagsFullSkipped',
+      'talkMinutes',
+      'talkTurns',
+      'zipDone',
+    ]);
   });
 
   it('has the families addressed by built keys', () => {

@@ -4,19 +4,28 @@ import { useEffect, useState } from 'react';
 
 export type ToastTone = 'info' | 'ok' | 'danger';
 
+export interface ToastAction {
+  label: string;
+  run: () => void;
+}
+
 export interface Toast {
   id: string;
   text: string;
   tone: ToastTone;
+  action?: ToastAction;
+  ms: number;
 }
 
 export const TOAST_MS = 4200;
 const MAX_SHOWN = 3;
 
 let deliver: ((toast: Toast) => void) | null = null;
+let dismiss: (id: string) => void = () => undefined;
 
-export function showToast(text: string, tone: ToastTone = 'info'): void {
-  deliver?.({ id: `${Date.now()}-${Math.random()}`, text, tone });
+/** A toast; with an action (an undo) it carries a button and may stay longer than the usual time. */
+export function showToast(text: string, tone: ToastTone = 'info', action?: ToastAction, ms = TOAST_MS): void {
+  deliver?.({ id: `${Date.now()}-${Math.random()}`, text, tone, ms, ...(action ? { action } : {}) });
 }
 
 export function ToastHost() {
@@ -29,10 +38,11 @@ export function ToastHost() {
       const timer = setTimeout(() => {
         timers.delete(timer);
         setToasts((list) => list.filter((t) => t.id !== toast.id));
-      }, TOAST_MS);
+      }, toast.ms);
       timers.add(timer);
     };
     deliver = receive;
+    dismiss = (id) => setToasts((list) => list.filter((t) => t.id !== id));
     return () => {
       if (deliver === receive) deliver = null;
       timers.forEach(clearTimeout);
@@ -44,6 +54,18 @@ export function ToastHost() {
       {toasts.map((t) => (
         <div key={t.id} className={`toast toast-${t.tone}`} dir="auto">
           {t.text}
+          {t.action && (
+            <button
+              type="button"
+              className="toast-action"
+              onClick={() => {
+                dismiss(t.id);
+                t.action?.run();
+              }}
+            >
+              {t.action.label}
+            </button>
+          )}
         </div>
       ))}
     </div>

@@ -1,7 +1,8 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Content } from '../store/types';
 import { setLanguage } from '../ui/messages';
+import { loadSettings, saveSettings } from '../store/settings';
 import { content, item, meeting, seg } from '../transcript/export/fixtures';
 import type { ExportFormat, ExportOptions } from '../transcript/export/paragraphs';
 
@@ -57,7 +58,7 @@ describe('ExportDialog', () => {
     expect(screen.queryByRole('combobox') !== null).toBe(languages);
   });
 
-  it('lists the original first and then each translation, named from the catalogue or by code', () => {
+  it('lists the original first, then each translation and each translation beside the original', () => {
     show(content([seg('a', 0, 1, '', 'hi')], { translations: { fr: {}, en: {}, xx: {} } }));
     const options = within(screen.getByRole('combobox')).getAllByRole('option');
     expect(options.map((o) => [o.getAttribute('value'), o.textContent])).toEqual([
@@ -65,7 +66,37 @@ describe('ExportDialog', () => {
       ['fr', 'French'],
       ['en', 'English'],
       ['xx', 'xx'],
+      ['+fr', 'Original and translation (French)'],
+      ['+en', 'Original and translation (English)'],
+      ['+xx', 'Original and translation (xx)'],
     ]);
+    cleanup();
+    show(content([seg('a', 0, 1, '', 'hi')], { translations: { en: {} } }));
+    expect(within(screen.getByRole('combobox')).getAllByRole('option').at(-1)!.textContent).toBe('Original and translation');
+  });
+
+  it('remembers the subtitle layout in the settings and exports with it', async () => {
+    await saveSettings({ subtitleLayout: 'lines' });
+    show(meeting);
+    expect(screen.queryByRole('combobox', { name: 'Subtitle layout' })).toBeNull();
+    choose('VTT');
+    const layout = screen.getByRole('combobox', { name: 'Subtitle layout' });
+    expect((layout as HTMLSelectElement).value).toBe('lines');
+    await act(async () => {
+      fireEvent.change(layout, { target: { value: 'video' } });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect((await loadSettings()).subtitleLayout).toBe('video');
+    await waitFor(() => expect((screen.getByRole('combobox', { name: 'Subtitle layout' }) as HTMLSelectElement).value).toBe('video'));
+    fireEvent.change(screen.getByRole('combobox', { name: 'File language' }), { target: { value: '+en' } });
+    await exportNow();
+    expect(calls).toEqual([{ format: 'vtt', options: { times: true, speakers: true, lang: 'en', bilingual: true, layout: 'video' } }]);
+    // A document never carries the subtitle layout.
+    calls.length = 0;
+    choose('TXT');
+    await exportNow();
+    expect(calls).toEqual([{ format: 'txt', options: { times: false, speakers: true, lang: 'en', bilingual: true } }]);
+    await saveSettings({ subtitleLayout: 'lines' });
   });
 
   it('hides the times switch for subtitles and always sends times with them', async () => {

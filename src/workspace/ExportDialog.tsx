@@ -5,8 +5,10 @@ import type { Content, Item } from '../store/types';
 import { Button, Dialog, Field, ProgressBar, Switch } from '../ui/kit';
 import { genericWithDetail, messageText } from '../ui/messages';
 import { showToast } from '../ui/toast';
+import { useSettings } from '../ui/hooks';
+import { saveSettings } from '../store/settings';
 import { exportItem } from '../transcript/export';
-import { defaultChoices, dialogLayout, languageLabel, runOptions, type ExportChoices } from './exportChoices';
+import { defaultChoices, dialogLayout, languageLabel, runOptions, type ExportChoices } from '../ui/exportChoices';
 import './export.css';
 
 export interface ExportDialogProps {
@@ -15,6 +17,9 @@ export interface ExportDialogProps {
   item: Item;
   content: Content;
 }
+
+/** Prefix of the language choice that keeps the original beside the translation. */
+const BOTH = '+';
 
 /** How far an arrow key moves the format choice: forward and back follow the reading direction. */
 function formatStep(key: string, rightToLeft: boolean): number {
@@ -30,13 +35,17 @@ export function ExportDialog({ open, onClose, item, content }: ExportDialogProps
   const [choices, setChoices] = useState<ExportChoices>(defaultChoices);
   const [busy, setBusy] = useState(false);
   const [pages, setPages] = useState<[number, number] | null>(null);
-  const layout = dialogLayout(content, choices);
-  const chosen = runOptions(content, choices).format;
+  // The subtitle layout is remembered across items and sessions, the other choices only while open.
+  const cueLayout = useSettings().subtitleLayout;
+  const current: ExportChoices = { ...choices, layout: cueLayout === 'video' ? 'video' : 'lines' };
+  const layout = dialogLayout(content, current);
+  const chosen = runOptions(content, current).format;
   const pick = (patch: Partial<ExportChoices>) => setChoices((c) => ({ ...c, ...patch }));
+  const language = layout.languages.includes(choices.lang) ? `${choices.bilingual ? BOTH : ''}${choices.lang}` : '';
 
   const run = async () => {
     if (busy) return;
-    const { format, options } = runOptions(content, choices);
+    const { format, options } = runOptions(content, current);
     setBusy(true);
     setPages(null);
     try {
@@ -99,13 +108,38 @@ export function ExportDialog({ open, onClose, item, content }: ExportDialogProps
             {layout.showSpeakers && <Switch checked={choices.speakers} onChange={(speakers) => pick({ speakers })} label={messageText('optSpeakers')} />}
           </div>
         )}
+        {layout.showLayout && (
+          <Field label={messageText('subtitleLayout')}>
+            <select
+              value={current.layout}
+              onChange={(e) => {
+                // Best effort: a failed save only means the choice is not remembered next time.
+                saveSettings({ subtitleLayout: e.target.value === 'video' ? 'video' : 'lines' }).catch(() => undefined);
+              }}
+            >
+              <option value="lines">{messageText('layoutLines')}</option>
+              <option value="video">{messageText('layoutVideo')}</option>
+            </select>
+          </Field>
+        )}
         {layout.languages.length > 0 && (
           <Field label={messageText('exportLang')}>
-            <select value={layout.languages.includes(choices.lang) ? choices.lang : ''} onChange={(e) => pick({ lang: e.target.value })}>
+            <select
+              value={language}
+              onChange={(e) => {
+                const value = e.target.value;
+                pick(value.startsWith(BOTH) ? { lang: value.slice(BOTH.length), bilingual: true } : { lang: value, bilingual: false });
+              }}
+            >
               <option value="">{messageText('original')}</option>
               {layout.languages.map((code) => (
                 <option key={code} value={code}>
                   {languageLabel(code)}
+                </option>
+              ))}
+              {layout.languages.map((code) => (
+                <option key={`${BOTH}${code}`} value={`${BOTH}${code}`}>
+                  {layout.languages.length === 1 ? messageText('bilingual') : messageText('bilingualIn', { s: languageLabel(code) })}
                 </option>
               ))}
             </select>

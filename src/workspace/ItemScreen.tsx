@@ -21,6 +21,7 @@ import { isCancelled, messageText } from '../ui/messages';
 import { storageFailureText } from '../ui/saveFailure';
 import { showToast } from '../ui/toast';
 import { buildTxt } from '../transcript/export';
+import { ItemTags } from './ItemTags';
 import { ExportDialog } from './ExportDialog';
 import { AudioPlayer, type SeekHandle } from '../ui/AudioPlayer';
 import { useItemAudio, type ItemAudio } from './audio';
@@ -35,9 +36,11 @@ import { VideoEmbed } from './VideoEmbed';
 import { createPlaybackClock, stoppedClock } from './playback';
 import { transcriptEditing, type EditPreview } from '../transcript/edits';
 import { createHistory } from '../transcript/history';
+import { MergeNotice } from './MergeNotice';
 import { RunningLines } from './RunningLines';
 import { commandFor } from './shortcuts';
 import { ShortcutsDialog } from './ShortcutsDialog';
+import { ConversationPanel } from './ConversationPanel';
 import './workspace.css';
 
 export type ItemTab = 'text' | 'summary' | 'translate' | 'chat';
@@ -171,6 +174,7 @@ const Header = memo(function Header({
             <span dir="ltr">{formatBytes(item.audioBytes)}</span>
           ) : null}
         </div>
+        <ItemTags item={item} />
       </div>
       <button
         type="button"
@@ -391,9 +395,11 @@ function ItemView({ item, content: stored }: { item: Item; content: Content }) {
     <div className="screen item-screen">
       <Header item={item} content={content} audio={audio} translation={translation} onExport={openExport} onDelete={openDelete} />
       {media}
+      {segmented && !busy && <ConversationPanel item={item} segments={content.segments} playback={videoId ? stoppedClock : clock} seek={seek} />}
       {busy && <ProgressCard item={item} />}
       {busy && <RunningLines item={item} playback={videoId ? stoppedClock : clock} seek={seek} />}
       {item.status === 'error' && <FailureCard item={item} />}
+      <MergeNotice itemId={item.id} editing={segmented ? editing : undefined} />
       {text && (
         <div className="item-tabs">
           <Tabs value={shownTab} onChange={setTab} tabs={tabs} />

@@ -9,7 +9,7 @@ import { Button, ProgressBar } from '../ui/kit';
 import { useSettingsNow } from '../ui/hooks';
 import { messageText } from '../ui/messages';
 import { showToast } from '../ui/toast';
-import { languageLabel } from './exportChoices';
+import { languageLabel } from '../ui/exportChoices';
 import { failureMessage } from './itemRules';
 
 export interface TranslateTabProps {

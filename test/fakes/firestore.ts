@@ -351,6 +351,36 @@ function makeServices(client: FakeClient, cloud: FakeCloud): any {
         };
         return batch;
       },
+      // Reads are checked at commit: when a document read changed meanwhile, the update runs again.
+      async runTransaction<T>(_store: unknown, update: (tx: any) => Promise<T>): Promise<T> {
+        for (let attempt = 0; attempt < 5; attempt++) {
+          const reads = new Map<string, number | undefined>();
+          const ops: { kind: 'set' | 'delete'; ref: Ref; data?: Data; merge?: boolean }[] = [];
+          const tx = {
+            async get(ref: Ref) {
+              await read();
+              const stored = cloud.docs.get(ref.path);
+              reads.set(ref.path, stored?.version);
+              return docSnap(ref, stored, false);
+            },
+            set(ref: Ref, data: Data, options?: { merge?: boolean }) {
+              ops.push({ kind: 'set', ref, data, merge: options?.merge });
+              return tx;
+            },
+            delete(ref: Ref) {
+              ops.push({ kind: 'delete', ref });
+              return tx;
+            },
+          };
+          const result = await update(tx);
+          await Promise.resolve();
+          if ([...reads].every(([path, version]) => cloud.docs.get(path)?.version === version)) {
+            cloud.commit(client, ops);
+            return result;
+          }
+        }
+        throw coded('aborted', 'too much contention on these documents');
+      },
       onSnapshot(target: Ref | Query, next: (snap: any) => void, error?: (e: Error) => void) {
         const listener: Listener = { client, target, next, error, seen: null, first: true };
         cloud.listeners.add(listener);

@@ -84,10 +84,11 @@ function vttText(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-export function buildSrt(content: Content, name: SpeakerNameFn, options: ExportOptions): string {
-  return cueBlocks(buildCues(content, name, options), ',', true, srtText);
+/** `cues` replaces the line-by-line cues (another layout, or bilingual cues). */
+export function buildSrt(content: Content, name: SpeakerNameFn, options: ExportOptions, cues: Cue[] = buildCues(content, name, options)): string {
+  return cueBlocks(cues, ',', true, srtText);
 }
 
-export function buildVtt(content: Content, name: SpeakerNameFn, options: ExportOptions): string {
-  return `WEBVTT\n\n${cueBlocks(buildCues(content, name, options), '.', false, vttText)}`;
+export function buildVtt(content: Content, name: SpeakerNameFn, options: ExportOptions, cues: Cue[] = buildCues(content, name, options)): string {
+  return `WEBVTT\n\n${cueBlocks(cues, '.', false, vttText)}`;
 }

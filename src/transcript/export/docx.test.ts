@@ -117,6 +117,17 @@ describe('buildDocx', () => {
     expect(paragraphs(xml).map((p) => p.text)).toEqual(['Weekly', 'هدى: ONE two', 'المتحدث 2: three']);
   });
 
+  it('puts each translation under its original, each in its own direction, summary kept', async () => {
+    const { xml } = await documentXml(arabic, { times: false, speakers: true, lang: 'en', bilingual: true });
+    const ps = paragraphs(xml);
+    const body = ps.slice(6);
+    expect(ps[1].text).toBe('ناقش الفريق الميزانية');
+    expect(body.map((p) => p.text)).toEqual(['هدى: مرحبا بكم في اجتماع Zoom الأسبوعي', 'Welcome to the weekly Zoom meeting', 'المتحدث 2: We will start with the budget شكرا']);
+    expect(body.map((p) => (rtlPara(p) ? 'rtl' : ltrPara(p) ? 'ltr' : '?'))).toEqual(['rtl', 'ltr', 'ltr']);
+    // The original keeps its translation close: a small gap under it, the usual one under the translation.
+    expect(body.map(spacing)).toEqual([[40, 340], [160, 340], [160, 340]]);
+  });
+
   it('writes an OCR text line by line, blank lines included', async () => {
     const { xml } = await documentXml(content([], { text: 'السطر الأول\n\nline two' }), { times: true, speakers: true }, 'OCR');
     const ps = paragraphs(xml);

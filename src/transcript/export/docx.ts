@@ -9,6 +9,7 @@ const BODY_SIZE = 24;
 const TITLE_SIZE = 36;
 const LINE_SPACING = 340;
 const TIME_COLOUR = '777777';
+const TRANSLATION_COLOUR = '44445a';
 
 interface RunSpec {
   text: string;
@@ -51,7 +52,7 @@ function paragraph(runs: RunSpec[], after = 160, heading = false): Paragraph {
 function bodyParagraphs(item: Pick<Item, 'title'>, content: Content, name: SpeakerNameFn, options: ExportOptions): Paragraph[] {
   const out = [paragraph([{ text: item.title, bold: true, size: TITLE_SIZE }], 280, true)];
   const summary = content.summary;
-  if (summary && !options.lang) {
+  if (summary && (!options.lang || options.bilingual)) {
     out.push(paragraph([{ text: summary.overview }], 200));
     for (const point of summary.keyPoints) out.push(paragraph([{ text: `• ${point}` }], 80));
     for (const action of summary.actionItems) out.push(paragraph([{ text: `☐ ${action}` }], 80));
@@ -64,7 +65,12 @@ function bodyParagraphs(item: Pick<Item, 'title'>, content: Content, name: Speak
       if (options.times) runs.push({ text: `[${formatClock(p.start)}] `, colour: TIME_COLOUR });
       if (withSpeakers && p.speaker) runs.push({ text: `${name(p.speaker)}: `, bold: true });
       runs.push({ text: p.text });
-      out.push(paragraph(runs));
+      if (p.translation) {
+        // The translation sits right under its original, in its own direction.
+        out.push(paragraph(runs, 40), paragraph([{ text: p.translation, colour: TRANSLATION_COLOUR }]));
+      } else {
+        out.push(paragraph(runs));
+      }
     }
   } else {
     for (const line of (content.text ?? '').split('\n')) out.push(paragraph(line ? [{ text: line }] : [], 100));

@@ -61,7 +61,7 @@ function documentBlocks(item: Pick<Item, 'title'>, content: Content, name: Speak
   const blocks = [block(item.title, { fontSize: '24px', fontWeight: '700', lineHeight: '1.5', marginBottom: '20px' })];
   blocks[0].textContent = item.title;
   const summary = content.summary;
-  if (summary && !options.lang) {
+  if (summary && (!options.lang || options.bilingual)) {
     const box = block(summary.overview, { background: '#f3f3fb', borderRadius: '10px', padding: '14px 18px', marginBottom: '20px' });
     box.append(el('div', { marginBottom: '6px' }, summary.overview));
     for (const point of summary.keyPoints) box.append(el('div', {}, `• ${point}`));
@@ -84,6 +84,12 @@ function documentBlocks(item: Pick<Item, 'title'>, content: Content, name: Speak
       }
       node.append(textPart(p.text));
       blocks.push(node);
+      if (p.translation) {
+        // Under its original, in its own direction and alignment.
+        const under = block(p.translation, { color: '#3d3d55', marginTop: `-${BLOCK_GAP_PX / 2}px` });
+        under.append(textPart(p.translation));
+        blocks.push(under);
+      }
     }
   } else {
     for (const text of (content.text ?? '').split(/\n{2,}/)) {

@@ -2,6 +2,7 @@
 import type { Content, Item } from '../../store/types';
 import { saveFile } from '../../device/bridge';
 import { speakerName } from '../speakers';
+import { exportCues } from './bilingual';
 import { buildSrt, buildVtt } from './cues';
 import type { ExportFormat, ExportOptions, SpeakerNameFn } from './paragraphs';
 import { buildTxt } from './text';
@@ -22,9 +23,10 @@ export async function buildPdf(item: Pick<Item, 'title'>, content: Content, name
   return build(item, content, name, options, onProgress);
 }
 
-/** The file's name before cleaning: the title, plus the language code when a translation is exported. */
+/** The file's name before cleaning: the title, plus the language code when a translation is exported ("+code" beside the original). */
 export function exportBaseName(item: Pick<Item, 'title'>, options: ExportOptions): string {
-  return options.lang ? `${item.title} (${options.lang})` : item.title;
+  if (!options.lang) return item.title;
+  return options.bilingual ? `${item.title} (+${options.lang})` : `${item.title} (${options.lang})`;
 }
 
 /** Builds the file without saving it: its name, bytes and type. */
@@ -35,9 +37,9 @@ export async function buildExportFile(format: ExportFormat, item: Item, content:
     case 'txt':
       return { name: `${base}.txt`, blob: new Blob([BOM + buildTxt(item, content, name, options)], { type: 'text/plain;charset=utf-8' }) };
     case 'srt':
-      return { name: `${base}.srt`, blob: new Blob([BOM + buildSrt(content, name, options)], { type: 'application/x-subrip;charset=utf-8' }) };
+      return { name: `${base}.srt`, blob: new Blob([BOM + buildSrt(content, name, options, exportCues(content, name, options))], { type: 'application/x-subrip;charset=utf-8' }) };
     case 'vtt':
-      return { name: `${base}.vtt`, blob: new Blob([buildVtt(content, name, options)], { type: 'text/vtt;charset=utf-8' }) };
+      return { name: `${base}.vtt`, blob: new Blob([buildVtt(content, name, options, exportCues(content, name, options))], { type: 'text/vtt;charset=utf-8' }) };
     case 'docx':
       return { name: `${base}.docx`, blob: new Blob([(await buildDocx(item, content, name, options)) as Uint8Array<ArrayBuffer>], { type: DOCX_MIME }) };
     default:

@@ -14,6 +14,12 @@ describe('buildTxt', () => {
     ['neither', { times: false, speakers: false }, 'Meeting\n\nHello there\nHow are you\nFine\nNoise\n'],
     ['translation, falling back per line', { times: false, speakers: false, lang: 'en' }, 'Meeting\n\nHi\nHow are you\nGood\nNoise\n'],
     ['an unknown translation gives the original lines', { times: false, speakers: false, lang: 'fr' }, 'Meeting\n\nHello there\nHow are you\nFine\nNoise\n'],
+    [
+      'original and translation, merged by speaker',
+      { times: false, speakers: true, lang: 'en', bilingual: true },
+      'Meeting\n\nHuda: Hello there How are you\nHi\n\nSpeaker 2: Fine\nGood\n\nNoise\n',
+    ],
+    ['original and translation, line by line', { times: true, speakers: false, lang: 'en', bilingual: true }, 'Meeting\n\n[0:00] Hello there\nHi\n\n[0:05] How are you\n\n[1:05] Fine\nGood\n\n[1:02:05] Noise\n'],
   ])('%s', (_name, options, expected) => {
     expect(buildTxt(item(), meeting, names, options)).toBe(expected);
   });

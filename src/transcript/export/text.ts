@@ -10,8 +10,9 @@ export function buildTxt(item: Pick<Item, 'title'>, content: Content, name: Spea
     const prefix: string[] = [];
     if (options.times) prefix.push(`[${formatClock(p.start)}]`);
     if (withSpeakers && p.speaker) prefix.push(`${name(p.speaker)}:`);
-    return prefix.length > 0 ? `${prefix.join(' ')} ${p.text}` : p.text;
+    const line = prefix.length > 0 ? `${prefix.join(' ')} ${p.text}` : p.text;
+    return p.translation ? `${line}\n${p.translation}` : line;
   });
-  const gap = options.times || withSpeakers ? '\n\n' : '\n';
+  const gap = options.times || withSpeakers || options.bilingual ? '\n\n' : '\n';
   return `${item.title}\n\n${lines.join(gap)}\n`;
 }

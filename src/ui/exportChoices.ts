@@ -1,8 +1,8 @@
 // What the export dialog offers for one item, and the options an export runs with. Kept apart from the
 // component so the rules can be read (and tested) without drawing anything.
 import type { Content } from '../store/types';
-import { catalogue, messageText, type MessageKey } from '../ui/messages';
-import type { ExportFormat, ExportOptions } from '../transcript/export';
+import { catalogue, messageText, type MessageKey } from './messages';
+import type { CueLayout, ExportFormat, ExportOptions } from '../transcript/export';
 import { hasSpeakers } from '../transcript/speakers';
 
 export interface FormatChoice {
@@ -27,9 +27,13 @@ export interface ExportChoices {
   speakers: boolean;
   /** Empty for the lines as transcribed. */
   lang: string;
+  /** With `lang`: the original with the translation under it. */
+  bilingual: boolean;
+  /** How subtitles are cut (the dialog keeps it in the settings). */
+  layout: CueLayout;
 }
 
-export const defaultChoices: ExportChoices = { format: 'docx', times: false, speakers: true, lang: '' };
+export const defaultChoices: ExportChoices = { format: 'docx', times: false, speakers: true, lang: '', bilingual: false, layout: 'lines' };
 
 export function isSubtitle(format: ExportFormat): boolean {
   return format === 'srt' || format === 'vtt';
@@ -44,6 +48,7 @@ export function dialogLayout(content: Content, choices: ExportChoices) {
     showOptions: timed,
     showTimes: timed && !isSubtitle(choices.format),
     showSpeakers: timed && hasSpeakers(content.segments),
+    showLayout: timed && isSubtitle(choices.format),
     languages,
   };
 }
@@ -64,6 +69,8 @@ export function runOptions(content: Content, choices: ExportChoices): { format: 
       times: isSubtitle(format) ? true : choices.times,
       speakers: choices.speakers && hasSpeakers(content.segments),
       ...(lang ? { lang } : {}),
+      ...(lang && choices.bilingual ? { bilingual: true } : {}),
+      ...(isSubtitle(format) && choices.layout === 'video' ? { layout: 'video' as const } : {}),
     },
   };
 }

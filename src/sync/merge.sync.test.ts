@@ -1,0 +1,165 @@
+// @vitest-environment node
+// Two devices on the in-memory cloud: what each did while the other could not see it is merged, not
+// replaced, whichever order the pull and the push meet in.
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { boot, settleAll, type Device } from '../../test/converge';
+import { FakeClient, FakeCloud, type FakeUser } from '../../test/fakes/firestore';
+import type { Segment } from '../store/types';
+
+const user: FakeUser = {
+  uid: 'u1',
+  email: 'm@example.com',
+  displayName: null,
+  metadata: { creationTime: new Date(0).toUTCString() },
+};
+
+let cloud: FakeCloud;
+let devices: Device[] = [];
+let clients: FakeClient[] = [];
+let now = 1_800_000_000_000;
+
+async function device(name: string): Promise<Device> {
+  const client = new FakeClient(cloud, user);
+  clients.push(client);
+  const d = await boot(name, new IDBFactory(), {
+    services: client.services(),
+    setOnline: (value) => client.setOnline(value),
+    get online() {
+      return client.online;
+    },
+    kill: () => client.kill(),
+    signOutAndIn: async () => undefined,
+  });
+  devices.push(d);
+  return d;
+}
+
+function offline(d: Device, client: FakeClient) {
+  client.setOnline(false);
+  d.clock.online = false;
+}
+
+async function online(d: Device, client: FakeClient) {
+  client.setOnline(true);
+  d.clock.goOnline();
+}
+
+async function syncAll(rounds = 4) {
+  for (let i = 0; i < rounds; i++) {
+    await settleAll(devices, 0);
+    for (const d of devices) {
+      d.engine.syncNow();
+      await d.clock.advance(1000);
+    }
+  }
+  await settleAll(devices, 0);
+}
+
+const lines = (n: number): Segment[] =>
+  Array.from({ length: n }, (_, i) => ({
+    id: `l${i + 1}`,
+    start: i,
+    end: i + 1,
+    speaker: 'S1',
+    text: `line ${i + 1}`,
+  }));
+const edit = (segments: Segment[], changes: Record<string, string>) =>
+  segments.map((s) => (changes[s.id] ? { ...s, text: changes[s.id] } : s));
+
+beforeEach(() => {
+  cloud = new FakeCloud();
+  vi.spyOn(Date, 'now').mockImplementation(() => ++now);
+});
+
+afterEach(async () => {
+  for (const d of devices) {
+    await d.link.kill();
+    d.clock.restore();
+    d.db.close();
+  }
+  devices = [];
+  clients = [];
+  vi.restoreAllMocks();
+});
+
+describe('two devices, one offline', () => {
+  // Which device pushes first decides whether the merge happens on the pull or on the push.
+  it.each([
+    { name: 'the offline device comes back after the other pushed', order: 'pull' },
+    { name: 'the offline device pushes before its pull has arrived', order: 'push' },
+  ])('$name: every edit is kept, both-side edits go to the newer', async ({ order }) => {
+    const a = await device('a');
+    const b = await device('b');
+    const item = await a.store.createItem({ tool: 'transcribe', title: 'old', source: { kind: 'file' } });
+    await a.store.writeContent(item.id, { segments: lines(5) });
+    await syncAll();
+    expect((await b.db.contents.get(item.id))?.segments).toHaveLength(5);
+
+    offline(a, clients[0]);
+    await b.store.writeContent(item.id, { segments: edit(lines(5), { l3: 'B3', l4: 'B4' }) });
+    await b.store.updateItem(item.id, { title: 'B title' });
+    await a.store.writeContent(item.id, { segments: edit(lines(5), { l3: 'A3', l5: 'A5' }) });
+    await a.store.updateItem(item.id, { starred: true });
+    if (order === 'pull') {
+      await syncAll();
+      await online(a, clients[0]);
+    } else {
+      // B's push is held back until A has pushed its own over the same base.
+      offline(b, clients[1]);
+      await online(a, clients[0]);
+      await syncAll(2);
+      await online(b, clients[1]);
+    }
+    await syncAll(6);
+
+    for (const d of [a, b]) {
+      const [stored, content] = await Promise.all([d.db.items.get(item.id), d.db.contents.get(item.id)]);
+      // Line 3 was edited on both: A's edit is the newer one.
+      expect(
+        content?.segments.map((s) => s.text),
+        d.name,
+      ).toEqual(['line 1', 'line 2', 'A3', 'B4', 'A5']);
+      expect({ title: stored?.title, starred: stored?.starred, dirty: stored?.dirty }, d.name).toEqual({
+        title: 'B title',
+        starred: true,
+        dirty: 0,
+      });
+    }
+  });
+
+  it('tells the merging device once which line was replaced, with the version to bring back', async () => {
+    const a = await device('a');
+    const b = await device('b');
+    const item = await a.store.createItem({ tool: 'transcribe', title: 't', source: { kind: 'file' } });
+    await a.store.writeContent(item.id, { segments: lines(3) });
+    await syncAll();
+    offline(a, clients[0]);
+    await a.store.writeContent(item.id, { segments: edit(lines(3), { l2: 'A2' }) });
+    await b.store.writeContent(item.id, { segments: edit(lines(3), { l2: 'B2' }) });
+    await syncAll();
+    await online(a, clients[0]);
+    await syncAll();
+    const notice = (await a.db.kv.get(`syncMerge/${item.id}`))?.value as {
+      winner: string;
+      lines: { id: string; replaced: Segment }[];
+    };
+    expect(notice.winner).toBe('remote');
+    expect(notice.lines.map((l) => [l.id, l.replaced.text])).toEqual([['l2', 'A2']]);
+    expect((await a.db.contents.get(item.id))?.segments[1].text).toBe('B2');
+    expect(await b.db.kv.get(`syncMerge/${item.id}`)).toBeUndefined();
+  });
+
+  it('a clean device takes a change made on a device whose clock runs hours behind', async () => {
+    const a = await device('a');
+    const b = await device('b');
+    const item = await a.store.createItem({ tool: 'ocr', title: 'first', source: { kind: 'text' } });
+    await syncAll();
+    // B's clock is three hours behind: its edit carries an older time than A's last write.
+    now -= 3 * 3_600_000;
+    await b.store.updateItem(item.id, { title: 'from the slow clock' });
+    now += 3 * 3_600_000;
+    await syncAll();
+    expect((await a.db.items.get(item.id))?.title).toBe('from the slow clock');
+  });
+});
