@@ -6,7 +6,7 @@ import 'fake-indexeddb/auto';
 import { initializeTestEnvironment } from '@firebase/rules-unit-testing';
 import { Bytes, Timestamp, type Firestore } from 'firebase/firestore';
 import { cloudEnv, startEmulators } from '../test/emulators';
-import { median, numberArg, secs } from './_common';
+import { median, numberArg, secs, tableRow, timed } from './_common';
 
 const runs = numberArg('--runs', 5);
 const USERS = 1000;
@@ -55,11 +55,6 @@ try {
   const bareList = async () => {
     await Promise.all(['profiles', 'controls', 'usage'].map((name) => f.getDocs(f.collection(store, name))));
   };
-  const timed = async (work: () => Promise<unknown>) => {
-    const t0 = performance.now();
-    await work();
-    return performance.now() - t0;
-  };
   await admin.loadUsers(); // warm the connection and the emulator's indexes
   const listProduct: number[] = [];
   const listBare: number[] = [];
@@ -70,6 +65,7 @@ try {
   const lp = median(listProduct);
   const lb = median(listBare);
   console.log(`loadUsers ${USERS} users: product ${secs(lp)}, bare SDK ${secs(lb)}, ratio ${(lp / lb).toFixed(2)}`);
+  tableRow({ figure: `loadUsers ${USERS} users`, value: lp, yardstick: { name: 'bare SDK', value: lb } });
   await env.clearFirestore();
   await seed([['control/admin', { uids: [me] }]]);
 
@@ -147,6 +143,11 @@ try {
   console.log(
     `sweepOldAudio ${SWEPT} users × ${SLICES} old slices: product ${secs(sp)}, bare SDK ${secs(sb)}, ratio ${(sp / sb).toFixed(2)}`,
   );
+  tableRow({
+    figure: `sweepOldAudio ${SWEPT} users × ${SLICES} slices`,
+    value: sp,
+    yardstick: { name: 'bare SDK', value: sb },
+  });
   await env.cleanup();
   await authApi.signOut(auth);
   await f.terminate(store);

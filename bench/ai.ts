@@ -6,64 +6,13 @@ import { fromBase64, readEventStream, toBase64 } from '../src/ai/gemini';
 import { eventParser } from '../src/ai/events';
 import { decodeBase64Table, encodeBase64Table } from '../src/ai/base64';
 import { findChromium, startHarness, TEST_DIST } from '../test/browser';
-import { benchPage, median } from './_common';
+import { benchPage, pair, tableRow } from './_common';
 
 const RUNS = 7;
 const SIZES: [string, number][] = [
   ['8 MiB', 8 * 1024 * 1024],
   ['25 MB', 25_000_000],
 ];
-
-/** Medians of two contenders measured in alternation, so drift and collector pauses hit both alike. */
-function pair(ours: () => unknown, theirs: () => unknown): [number, number] {
-  ours();
-  theirs();
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    for (const [run, into] of i % 2
-      ? ([
-          [theirs, b],
-          [ours, a],
-        ] as const)
-      : ([
-          [ours, a],
-          [theirs, b],
-        ] as const)) {
-      const start = performance.now();
-      run();
-      into.push(performance.now() - start);
-    }
-  }
-  return [median(a), median(b)];
-}
-
-async function pairAsync(
-  ours: () => Promise<unknown>,
-  theirs: () => Promise<unknown>,
-  runs: number,
-): Promise<[number, number]> {
-  await ours();
-  await theirs();
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    for (const [run, into] of i % 2
-      ? ([
-          [theirs, b],
-          [ours, a],
-        ] as const)
-      : ([
-          [ours, a],
-          [theirs, b],
-        ] as const)) {
-      const start = performance.now();
-      await run();
-      into.push(performance.now() - start);
-    }
-  }
-  return [median(a), median(b)];
-}
 
 function media(n: number): Uint8Array {
   const bytes = new Uint8Array(n);
@@ -75,10 +24,12 @@ function media(n: number): Uint8Array {
   return bytes;
 }
 
-const line = (what: string, [ours, theirs]: [number, number], yardstick: string) =>
+const line = (what: string, [ours, theirs]: [number, number], yardstick: string) => {
   console.log(
     `${what}: ${ours.toFixed(1)} ms, ${yardstick} ${theirs.toFixed(1)} ms, ratio ${(ours / theirs).toFixed(2)}`,
   );
+  tableRow({ figure: what, value: ours, yardstick: { name: yardstick, value: theirs } });
+};
 
 /** An answer of about `size` bytes of Arabic text deltas as server-sent events. */
 function eventStream(size: number): Uint8Array {
@@ -110,29 +61,13 @@ async function node(): Promise<void> {
       throw new Error('Base64 mismatch');
     const bufferTo = () => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64');
     const bufferFrom = () => Buffer.from(text, 'base64');
-    line(
-      `node toBase64 ${label}`,
-      pair(() => toBase64(bytes), bufferTo),
-      'Buffer',
-    );
-    line(
-      `node fromBase64 ${label}`,
-      pair(() => fromBase64(text), bufferFrom),
-      'Buffer',
-    );
-    line(
-      `node table encoder ${label}`,
-      pair(() => encodeBase64Table(bytes), bufferTo),
-      'Buffer',
-    );
-    line(
-      `node table decoder ${label}`,
-      pair(() => decodeBase64Table(text), bufferFrom),
-      'Buffer',
-    );
+    line(`node toBase64 ${label}`, await pair(() => toBase64(bytes), bufferTo, RUNS), 'Buffer');
+    line(`node fromBase64 ${label}`, await pair(() => fromBase64(text), bufferFrom, RUNS), 'Buffer');
+    line(`node table encoder ${label}`, await pair(() => encodeBase64Table(bytes), bufferTo, RUNS), 'Buffer');
+    line(`node table decoder ${label}`, await pair(() => decodeBase64Table(text), bufferFrom, RUNS), 'Buffer');
   }
   const stream = eventStream(2 * 1024 * 1024);
-  const [reader, bare] = await pairAsync(
+  const [reader, bare] = await pair(
     () => readEventStream(oneByteBody(stream)),
     async () => {
       const r = oneByteBody(stream).getReader();
@@ -154,7 +89,7 @@ async function node(): Promise<void> {
   const chunks = Array.from({ length: stream.length }, (_, i) => stream.subarray(i, i + 1));
   line(
     `node event parser ${mb} MB in 1-byte chunks`,
-    pair(
+    await pair(
       () => {
         const parser = eventParser();
         for (const chunk of chunks) parser.push(chunk);
@@ -164,6 +99,7 @@ async function node(): Promise<void> {
         const decoder = new TextDecoder();
         for (const chunk of chunks) decoder.decode(chunk, { stream: true });
       },
+      RUNS,
     ),
     'decoding alone',
   );
@@ -184,31 +120,7 @@ async function chromium(): Promise<void> {
         async ({ label, n, runs }) => {
           const gemini = (await window.ruzoImport('/src/ai/gemini.ts')) as unknown as typeof import('../src/ai/gemini');
           const table = (await window.ruzoImport('/src/ai/base64.ts')) as unknown as typeof import('../src/ai/base64');
-          const med = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
-          const pair = (ours: () => unknown, theirs: () => unknown): [number, number] => {
-            ours();
-            theirs();
-            const a: number[] = [];
-            const b: number[] = [];
-            for (let i = 0; i < runs; i++) {
-              const order: [() => unknown, number[]][] =
-                i % 2
-                  ? [
-                      [theirs, b],
-                      [ours, a],
-                    ]
-                  : [
-                      [ours, a],
-                      [theirs, b],
-                    ];
-              for (const [run, into] of order) {
-                const s = performance.now();
-                run();
-                into.push(performance.now() - s);
-              }
-            }
-            return [med(a), med(b)];
-          };
+          const pair = (ours: () => unknown, theirs: () => unknown) => benchPair(ours, theirs, runs);
           const bytes = new Uint8Array(n);
           let x = 12345;
           for (let i = 0; i < n; i++) {
@@ -240,12 +152,12 @@ async function chromium(): Promise<void> {
             const from = nativeCtor.fromBase64;
             out.push([
               `chromium toBase64 ${label}`,
-              pair(() => gemini.toBase64(bytes), to),
+              await pair(() => gemini.toBase64(bytes), to),
               'Uint8Array.prototype.toBase64',
             ]);
             out.push([
               `chromium fromBase64 ${label}`,
-              pair(
+              await pair(
                 () => gemini.fromBase64(text),
                 () => from(text),
               ),
@@ -254,18 +166,22 @@ async function chromium(): Promise<void> {
           }
           out.push([
             `chromium toBase64 ${label}`,
-            pair(() => gemini.toBase64(bytes), viaBtoa),
+            await pair(() => gemini.toBase64(bytes), viaBtoa),
             'btoa over a binary string',
           ]);
-          out.push([`chromium fromBase64 ${label}`, pair(() => gemini.fromBase64(text), viaAtob), 'atob into bytes']);
+          out.push([
+            `chromium fromBase64 ${label}`,
+            await pair(() => gemini.fromBase64(text), viaAtob),
+            'atob into bytes',
+          ]);
           out.push([
             `chromium table encoder (web views without toBase64) ${label}`,
-            pair(() => table.encodeBase64Table(bytes), viaBtoa),
+            await pair(() => table.encodeBase64Table(bytes), viaBtoa),
             'btoa over a binary string',
           ]);
           out.push([
             `chromium table decoder (web views without fromBase64) ${label}`,
-            pair(() => table.decodeBase64Table(text), viaAtob),
+            await pair(() => table.decodeBase64Table(text), viaAtob),
             'atob into bytes',
           ]);
           return out;
@@ -277,7 +193,6 @@ async function chromium(): Promise<void> {
     const streams: Figure[] = await page.evaluate(async (runs) => {
       const gemini = (await window.ruzoImport('/src/ai/gemini.ts')) as unknown as typeof import('../src/ai/gemini');
       const events = (await window.ruzoImport('/src/ai/events.ts')) as unknown as typeof import('../src/ai/events');
-      const med = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
       const parts: string[] = [];
       let length = 0;
       for (let i = 0; length < 2 * 1024 * 1024; i++) {
@@ -297,34 +212,7 @@ async function chromium(): Promise<void> {
           },
         });
       };
-      const pair = async (
-        ours: () => Promise<unknown> | unknown,
-        theirs: () => Promise<unknown> | unknown,
-        n: number,
-      ): Promise<[number, number]> => {
-        await ours();
-        await theirs();
-        const a: number[] = [];
-        const b: number[] = [];
-        for (let i = 0; i < n; i++) {
-          const order: [() => unknown, number[]][] =
-            i % 2
-              ? [
-                  [theirs, b],
-                  [ours, a],
-                ]
-              : [
-                  [ours, a],
-                  [theirs, b],
-                ];
-          for (const [run, into] of order) {
-            const s = performance.now();
-            await run();
-            into.push(performance.now() - s);
-          }
-        }
-        return [med(a), med(b)];
-      };
+      const pair = benchPair;
       const decodeOnly = () => {
         const d = new TextDecoder();
         for (const chunk of chunks) d.decode(chunk, { stream: true });

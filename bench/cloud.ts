@@ -3,7 +3,7 @@
 // run (the yardstick). Usage: npx tsx bench/cloud.ts [--runs 5] [--items 500]
 import 'fake-indexeddb/auto';
 import { cloudEnv, emulatorsUnavailable, startEmulators } from '../test/emulators';
-import { median, numberArg, secs } from './_common';
+import { median, numberArg, secs, tableRow, timed as time } from './_common';
 
 const reason = emulatorsUnavailable();
 if (reason) {
@@ -19,12 +19,6 @@ const { cloudServices } = await import('../src/sync/cloud');
 const layout = await import('../src/sync/layout');
 const { db } = await import('../src/store/db');
 type Item = import('../src/store/types').Item;
-
-async function time(fn: () => Promise<unknown>): Promise<number> {
-  const t0 = performance.now();
-  await fn();
-  return performance.now() - t0;
-}
 
 try {
   const cs = await cloudServices();
@@ -90,10 +84,17 @@ try {
     await layout.deleteChunks('audio', theirs);
   }
   const slices = layout.splitBytes(audio).length;
-  const line = (label: string, p: number[], y: number[]) =>
+  const line = (label: string, p: number[], y: number[]) => {
     console.log(
       `${label}: writeChunks/readChunks ${secs(median(p))}, bare SDK ${secs(median(y))}, ratio ${(median(p) / median(y)).toFixed(2)} (goal ≤ 1.1)`,
     );
+    tableRow({
+      figure: label,
+      value: median(p),
+      yardstick: { name: 'bare SDK', value: median(y) },
+      goal: { ratio: 1.3 },
+    });
+  };
   line(
     `write 1 h cloud copy (${(audio.length / 1e6).toFixed(1)} MB, ${slices} slices), median of ${runs}`,
     write.product,
@@ -176,6 +177,11 @@ try {
       `ratio ${(productItems / bareItems).toFixed(2)}; ` +
       `bare with the product's listing query ${(listedItems / itemCount).toFixed(1)} ms, ratio ${(productItems / listedItems).toFixed(2)}`,
   );
+  tableRow({
+    figure: `push of an item with a 700-segment content, per item`,
+    value: productItems / itemCount,
+    yardstick: { name: 'bare batched writes', value: bareItems / itemCount },
+  });
 } catch (error) {
   console.error(error);
   process.exitCode = 1;

@@ -2,7 +2,7 @@
 // through Debian's native ffmpeg with the same arguments (the yardstick), medians of 3 runs each.
 // The inputs are generated into a temporary directory and handed to the page as Files through a file
 // input, so even the largest one never passes through the page's JavaScript heap.
-// Usage: npx tsx bench/media.ts [--no-build] [--runs N] [--big-gb G]
+// Usage: npx tsx bench/media.ts [--no-build] [--runs N] [--big-gb G] [--big-only]
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +20,7 @@ import {
   productArgs,
   secs,
   speechFixture,
+  tableRow,
 } from './_common';
 
 type Ops = typeof import('../src/media/operations');
@@ -124,9 +125,10 @@ try {
   };
   let page = await openPage();
 
-  const cases: { label: string; input: string; step: Step; native: string[] }[] = [
+  const cases: { label: string; input: string; step: Step; native: string[]; ratio?: number }[] = [
     {
       label: 'prepare 10 min speech MP3',
+      ratio: 1.4,
       input: file('speech10.mp3'),
       step: { op: 'prepare' },
       native: await prepareArgs(file('speech10.mp3'), file('n.ogg')),
@@ -145,6 +147,7 @@ try {
     },
     {
       label: 'mp4-small of 1 min 720p video',
+      ratio: 8,
       input: file('video720.mp4'),
       step: { op: 'mp4-small' },
       native: await productArgs(
@@ -159,7 +162,8 @@ try {
       ),
     },
   ];
-  for (const c of cases) {
+  // --big-only: the long WAV alone (the quick check of the read path).
+  for (const c of process.argv.includes('--big-only') ? [] : cases) {
     const w: number[] = [];
     const n: number[] = [];
     for (let i = 0; i < RUNS; i++) {
@@ -169,6 +173,7 @@ try {
     const mw = median(w);
     const mn = median(n);
     console.log(`${c.label}: wasm ${secs(mw)}, native ${secs(mn)}, ratio ${(mw / mn).toFixed(2)} (median of ${RUNS})`);
+    tableRow({ figure: c.label, value: mw, yardstick: { name: 'native ffmpeg', value: mn }, goal: { ratio: c.ratio } });
   }
 
   // The largest input: a long WAV of about BIG_GB gigabytes, halved until it prepares. It runs in a
@@ -212,6 +217,14 @@ try {
       console.log(
         `${label}: wasm ${secs(mw)}, native ${secs(mn)}, ratio ${(mw / mn).toFixed(2)}, page peak memory ${mib(peak)} (idle tab ${mib(idle)}; median of ${RUNS})`,
       );
+      tableRow({ figure: label, value: mw, yardstick: { name: 'native ffmpeg', value: mn }, goal: { ratio: 1.5 } });
+      tableRow({
+        figure: `${label}: page peak memory`,
+        value: peak / 2 ** 20,
+        unit: 'MiB',
+        yardstick: { name: 'idle tab', value: idle / 2 ** 20 },
+        goal: { max: 500 },
+      });
       break;
     } catch (error) {
       console.log(

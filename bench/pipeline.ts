@@ -11,20 +11,11 @@ import { findChromium, harnessPage, startHarness, waitForHarness } from '../test
 import { startFakeServer } from '../test/fakes/server';
 import { flashAnswer } from '../test/fakes/services';
 import { prepareSpeechAudio } from '../src/media/operations';
-import { buildTestApp, median, productArgs, root } from './_common';
+import { buildTestApp, median, medianTime, productArgs, root, tableRow } from './_common';
 
 const RUNS = 9;
 
-function time(run: () => unknown): number {
-  run();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    run();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
+const time = (run: () => unknown) => medianTime(run, RUNS);
 
 /** 40 Flash windows of 150 lines each, three voices labelled differently in every window. */
 function longJob(): ChunkResult[] {
@@ -57,6 +48,12 @@ function stitching(): void {
     `stitch 40 windows x 150 units: ${stitch.toFixed(2)} ms (goal < 20 ms), sorting the same 6000 units ${sort.toFixed(2)} ms, ratio ${(stitch / sort).toFixed(1)}`,
   );
   console.log(`stitch + merge + finalise, same job: ${whole.toFixed(2)} ms`);
+  tableRow({
+    figure: 'stitch 40 windows × 150 units',
+    value: stitch,
+    yardstick: { name: 'sort', value: sort },
+    goal: { max: 20 },
+  });
 }
 
 /** Speech audio in the prepared format (mono 16 kHz Opus 24 kbit/s in Ogg), about `seconds` long, made natively. */
@@ -127,6 +124,12 @@ async function inChromium(): Promise<void> {
     );
     const m = (f: (r: (typeof local)[number]) => number) => median(local.map(f));
     const work = m((r) => r.cut + r.base64 + r.body);
+    tableRow({
+      figure: '20-min window local work (cut, Base64, body)',
+      value: work,
+      yardstick: { name: 'loopback POST', value: m((r) => r.post) },
+      goal: { max: 1500 },
+    });
     console.log(
       `20-min window local work: ${work.toFixed(0)} ms (goal < 1500 ms; cut ${m((r) => r.cut).toFixed(0)}, Base64 ${m((r) => r.base64).toFixed(0)}, body ${m((r) => r.body).toFixed(0)}; ${(m((r) => r.bytes) / 1e6).toFixed(1)} MB), loopback POST of the body ${m((r) => r.post).toFixed(0)} ms, ratio ${(work / m((r) => r.post)).toFixed(2)}`,
     );
@@ -221,6 +224,12 @@ async function inChromium(): Promise<void> {
         await jobs.whenIdle();
       });
     }
+    tableRow({
+      figure: 'resume: load to next window request',
+      value: median(resume),
+      yardstick: { name: 'page load', value: median(load) },
+      goal: { max: 1000 },
+    });
     console.log(
       `resume with 10 stored windows, load to next window request: ${median(resume)} ms (goal < 1000 ms), page load alone ${median(load)} ms, ratio ${(median(resume) / median(load)).toFixed(2)}`,
     );

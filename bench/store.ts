@@ -2,7 +2,7 @@
 // against the same work done with bare IndexedDB calls in the same page (the yardstick).
 // Usage: npx tsx bench/store.ts [--no-build]
 import { startHarness } from '../test/browser';
-import { benchPage, buildTestApp, median } from './_common';
+import { benchPage, buildTestApp, median, tableRow } from './_common';
 
 type Store = typeof import('../src/store/store');
 type Db = typeof import('../src/store/db');
@@ -45,11 +45,7 @@ try {
         tx.oncomplete = () => ok();
       });
 
-    const time = async (fn: () => Promise<unknown>) => {
-      const t0 = performance.now();
-      await fn();
-      return performance.now() - t0;
-    };
+    const time = (fn: () => Promise<unknown>) => benchTime(fn);
     const words = 'الذكاء الاصطناعي يغير طريقة عملنا كل يوم في الجامعة والمكتب والبيت'.split(' ');
     const sentence = (i: number) => Array.from({ length: 12 }, (_, k) => words[(i + k * 7) % words.length]).join(' ');
     const item = (i: number, createdAt: number) => ({
@@ -156,19 +152,20 @@ try {
     return out;
   });
 
-  const lines: [string, string, number][] = [
-    ['create', 'createItem ×1000', 5],
-    ['content', 'writeContent 700 segments ×100', 5],
-    ['recent', 'first 50 of 10,000 newest first ×30', 30],
-    ['scan', 'predicate scan of 10,000 ×30', 150],
+  const lines: [string, string, number, number | undefined][] = [
+    ['create', 'createItem ×1000', 5, 1.3],
+    ['content', 'writeContent 700 segments ×100', 5, 1.3],
+    ['recent', 'first 50 of 10,000 newest first ×30', 30, undefined],
+    ['scan', 'predicate scan of 10,000 ×30', 150, undefined],
   ];
-  for (const [key, label, goal] of lines) {
+  for (const [key, label, goal, ratio] of lines) {
     const p = median(runs[key].product);
     const y = median(runs[key].yardstick);
     const verdict = p < goal ? 'meets' : 'MISSES';
     console.log(
       `${label}: median ${p.toFixed(2)} ms, bare IndexedDB ${y.toFixed(2)} ms, ratio ${(p / y).toFixed(2)} (goal < ${goal} ms: ${verdict})`,
     );
+    tableRow({ figure: label, value: p, yardstick: { name: 'bare IndexedDB', value: y }, goal: { max: goal, ratio } });
     if (key === 'content') {
       // The operation must read the stored content to overlay the patch: the least such a write can cost.
       const rmw = median(runs.contentRmw.yardstick);

@@ -6,7 +6,7 @@
 // Usage: npx tsx bench/sync.ts [--items 500] [--segments 700]
 import 'fake-indexeddb/auto';
 import { cloudEnv, startEmulators } from '../test/emulators';
-import { numberArg, secs } from './_common';
+import { numberArg, secs, tableRow } from './_common';
 
 const ITEMS = numberArg('--items', 500);
 const SEGMENTS = numberArg('--segments', 700);
@@ -184,6 +184,11 @@ try {
     );
   }
   const barePullMs = performance.now() - t0;
+  tableRow({
+    figure: `pull of ${ids.length} items on a fresh device`,
+    value: pullMs,
+    yardstick: { name: 'bare SDK', value: barePullMs },
+  });
   console.log(
     `pull of ${ids.length} items on a fresh device: engine ${secs(pullMs)}, bare SDK ${secs(barePullMs)}, ratio ${(pullMs / barePullMs).toFixed(2)}; peak heap ${mib(pullHeap)}`,
   );
@@ -228,6 +233,11 @@ try {
   const barePushMs = performance.now() - t0;
   const sliceCount = payloads.reduce((n, p) => n + layout.splitBytes(p).length, 0);
   const minimumWrites = 2 * sliceCount + 2 * ids.length;
+  tableRow({
+    figure: `first push of ${ids.length} items`,
+    value: pushMs,
+    yardstick: { name: 'bare SDK', value: barePushMs },
+  });
   console.log(
     `first push of ${ids.length} items × ${SEGMENTS} lines: engine ${secs(pushMs)}, bare SDK ${secs(barePushMs)}, ratio ${(pushMs / barePushMs).toFixed(2)}; ` +
       `documents written ${(pushWrites / ids.length).toFixed(2)} per item against the least ${(minimumWrites / ids.length).toFixed(2)}; peak heap ${mib(pushHeap)}`,
@@ -288,6 +298,12 @@ try {
   layout.joinBytes(bareDown.docs.map((s) => (s.data().data as { toUint8Array(): Uint8Array }).toUint8Array()));
   const bareDownMs = performance.now() - t0;
   if (fetched?.blob.size !== hour.length) throw new Error('the fetched audio is not the hour that went up');
+  tableRow({ figure: 'one hour of audio pushed', value: audioUpMs, yardstick: { name: 'bare SDK', value: bareUpMs } });
+  tableRow({
+    figure: 'one hour of audio fetched',
+    value: audioDownMs,
+    yardstick: { name: 'bare SDK', value: bareDownMs },
+  });
   console.log(
     `one hour of audio (5.4 MB) pushed: engine ${secs(audioUpMs)}, bare SDK ${secs(bareUpMs)}, ratio ${(audioUpMs / bareUpMs).toFixed(2)}`,
   );

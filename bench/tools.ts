@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { conversionPresets, type ConversionPreset } from '../src/media/operations';
 import { startHarness } from '../test/browser';
-import { buildTestApp, ffmpeg, makeSpeechMp3, makeVideo720, median, numberArg, root, secs } from './_common';
+import { buildTestApp, ffmpeg, makeSpeechMp3, makeVideo720, median, numberArg, root, secs, tableRow } from './_common';
 
 const RUNS = numberArg('--runs', 3);
 
@@ -63,6 +63,13 @@ try {
     console.log(
       `convert ${c.label} to ${c.preset.id}: wasm ${secs(mw)}, native ${secs(mn)}, ratio ${(mw / mn).toFixed(2)} (median of ${RUNS})`,
     );
+    // The converter's own goals: audio within 1.5× of native, the video preset within 8×.
+    tableRow({
+      figure: `convert ${c.label} to ${c.preset.id}, on screen`,
+      value: mw,
+      yardstick: { name: 'native ffmpeg', value: mn },
+      goal: { ratio: c.preset.mime.startsWith('audio/') ? 1.5 : 8 },
+    });
   }
 } finally {
   await h.close();

@@ -9,7 +9,7 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import { harnessPage, startHarness } from '../test/browser';
-import { median, root } from './_common';
+import { addBenchHelpers, median, root, tableRow } from './_common';
 import { measureLibrary } from './_library';
 
 const ITEMS = 1000;
@@ -85,6 +85,13 @@ async function measureWeightAndPaint(): Promise<void> {
     console.log(
       `home route initial JS: ${kb(gz)} KB gzip in ${scripts.length} files (goal < 200 KB); whole app JS ${kb(allGz)} KB gzip, ratio ${(gz / allGz).toFixed(2)}`,
     );
+    tableRow({
+      figure: 'home route initial JS, gzip',
+      value: gz / 1024,
+      unit: 'KB',
+      yardstick: { name: 'whole app JS', value: allGz / 1024 },
+      goal: { max: 200 },
+    });
     console.log(
       `heavy code on the home route: ${found.length ? found.join(', ') : 'none of DOCX, PDF, FFmpeg, Firebase'}`,
     );
@@ -113,6 +120,12 @@ async function measureWeightAndPaint(): Promise<void> {
     console.log(
       `home first contentful paint: median ${ms(median(app))} ms over ${RUNS} loads (goal < 1000 ms); static one-line page ${ms(median(blank))} ms, ratio ${(median(app) / median(blank)).toFixed(2)}`,
     );
+    tableRow({
+      figure: 'home first contentful paint',
+      value: median(app),
+      yardstick: { name: 'static one-line page', value: median(blank) },
+      goal: { max: 1000 },
+    });
     await measureOfflineStart(h, median(app));
   } finally {
     await h.close();
@@ -155,8 +168,7 @@ async function measureSearch(): Promise<void> {
   const h = await startHarness({ dist });
   try {
     const ctx = await h.newContext({ viewport: { width: 1280, height: 800 } });
-    // tsx keeps function names through a helper the page does not have; give it a no-op one.
-    await ctx.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    await addBenchHelpers(ctx);
     const seed = await harnessPage(ctx, h);
     const seedMs = await seed.evaluate(
       async ({ items, segments }) => {
@@ -290,6 +302,24 @@ async function measureSearch(): Promise<void> {
     console.log(
       `content search on the index against the plain scan of every content: first ${ms(cold.scan)} ms vs ${ms(scan.first)} ms (ratio ${(cold.scan / scan.first).toFixed(3)}; goal < 300 ms), later median ${ms(median(scans))} ms vs ${ms(scan.later)} ms (ratio ${(median(scans) / scan.later).toFixed(2)}; goal < 50 ms); ${scan.rows} matches each`,
     );
+    tableRow({
+      figure: `library content search, ${ITEMS} items, pause end to list shown`,
+      value: median(warm),
+      yardstick: { name: 'one plain read of all contents', value: median(rawRead) },
+      goal: { max: 150 },
+    });
+    tableRow({
+      figure: 'first content search on the index',
+      value: cold.scan,
+      yardstick: { name: 'plain scan', value: scan.first },
+      goal: { max: 300 },
+    });
+    tableRow({
+      figure: 'later content search on the index',
+      value: median(scans),
+      yardstick: { name: 'plain scan', value: scan.later },
+      goal: { max: 50 },
+    });
     await ctx.close();
   } finally {
     await h.close();
@@ -347,7 +377,7 @@ async function measureIndexWrite(page: Page): Promise<void> {
     const index = (await window.ruzoImport('/src/store/searchIndex.ts')) as unknown as SearchIndex;
     const { db } = (await window.ruzoImport('/src/store/db.ts')) as unknown as typeof import('../src/store/db');
     const content = await st.readContent('bench-1');
-    const med = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const med = benchMedian;
     const entry: number[] = [];
     const indexed: number[] = [];
     const bare: number[] = [];
@@ -374,6 +404,13 @@ async function measureIndexWrite(page: Page): Promise<void> {
   console.log(
     `content write of ${r.segments} segments: median ${ms(r.indexed)} ms with the index, ${ms(r.bare)} ms without, index cost ${ms(r.indexed - r.bare)} ms (entry made in ${ms(r.entry)} ms) (goal < 5 ms)`,
   );
+  tableRow({
+    figure: `content write of ${r.segments} segments, in Chromium, with the index`,
+    value: r.indexed,
+    yardstick: { name: 'same write without the index', value: r.bare },
+    goal: { max: 10 },
+  });
+  tableRow({ figure: `search index cost of that write`, value: r.indexed - r.bare, goal: { max: 3 } });
 }
 
 // `--library` runs only the library figures.

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { harnessPage, startHarness } from '../test/browser';
-import { buildTestApp, root } from './_common';
+import { addBenchHelpers, buildTestApp, median, root, tableRow } from './_common';
 
 type Store = typeof import('../src/store/store');
 type Settings = typeof import('../src/store/settings');
@@ -98,11 +98,18 @@ async function searchablePdfFigures(page: Page, id: string): Promise<void> {
   console.log(
     `searchable PDF export, ${after[0].pages} pages: ${(best(after) / 1000).toFixed(2)} s and ${mb(after[0].bytes)} MB; image-only PDF ${(best(before) / 1000).toFixed(2)} s and ${mb(before[0].bytes)} MB; time ratio ${(best(after) / best(before)).toFixed(2)} (goal ≤ 1.2: ${best(after) <= 1.2 * best(before) ? 'met' : 'missed'}), size ratio ${(after[0].bytes / before[0].bytes).toFixed(2)} (best of two runs each)`,
   );
+  tableRow({
+    figure: `searchable PDF export, ${after[0].pages} pages`,
+    value: best(after),
+    yardstick: { name: 'image-only PDF', value: best(before) },
+    goal: { ratio: 1.2 },
+  });
 }
 
 const h = await startHarness();
 try {
   const ctx = await h.newContext({ viewport: { width: 1280, height: 800 } });
+  await addBenchHelpers(ctx);
   await ctx.addInitScript({ content: commitProbe });
   const setup = await harnessPage(ctx, h);
 
@@ -145,11 +152,6 @@ try {
   const page = await ctx.newPage();
   await page.goto(`${h.url}index.html#/item/${id}`);
   await page.waitForSelector('.seg');
-
-  const median = (xs: number[]) => {
-    const s = [...xs].sort((a, b) => a - b);
-    return s[Math.floor(s.length / 2)];
-  };
 
   // 1. First drawing of the Transcript tab: from the tab press to the frame after its commit.
   const firstRender = await page.evaluate(async () => {
@@ -443,6 +445,9 @@ try {
   console.log(
     `transcript tab first render (${firstRender.rows} rows): median ${f(fr)} ms, bare DOM rows ${f(fy)} ms, ratio ${f(fr / fy)} (goal < 500 ms: ${fr < 500 ? 'met' : 'missed'})`,
   );
+  const row = (figure: string, value: number, name: string, yardstick: number, max: number) =>
+    tableRow({ figure, value, yardstick: { name, value: yardstick }, goal: { max } });
+  row(`transcript tab first render (${firstRender.rows} rows)`, fr, 'bare DOM rows', fy, 500);
   console.log(`  of which React work up to the commit: median ${f(median(firstRender.toCommit))} ms`);
   const mv = median(timeUpdate.moved.map((x) => x.ms));
   const sm = median(timeUpdate.same.map((x) => x.ms));
@@ -452,6 +457,7 @@ try {
   console.log(
     `playback-time update, active line moves: median ${f(mv)} ms, rows redrawn at most ${maxRows}; bare class move ${f(bare)} ms, ratio ${f(mv / Math.max(bare, 0.001))} (goal < 4 ms, ≤ 2 rows: ${mv < 4 && maxRows <= 2 ? 'met' : 'missed'})`,
   );
+  row('playback-time update, active line moves', mv, 'bare class move', bare, 4);
   console.log(`playback-time update, same line: median ${f(sm)} ms, rows redrawn at most ${sameRows}`);
   const ed = median(edits.product);
   console.log(`  edit commits after the key (ms): ${edits.commits.join(', ')}`);
@@ -459,31 +465,37 @@ try {
   console.log(
     `edit saved and redrawn: median ${f(ed)} ms, store write alone ${f(bw)} ms, ratio ${f(ed / bw)} (goal < 50 ms: ${ed < 50 ? 'met' : 'missed'})`,
   );
+  row('edit saved and redrawn', ed, 'store write alone', bw, 50);
   const txt = median(exports.txt.map((x) => x.ms));
   const docx = median(exports.docx.map((x) => x.ms));
   const pdf = exports.pdf[0];
   console.log(
     `DOCX export: median ${f(docx)} ms, ${(exports.docx[0].bytes / 1024).toFixed(0)} KB; TXT of the same ${f(txt)} ms, ratio ${f(docx / txt)} (goal < 3 s: ${docx < 3000 ? 'met' : 'missed'})`,
   );
+  row('DOCX export', docx, 'TXT export', txt, 3000);
   console.log(
     `PDF export: ${(pdf.ms / 1000).toFixed(2)} s for ${pdf.pages} pages (${f(pdf.ms / Math.max(pdf.pages, 1))} ms a page), ${(pdf.bytes / 1024 / 1024).toFixed(2)} MB; DOCX ratio ${f(pdf.ms / docx)} (goal < 20 s: ${pdf.ms < 20_000 ? 'met' : 'missed'})`,
   );
+  row(`PDF export, ${pdf.pages} pages`, pdf.ms, 'DOCX export', docx, 20_000);
   const fd = median(findAndUndo.find);
   const fb = median(findAndUndo.bareFind);
   console.log(
     `find with ${findAndUndo.found} matches, to marks shown: median ${f(fd)} ms, bare DOM marks ${f(fb)} ms, ratio ${f(fd / fb)} (goal < 50 ms: ${fd < 50 ? 'met' : 'missed'})`,
   );
+  row(`find with ${findAndUndo.found} matches, to marks shown`, fd, 'bare DOM marks', fb, 50);
   const ud = median(findAndUndo.undo);
   const ub = median(bareUndo);
   console.log(
     `undo of a replace-all (${findAndUndo.found} words), to redrawn: median ${f(ud)} ms, store write alone ${f(ub)} ms, ratio ${f(ud / ub)} (goal < 100 ms: ${ud < 100 ? 'met' : 'missed'})`,
   );
+  row(`undo of a replace-all (${findAndUndo.found} words), to redrawn`, ud, 'store write alone', ub, 100);
   const wt = median(wordTick.map((x) => x.ms));
   const wRows = Math.max(...wordTick.map((x) => x.rows));
   const moving = new Set(wordTick.map((x) => x.word)).size;
   console.log(
     `playback tick moving the highlighted word: median ${f(wt)} ms, rows redrawn at most ${wRows}, ${moving} different words lit; bare class move ${f(bare)} ms, ratio ${f(wt / Math.max(bare, 0.001))} (goal < 4 ms, ≤ 1 row: ${wt < 4 && wRows <= 1 ? 'met' : 'missed'})`,
   );
+  row('playback tick moving the highlighted word', wt, 'bare class move', bare, 4);
 } finally {
   await h.close();
 }

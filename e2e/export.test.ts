@@ -7,11 +7,15 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Content, Item, Segment } from '../src/store/types';
+import { formatClock } from '../src/store/time';
+import { dropControlCharacters } from '../src/store/cleanText';
 import { buildSrt, buildTxt, buildVtt } from '../src/transcript/export/index';
 import { normalize } from '../src/library/library';
 import { speakerName } from '../src/transcript/speakers';
 import { browserUnavailable, gotoHarness, startHarness, TEST_DIST, type Harness } from '../test/browser';
 import { item as fixtureItem } from '../src/transcript/export/fixtures';
+import { longItem, longTranscript, type TranscriptKind } from '../test/longTranscripts';
+import { strayInk } from '../test/pdfInk';
 
 const skip = browserUnavailable();
 
@@ -123,7 +127,14 @@ describe.skipIf(skip)('exports in Chromium', () => {
       .slice(2)
       .filter((l) => l.trim())
       .map((l) => l.trim().split(/\s+/))
-      .map((c) => ({ page: Number(c[0]), type: c[2], width: Number(c[3]), height: Number(c[4]), enc: c[8] }));
+      .map((c) => ({
+        page: Number(c[0]),
+        type: c[2],
+        width: Number(c[3]),
+        height: Number(c[4]),
+        color: c[5],
+        enc: c[8],
+      }));
 
   it('keeps the DOCX and PDF writers out of the start-up code and fetches each on first use', async () => {
     const html = readFileSync(join(TEST_DIST, 'index.html'), 'utf8');
@@ -153,7 +164,7 @@ describe.skipIf(skip)('exports in Chromium', () => {
     expect(markers.map(fetched)).toEqual([false, true, false]);
   });
 
-  it('lays an Arabic transcript with summary out as A4 pages of one JPEG each', async () => {
+  it('lays an Arabic transcript with summary out as A4 pages of one palette image each', async () => {
     const c = transcript(6, {
       summary: {
         lang: 'same',
@@ -170,7 +181,11 @@ describe.skipIf(skip)('exports in Chromium', () => {
     expect(run.progress).toEqual([[1, 1]]);
     expect(pageCount(file)).toBe(1);
     expect(info(file)).toMatch(/Page size:\s+595\.2\d x 841\.8\d pts \(A4\)/);
-    expect(images(file)).toEqual([{ page: 1, type: 'image', width: 1588, height: 2246, enc: 'jpeg' }]);
+    expect(images(file)).toEqual([{ page: 1, type: 'image', width: 1588, height: 2246, color: 'index', enc: 'image' }]);
+    // Only the text layer's face: none of the standard fonts that nothing uses.
+    const fonts = execFileSync('pdffonts', [file], { encoding: 'utf8' }).trim().split('\n').slice(2);
+    expect(fonts).toHaveLength(1);
+    expect(fonts[0]).toMatch(/IBMPlexSansArabic/);
     // The page as a reader sees it renders; RUZO_KEEP_PAGES=dir keeps the picture for looking at.
     const out = join(process.env.RUZO_KEEP_PAGES || dir, 'ruzo-export-arabic');
     execFileSync('pdftoppm', ['-png', '-r', '100', '-f', '1', '-l', '1', file, out]);
@@ -220,10 +235,54 @@ describe.skipIf(skip)('exports in Chromium', () => {
       expect(got.join(' '), name).not.toMatch(/[\uFB50-\uFDFF\uFE70-\uFEFF]/);
       const fonts = execFileSync('pdffonts', [file], { encoding: 'utf8' });
       expect(fonts, name).toMatch(/IBMPlexSansArabic\S*\s+CID TrueType\s+Identity-H\s+yes/);
-      // Still one JPEG per page: the text adds no picture.
-      expect(images(file).every((i) => i.enc === 'jpeg' && i.width === 1588)).toBe(true);
+      // Still one picture per page: the text adds none.
+      expect(images(file).map((i) => i.page)).toEqual(Array.from({ length: pageCount(file) }, (_, i) => i + 1));
       const out = join(process.env.RUZO_KEEP_PAGES || dir, name.replace('.pdf', ''));
       execFileSync('pdftoppm', ['-png', '-r', '100', '-f', '1', '-l', '1', file, out]);
+    }
+  });
+
+  it('gives pdftotext every line of the text layer in reading order, every character kept', async () => {
+    // Lines short enough for one laid-out line each, so each comes back as one line of text: names and
+    // times before the text, brackets, signs and numbers inside Arabic, Arabic inside English. The face
+    // of the layer has no glyph for ☐, the zero-width space or the override, and the writer used to
+    // stop each such line there, losing the rest of it.
+    const lines = [
+      ['S2', 'نلتقي الساعة 10 (UTC+3) والتكلفة -12% فقط'],
+      ['S1', 'أرسل John التقرير عبر Zoom أمس شكراً'],
+      ['S2', 'The budget is 4% under plan, said هدى (again).'],
+      ['S1', 'سطر فيه \u202Eعكس\u202C و\u200Bفاصل وجرس\u0007 ونهاية\u0000 هنا'],
+      ['S2', 'Tasks: ☐ send the copy • check «النص» done'],
+    ];
+    const segments = lines.map(([speaker, text], i) => seg(i, speaker, text, 54 + i));
+    const it0 = fixtureItem({ title: 'ترتيب', speakers: { S1: 'هدى', S2: 'John Smith' } });
+    const want = segments.map(
+      (s) => `${formatClock(s.start)} ${s.speaker === 'S1' ? 'هدى' : 'John Smith'}: ${dropControlCharacters(s.text)}`,
+    );
+    // The same lines with most of the page in Arabic, and with most of it in English: extractors read a
+    // page by its main direction.
+    const filler = (text: string) => Array.from({ length: 6 }, (_, i) => seg(10 + i, '', text, 100 + i));
+    for (const more of [
+      filler('نص عربي طويل يجعل الصفحة من اليمين إلى اليسار في أغلبها'),
+      filler('Plain English text that makes most of this page run left to right.'),
+    ]) {
+      const run = await pdfInPage(
+        page,
+        it0,
+        { id: 'x', rev: 1, segments: [...segments, ...more] },
+        { times: true, speakers: true },
+      );
+      const file = savePdf(run, 'order.pdf');
+      // The direction marks an extractor adds or keeps are not text.
+      const marks = /[\u061C\u200E\u200F\u202A-\u202E]/g;
+      const clean = (l: string) => l.replace(marks, '').replace(/\s+/g, ' ').trim();
+      const got = execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' }).split('\n').map(clean).filter(Boolean);
+      const mine = got.slice(1, 1 + want.length);
+      const letters = (l: string) => [...l.replace(/\s/g, '')].sort().join('');
+      expect(mine.map(letters)).toEqual(want.map((w) => letters(clean(w))));
+      // In order; a mark that ends an Arabic word may come back before its letter on an English page.
+      const noMarks = (l: string) => l.replace(/[\u064B-\u065F\u0670]/g, '');
+      expect(mine.map(noMarks)).toEqual(want.map((w) => noMarks(clean(w))));
     }
   });
 
@@ -259,10 +318,10 @@ describe.skipIf(skip)('exports in Chromium', () => {
       [2, 3],
       [3, 3],
     ]);
-    expect(images(file).map((i) => [i.page, i.enc])).toEqual([
-      [1, 'jpeg'],
-      [2, 'jpeg'],
-      [3, 'jpeg'],
+    expect(images(file).map((i) => [i.page, i.color])).toEqual([
+      [1, 'index'],
+      [2, 'index'],
+      [3, 'index'],
     ]);
   });
 
@@ -312,6 +371,30 @@ describe.skipIf(skip)('exports in Chromium', () => {
     expect(pageCount(file)).toBe(laid.length);
     expect(images(file).every((i) => i.height === 2246)).toBe(true);
   });
+
+  // The page pictures must show the layout the text layer was placed from: drawn in another face, lines
+  // wrap elsewhere and a paragraph's last line lands on the next one. About 80 pages each.
+  it.each<TranscriptKind>(['ar', 'en', 'mixed'])(
+    'draws every page of a long %s transcript as laid out, in under 120 KB a page',
+    async (kind) => {
+      const run = await pdfInPage(page, fixtureItem(longItem(kind)), longTranscript(kind, 1600), {
+        times: true,
+        speakers: true,
+      });
+      const file = savePdf(run, `long-${kind}.pdf`);
+      const pages = pageCount(file);
+      expect(pages).toBeGreaterThanOrEqual(78);
+      const ink = strayInk(file);
+      expect(ink.pages).toBe(pages);
+      expect(ink.lines).toBeGreaterThan(pages * 20);
+      // No text drawn where the layout has no line: no paragraph over another's.
+      expect(ink.stray.filter((s) => s.kind === 'between')).toEqual([]);
+      // Lines as wide as laid out, with every character (☐, •, «») in the layer.
+      expect(ink.stray.filter((s) => s.kind === 'beside')).toEqual([]);
+      expect(readFileSync(file).length / pages).toBeLessThan(120 * 1024);
+    },
+    240_000,
+  );
 
   it('removes its layout area when an export fails', async () => {
     const run = await pdfInPage(page, item('x'), transcript(3), { times: false, speakers: true }, true);

@@ -3,9 +3,10 @@
 import { FileArchive } from 'lucide-react';
 import { useRef, useState } from 'react';
 import type { Item } from '../store/types';
-import { formatChoices, defaultChoices, type ExportChoices } from '../ui/exportChoices';
+import { formatChoices, defaultChoices, isSubtitle, type ExportChoices } from '../ui/exportChoices';
 import { Button, Dialog, ProgressBar, Switch } from '../ui/kit';
 import { genericWithDetail, messageText } from '../ui/messages';
+import { SubtitleLayoutField, useCueLayout } from '../ui/SubtitleLayoutField';
 import { showToast } from '../ui/toast';
 import { exportZip } from './zipExport';
 
@@ -16,7 +17,9 @@ export interface BulkExportDialogProps {
 }
 
 export function BulkExportDialog({ open, onClose, items }: BulkExportDialogProps) {
-  const [choices, setChoices] = useState<ExportChoices>({ ...defaultChoices, format: 'txt' });
+  const [picked, setChoices] = useState<ExportChoices>({ ...defaultChoices, format: 'txt' });
+  // The subtitle layout is the remembered one, as in the item's own export dialog.
+  const choices: ExportChoices = { ...picked, layout: useCueLayout() };
   const [progress, setProgress] = useState<[number, number] | null>(null);
   const abort = useRef<AbortController | null>(null);
   const busy = progress !== null;
@@ -78,6 +81,7 @@ export function BulkExportDialog({ open, onClose, items }: BulkExportDialogProps
           <Switch checked={choices.times} onChange={(times) => pick({ times })} label={messageText('optTimes')} />
           <Switch checked={choices.speakers} onChange={(speakers) => pick({ speakers })} label={messageText('optSpeakers')} />
         </div>
+        {isSubtitle(choices.format) && <SubtitleLayoutField value={choices.layout} disabled={busy} />}
         {progress && (
           <div className="bulk-progress">
             <ProgressBar value={progress[1] ? progress[0] / progress[1] : 0} label={messageText('zipProgress', { p: progress[1] ? Math.floor((progress[0] / progress[1]) * 100) : 0 })} />

@@ -49,6 +49,23 @@ describe('uniqueEntryName', () => {
 });
 
 describe('buildZip', () => {
+  it('lays subtitles out for video when that layout is chosen', async () => {
+    const words = Array.from({ length: 30 }, (_, i) => `كلمة${i}`).join(' ');
+    const items = [await transcript('محاضرة', words)];
+    const dir = mkdtempSync(join(tmpdir(), 'ruzo-zip-'));
+    const cues = async (layout: 'lines' | 'video') => {
+      const result = await buildZip(items, { ...defaultChoices, format: 'srt', layout });
+      const file = join(dir, `${layout}.zip`);
+      writeFileSync(file, new Uint8Array(await result.blob.arrayBuffer()));
+      const srt = execFileSync('unzip', ['-p', file, 'محاضرة.srt'], { encoding: 'utf8' });
+      return srt.split(/\n\n+/).filter((block) => block.trim()).map((block) => block.trim().split('\n').slice(2));
+    };
+    const video = await cues('video');
+    // Every line of a video cue keeps to 42 characters and a cue to two lines; the plain layout does not.
+    expect(video.every((lines) => lines.length <= 2 && lines.every((line) => [...line.replace(/[\u200e\u200f]/g, '')].length <= 42))).toBe(true);
+    expect((await cues('lines')).some((lines) => lines.some((line) => line.length > 42))).toBe(true);
+  });
+
   it('writes one entry per item, names the failed one and goes on', async () => {
     const waiting = await createItem({ tool: 'transcribe', title: 'waiting', source: { kind: 'file' }, status: 'queued' });
     const items = [await transcript('اجتماع', 'مرحبا'), await transcript('broken', 'x'), waiting, await transcript('اجتماع', 'ثانٍ')];

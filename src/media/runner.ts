@@ -54,11 +54,16 @@ export type InstanceLoader = () => Promise<MediaInstance>;
 
 async function loadWasmInstance(): Promise<MediaInstance> {
   // Loaded on first use only: the library and its worker stay out of the start-up bundle.
-  const { FFmpeg, FFFSType } = await import('@ffmpeg/ffmpeg');
+  const [{ FFmpeg, FFFSType }, { default: workerAddress }] = await Promise.all([
+    import('@ffmpeg/ffmpeg'),
+    // The library's worker with larger reads of the mounted input (see readAhead.ts).
+    import('./ffmpegWorker.ts?worker&url'),
+  ]);
   const ffmpeg = new FFmpeg();
   // Absolute addresses of the core that ships inside the app. A relative address fails to load,
   // and giving none makes the library fetch its core from a CDN.
   await ffmpeg.load({
+    classWorkerURL: new URL(workerAddress, document.baseURI).href,
     coreURL: new URL('ffmpeg/ffmpeg-core.js', document.baseURI).href,
     wasmURL: new URL('ffmpeg/ffmpeg-core.wasm', document.baseURI).href,
   });

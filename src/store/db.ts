@@ -1,6 +1,7 @@
 // The local database. Only the store's own modules, the job runner and the sync engine touch it;
 // screens read through the observed queries in queries.ts.
 import Dexie, { type EntityTable } from 'dexie';
+import { packLines, unpackLines } from './lines';
 import { normaliseContent, normaliseItem } from './normalise';
 import type { AudioRecord, Content, Item, Job, KvEntry, SearchText, SearchWords } from './types';
 
@@ -37,14 +38,48 @@ db.version(3).stores({
   searchWords: 'id',
   searchText: 'id',
 });
+// Content lines stored as parallel lists (lines.ts). Reading takes either form, so the step only makes
+// the stored records smaller and their next writes cheaper; it changes no table.
+db.version(4)
+  .stores({})
+  .upgrade((tx) =>
+    tx
+      .table('contents')
+      .toCollection()
+      .modify((record: Record<string, unknown>, ref: { value: Record<string, unknown> }) => {
+        ref.value = packLines(record);
+      }),
+  );
 
 // One reading step for every reader (screens, runner, sync): a record with a wrong-typed field comes out
 // usable instead of breaking whatever shows it.
 // A read that finds nothing passes through as nothing.
 db.items.hook('reading', (item) => (item === undefined || item === null ? item : normaliseItem(item)));
 db.contents.hook('reading', (content) =>
-  content === undefined || content === null ? content : normaliseContent(content),
+  content === undefined || content === null ? content : normaliseContent(unpackLines(content)),
 );
+
+// Every content written, by whichever module, is stored with its lines packed.
+db.use({
+  stack: 'dbcore',
+  name: 'ruzo-content-lines',
+  create(down) {
+    return {
+      ...down,
+      table(name) {
+        const table = down.table(name);
+        if (name !== 'contents') return table;
+        return {
+          ...table,
+          mutate(req) {
+            if (req.type !== 'put' && req.type !== 'add') return table.mutate(req);
+            return table.mutate({ ...req, values: req.values.map((value) => packLines(value as object)) });
+          },
+        };
+      },
+    };
+  },
+});
 
 /** Content writes made without the search index in their transaction (as the sync engine's pulls are). */
 export interface ContentWrites {

@@ -35,6 +35,16 @@ export function holdsContent(id: string): boolean {
   return held.has(id);
 }
 
+/** Drops the copy held for this id. */
+export function forgetContent(id: string): void {
+  held.delete(id);
+}
+
+/** The copy held for this id, not yet checked against its item (see heldContent). */
+export function heldCopy(id: string): Content | undefined {
+  return held.get(id);
+}
+
 /** The held content of the item when it is still the stored one, else undefined. */
 export function heldContent(item: Item | undefined): Content | undefined {
   if (!item || item.deleted) return undefined;

@@ -70,6 +70,31 @@ describe('names entering an item', () => {
   });
 });
 
+describe('text entering the library', () => {
+  // NUL, BEL, vertical tab, ESC, DEL and lone surrogates go; tab, line breaks, emoji and bidi marks stay.
+  const dirty = 'a\u0000b\u0007c\u000Bd\u001Be\u007Ff \uD83D g \uDE00 h\tI\r\nJ 👋🏽 \u200F';
+  const clean = 'abcdef  g  h\tI\r\nJ 👋🏽 \u200F';
+
+  it('loses control characters and lone surrogates in every text of a content', async () => {
+    const item = await createItem({ ...fields, title: `T\u0000${dirty}`, speakers: { S1: 'Hu\u0007da' } });
+    expect([item.title, item.speakers]).toEqual([`T${clean}`, { S1: 'Huda' }]);
+    const lines = [seg(dirty), { ...seg('one \u0007 two', 1), words: { text: 'one \u0007 two', times: [1, 1.2, 1.2, 1.4, 1.4, 1.6] } }];
+    await writeContent(item.id, {
+      segments: lines,
+      text: dirty,
+      translations: { en: { s0: dirty } },
+      summary: { lang: 'same', overview: dirty, keyPoints: [dirty], actionItems: [dirty], createdAt: 0 },
+      chat: [{ role: 'user', text: dirty, at: 0 }],
+    });
+    const stored = await db.contents.get(item.id);
+    expect(stored?.segments.map((s) => s.text)).toEqual([clean, 'one  two']);
+    // The word that was only a control stays as an empty word, so later words keep their times.
+    expect(stored?.segments[1].words).toEqual({ text: 'one  two', times: [1, 1.2, 1.2, 1.4, 1.4, 1.6] });
+    expect([stored?.text, stored?.translations?.en.s0, stored?.chat?.[0].text]).toEqual([clean, clean, clean]);
+    expect(stored?.summary).toMatchObject({ overview: clean, keyPoints: [clean], actionItems: [clean] });
+  });
+});
+
 describe('updateItem', () => {
   it('normal update merges, stamps updatedAt and dirty, and notifies', async () => {
     vi.useFakeTimers({ now: 1000, toFake: ['Date'] });
@@ -417,6 +442,24 @@ describe('the content held after a read or write', () => {
     await db.items.update(item.id, { contentRev: changed!.rev + 5 });
     await db.contents.put({ ...changed!, rev: changed!.rev + 5, segments: [seg('newer')] });
     expect((await getItemWithContent(item.id)).content.segments[0].text).toBe('newer');
+  });
+
+  it('gives way when the item names a newer revision than the held copy: the change starts from what is stored', async () => {
+    const item = await createItem(fields);
+    await writeContent(item.id, { segments: [seg('one')] });
+    // A cloud revision reaches the item before its content does; the held copy is now out of date.
+    await db.items.update(item.id, { contentRev: 9 });
+    calls = 0;
+    const seen: string[][] = [];
+    const changed = await changeContent(item.id, (current) => {
+      seen.push(current.segments.map((s) => s.text));
+      return { segments: [...current.segments, seg('two', 1)] };
+    });
+    expect(changed).toMatchObject({ rev: 10, segments: [{ text: 'one' }, { text: 'two' }] });
+    expect(seen.at(-1)).toEqual(['one']);
+    expect(await readContent(item.id)).toMatchObject({ rev: 10, segments: [{ text: 'one' }, { text: 'two' }] });
+    expect(await db.items.get(item.id)).toMatchObject({ contentRev: 10, preview: 'one two' });
+    expect(calls).toBe(1);
   });
 
   it('is not taken from a write that was rolled back', async () => {

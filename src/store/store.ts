@@ -2,13 +2,14 @@
 // tells the library listeners (the sync engine) once the write has committed.
 import Dexie from 'dexie';
 import { db } from './db';
-import { heldContent, holdContent, holdsContent } from './heldContent';
+import { forgetContent, heldContent, heldCopy, holdContent } from './heldContent';
+import { dropControlCharacters } from './cleanText';
 import { cleanSpeakerNames, stripBidiControls } from './names';
 import { normaliseContent } from './normalise';
 import { cleanTags } from './tags';
 import { deleteSearchEntry, putSearchEntry } from './searchIndex';
 import { newId } from './ids';
-import type { AudioRecord, Content, Item } from './types';
+import type { AudioRecord, Content, Item, Segment } from './types';
 
 type Listener = () => void;
 
@@ -43,9 +44,78 @@ export type NewItem = Partial<Item> & Pick<Item, 'tool' | 'title' | 'source'>;
 /** Every name that enters an item passes here, whichever screen or service it came from. */
 function cleanNames<T extends Partial<Item>>(fields: T): T {
   const clean = { ...fields };
-  if (typeof clean.title === 'string') clean.title = stripBidiControls(clean.title);
-  if (clean.speakers && typeof clean.speakers === 'object') clean.speakers = cleanSpeakerNames(clean.speakers);
+  if (typeof clean.title === 'string') clean.title = dropControlCharacters(stripBidiControls(clean.title));
+  if (clean.speakers && typeof clean.speakers === 'object') {
+    clean.speakers = Object.fromEntries(
+      Object.entries(cleanSpeakerNames(clean.speakers)).map(([label, name]) => [
+        label,
+        typeof name === 'string' ? dropControlCharacters(name) : name,
+      ]),
+    );
+  }
   if (Array.isArray(clean.tags)) clean.tags = cleanTags(clean.tags);
+  return clean;
+}
+
+const cleanString = <T>(value: T): T => (typeof value === 'string' ? (dropControlCharacters(value) as T) : value);
+
+/** The list itself when no element changed, so unchanged lines keep their identity (rows redraw by it). */
+function mapKeeping<T>(list: T[], clean: (value: T) => T): T[] {
+  let changed = false;
+  const out = list.map((value) => {
+    const next = clean(value);
+    if (next !== value) changed = true;
+    return next;
+  });
+  return changed ? out : list;
+}
+
+function cleanSegment<T extends Partial<Segment>>(segment: T): T {
+  if (!segment || typeof segment !== 'object') return segment;
+  const text = cleanString(segment.text);
+  const words = segment.words;
+  // Words are paired with their times by position, so a word that was all controls stays as an empty one.
+  const wordText = words && typeof words.text === 'string' ? dropControlCharacters(words.text) : undefined;
+  if (text === segment.text && (wordText === undefined || wordText === words?.text)) return segment;
+  return { ...segment, text, ...(words && wordText !== undefined ? { words: { ...words, text: wordText } } : {}) };
+}
+
+/** Every text of a content patch without control characters; the shape is left as it came. */
+function cleanContentPatch(patch: ContentPatch): ContentPatch {
+  const clean: ContentPatch = { ...patch };
+  if (typeof clean.text === 'string') clean.text = dropControlCharacters(clean.text);
+  if (Array.isArray(clean.segments)) clean.segments = mapKeeping(clean.segments, cleanSegment);
+  const translations = clean.translations;
+  if (translations && typeof translations === 'object') {
+    let changed = false;
+    const out: Record<string, Record<string, string>> = {};
+    for (const [lang, lines] of Object.entries(translations)) {
+      let next = lines;
+      if (lines && typeof lines === 'object' && Object.values(lines).some((l) => cleanString(l) !== l)) {
+        next = Object.fromEntries(Object.entries(lines).map(([id, line]) => [id, cleanString(line)]));
+        changed = true;
+      }
+      out[lang] = next;
+    }
+    if (changed) clean.translations = out;
+  }
+  const summary = clean.summary;
+  if (summary && typeof summary === 'object') {
+    const next = {
+      ...summary,
+      overview: cleanString(summary.overview),
+      keyPoints: Array.isArray(summary.keyPoints) ? mapKeeping(summary.keyPoints, cleanString) : summary.keyPoints,
+      actionItems: Array.isArray(summary.actionItems) ? mapKeeping(summary.actionItems, cleanString) : summary.actionItems,
+    };
+    if (next.overview !== summary.overview || next.keyPoints !== summary.keyPoints || next.actionItems !== summary.actionItems) clean.summary = next;
+  }
+  if (Array.isArray(clean.chat)) {
+    clean.chat = mapKeeping(clean.chat, (m) => {
+      if (!m || typeof m !== 'object') return m;
+      const text = cleanString(m.text);
+      return text === m.text ? m : { ...m, text };
+    });
+  }
   return clean;
 }
 
@@ -159,39 +229,71 @@ export async function changeContent(
 ): Promise<Content | undefined> {
   const indexed = withinSearchIndex();
   const tables = indexed ? [db.items, db.contents, db.searchWords, db.searchText] : [db.items, db.contents];
-  const next = await db.transaction('rw', tables, async () => {
-    // With the content held from this page's last read or write only the item is read; otherwise both
-    // requests go out together rather than one after another.
-    const holding = holdsContent(id);
-    const [stored, item] = holding
-      ? [undefined, await db.items.get(id)]
-      : await Promise.all([db.contents.get(id), db.items.get(id)]);
-    const current = (holding && heldContent(item)) || complete(holding ? await db.contents.get(id) : stored, id);
-    const patch = change(current);
-    if (!patch) return undefined;
+  // Writes what `change` makes of `current`; the item, when given, is written in step.
+  const stage = (current: Content, item: Item | undefined, known: boolean) => {
+    const changed = change(current);
+    if (!changed) return undefined;
+    const patch = cleanContentPatch(changed);
     // The larger of the two keeps a local write ahead of a cloud revision whose content is not yet here.
     const rev = Math.max(current.rev, item?.contentRev ?? 0) + 1;
     const content: Content = { ...current, ...patch, id, rev, dirty: 1 };
     // The search index changes with the content, so a search never sees one without the other.
     const writes: Promise<unknown>[] = [db.contents.put(content)];
     if (indexed) writes.push(putSearchEntry(content));
-    if (item) {
-      // The item was read in this same read-write transaction, so writing it whole loses nothing.
-      writes.push(
-        db.items.put({ ...item, contentRev: rev, preview: makePreview(content), updatedAt: Date.now(), dirty: 1 }),
-      );
-    }
+    if (known && item) writes.push(putItem(item, content));
+    return { content, writes };
+  };
+  const putItem = (item: Item, content: Content) =>
+    // The item was read in this same read-write transaction, so writing it whole loses nothing.
+    db.items.put({ ...item, contentRev: content.rev, preview: makePreview(content), updatedAt: Date.now(), dirty: 1 });
+  const finish = async (staged: { content: Content; writes: Promise<unknown>[] }) => {
     // What a read of it will give; the screen that was handed it is then given the very same object.
-    const read = normaliseContent(content, id);
+    const read = normaliseContent(staged.content, id);
     computed?.(read);
-    await Promise.all(writes);
-    return { content, read };
-  });
+    await Promise.all(staged.writes);
+    return { content: staged.content, read };
+  };
+
+  // Not inside a caller's transaction: undoing the early write would undo the caller's work too.
+  const optimistic = Dexie.currentTransaction ? undefined : heldCopy(id);
+  const next = await db
+    .transaction('rw', tables, async () => {
+      if (optimistic) {
+        // With a copy held from this page's last read or write, its change is written at once, while
+        // the item is read: the write does not wait for the read. The item then tells whether the copy
+        // was still the stored content; in the rare case it was not, the transaction is undone and run
+        // again from what is stored.
+        const reading = db.items.get(id);
+        const staged = stage(optimistic, undefined, false);
+        // Undone writes fail; that is expected then, not a fault to report.
+        for (const write of staged?.writes ?? []) write.catch(() => undefined);
+        const item = await reading;
+        if (heldContent(item) !== optimistic) throw new StaleCopy();
+        if (!staged) return undefined;
+        staged.writes.push(putItem(item!, staged.content));
+        return finish(staged);
+      }
+      const [stored, item] = await Promise.all([db.contents.get(id), db.items.get(id)]);
+      const staged = stage(heldContent(item) ?? complete(stored, id), item, true);
+      return staged && finish(staged);
+    })
+    .catch(async (error: unknown) => {
+      if (!(error instanceof StaleCopy)) throw error;
+      forgetContent(id);
+      return changeContent(id, change, computed).then((content) =>
+        content ? { content, read: undefined } : undefined,
+      );
+    });
   if (!next) return undefined;
-  holdContent(next.read);
-  notifyLibrary();
+  if (next.read) {
+    holdContent(next.read);
+    notifyLibrary();
+  }
   return next.content;
 }
+
+/** The held copy of a content was not the stored one; the optimistic write is undone. */
+class StaleCopy extends Error {}
 
 type Bytes = Blob | ArrayBuffer | ArrayBufferView;
 

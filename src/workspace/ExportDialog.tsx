@@ -5,8 +5,7 @@ import type { Content, Item } from '../store/types';
 import { Button, Dialog, Field, ProgressBar, Switch } from '../ui/kit';
 import { genericWithDetail, messageText } from '../ui/messages';
 import { showToast } from '../ui/toast';
-import { useSettings } from '../ui/hooks';
-import { saveSettings } from '../store/settings';
+import { SubtitleLayoutField, useCueLayout } from '../ui/SubtitleLayoutField';
 import { exportItem } from '../transcript/export';
 import { defaultChoices, dialogLayout, languageLabel, runOptions, type ExportChoices } from '../ui/exportChoices';
 import './export.css';
@@ -36,8 +35,7 @@ export function ExportDialog({ open, onClose, item, content }: ExportDialogProps
   const [busy, setBusy] = useState(false);
   const [pages, setPages] = useState<[number, number] | null>(null);
   // The subtitle layout is remembered across items and sessions, the other choices only while open.
-  const cueLayout = useSettings().subtitleLayout;
-  const current: ExportChoices = { ...choices, layout: cueLayout === 'video' ? 'video' : 'lines' };
+  const current: ExportChoices = { ...choices, layout: useCueLayout() };
   const layout = dialogLayout(content, current);
   const chosen = runOptions(content, current).format;
   const pick = (patch: Partial<ExportChoices>) => setChoices((c) => ({ ...c, ...patch }));
@@ -108,20 +106,7 @@ export function ExportDialog({ open, onClose, item, content }: ExportDialogProps
             {layout.showSpeakers && <Switch checked={choices.speakers} onChange={(speakers) => pick({ speakers })} label={messageText('optSpeakers')} />}
           </div>
         )}
-        {layout.showLayout && (
-          <Field label={messageText('subtitleLayout')}>
-            <select
-              value={current.layout}
-              onChange={(e) => {
-                // Best effort: a failed save only means the choice is not remembered next time.
-                saveSettings({ subtitleLayout: e.target.value === 'video' ? 'video' : 'lines' }).catch(() => undefined);
-              }}
-            >
-              <option value="lines">{messageText('layoutLines')}</option>
-              <option value="video">{messageText('layoutVideo')}</option>
-            </select>
-          </Field>
-        )}
+        {layout.showLayout && <SubtitleLayoutField value={current.layout} />}
         {layout.languages.length > 0 && (
           <Field label={messageText('exportLang')}>
             <select

@@ -35,7 +35,8 @@ describe('buildCues splitting', () => {
     expect(cues[2].end).toBe(20);
     cues.forEach((cue, i) => {
       if (i > 0) expect(cue.start).toBe(cues[i - 1].end);
-      expect(cue.end - cue.start).toBeCloseTo((10 * pieces[i].length) / chars, 9);
+      // Shared at the files' resolution: within a millisecond of the exact proportion.
+      expect(Math.abs(cue.end - cue.start - (10 * pieces[i].length) / chars)).toBeLessThanOrEqual(0.001);
     });
   });
 
@@ -70,7 +71,7 @@ describe('buildCues timing', () => {
     ['a next line starting at the same time does not cut', [seg('a', 3, 5, '', 'one'), seg('b', 3, 6, '', 'two')], 5],
   ])('%s', (_name, segments, firstEnd) => {
     const cues = buildCues(content(segments), names, speakersOff);
-    expect(cues[0].end).toBe(firstEnd);
+    expect(cues.find((c) => c.text === segments[0].text)?.end).toBe(firstEnd);
     expectWellFormed(cues);
   });
 
@@ -87,6 +88,33 @@ describe('buildCues timing', () => {
     expect(cues.length).toBeGreaterThan(4);
     expectWellFormed(cues);
     expect(cues.map((c) => c.text).join(' ')).not.toContain('undefined');
+  });
+
+  it.each([
+    ['a line shorter than a millisecond', [seg('a', 1.2345, 1.2346, '', 'tiny')]],
+    ['a long line in three milliseconds', [seg('a', 3700, 3700.003, 'S1', words(599)), seg('b', 3700.003, 3702, '', 'after')]],
+    ['lines out of order', [seg('a', 9, 10, '', 'late'), seg('b', 2, 3, '', 'early'), seg('c', 2, 2.5, '', 'same start')]],
+    ['a line ending where it starts, before one at the same time', [seg('a', 5, 5, '', 'x'), seg('b', 5, 5, '', 'y')]],
+  ])('gives whole-millisecond cues that end after they start, in start order: %s', (_name, segments) => {
+    const cues = buildCues(content(segments), names, speakersOn);
+    for (const [i, cue] of cues.entries()) {
+      expect(Number.isInteger(Math.round(cue.start * 1000 * 1e6) / 1e6)).toBe(true);
+      expect(Math.round(cue.end * 1000)).toBeGreaterThan(Math.round(cue.start * 1000));
+      if (i > 0) expect(cue.start).toBeGreaterThanOrEqual(cues[i - 1].start);
+    }
+    // Nothing is lost on the way.
+    expect(cues.map((c) => c.text.replace(/^Huda: /, '')).join(' ').split(' ').sort()).toEqual(
+      segments.flatMap((s) => s.text.split(' ')).sort(),
+    );
+  });
+
+  it('keeps the pieces of a long line at least a second each when its time allows, and ends it on time', () => {
+    // Proportions alone would give the one-word tail about 50 ms.
+    const text = `${'x'.repeat(82)} ${'y'.repeat(82)} ok`;
+    const cues = buildCues(content([seg('a', 10, 14, '', text)]), names, speakersOff);
+    expect(cues.map((c) => c.text)).toEqual(text.split(' '));
+    for (const cue of cues) expect(cue.end - cue.start).toBeGreaterThanOrEqual(1);
+    expect([cues[0].start, cues.at(-1)?.end]).toEqual([10, 14]);
   });
 
   it('uses translations with fallback and names only lines that have a speaker', () => {

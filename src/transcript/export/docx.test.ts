@@ -143,6 +143,37 @@ describe('buildDocx', () => {
     expect(core).toContain('<dc:title>اجتماع &amp; &lt;خطة&gt;</dc:title>');
   });
 
+  it('holds the parts and relationships Word requires, each relationship pointing at a part present', async () => {
+    const { file } = await documentXml(arabic, { times: true, speakers: true });
+    // unzip reads a name as a pattern, so an opening bracket is written as a one-character class.
+    const part = (name: string) =>
+      execFileSync('unzip', ['-p', file, name.replace(/\[/g, '[[]')], { encoding: 'utf8' });
+    const parts = new Set(execFileSync('unzip', ['-Z1', file], { encoding: 'utf8' }).split('\n').filter(Boolean));
+    // Elements as attribute maps: the writer's attribute order is its own.
+    const elements = (xml: string, tag: string) =>
+      [...xml.matchAll(new RegExp(`<${tag} ([^>]*?)/?>`, 'g'))].map(([, attrs]) =>
+        Object.fromEntries([...attrs.matchAll(/(\w+)="([^"]*)"/g)].map(([, k, v]) => [k, v])),
+      );
+    const types = part('[Content_Types].xml');
+    const defaults = elements(types, 'Default');
+    expect(defaults).toContainEqual({ Extension: 'rels', ContentType: 'application/vnd.openxmlformats-package.relationships+xml' });
+    expect(defaults.map((d) => d.Extension)).toContain('xml');
+    const overrides = elements(types, 'Override');
+    expect(overrides).toContainEqual({
+      PartName: '/word/document.xml',
+      ContentType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml',
+    });
+    for (const o of overrides) expect(parts.has(o.PartName.slice(1)), o.PartName).toBe(true);
+    const root = elements(part('_rels/.rels'), 'Relationship');
+    expect(root).toContainEqual(
+      expect.objectContaining({ Type: 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument', Target: 'word/document.xml' }),
+    );
+    const targets = (rels: Record<string, string>[], base: string) =>
+      rels.filter((r) => r.TargetMode !== 'External').map((r) => (r.Target.startsWith('/') ? r.Target.slice(1) : `${base}${r.Target}`));
+    const inner = elements(part('word/_rels/document.xml.rels'), 'Relationship');
+    expect(inner.map((r) => r.Type.split('/').at(-1))).toEqual(expect.arrayContaining(['styles', 'settings', 'fontTable']));
+    for (const target of [...targets(root, ''), ...targets(inner, 'word/')]) expect(parts.has(target), target).toBe(true);
+  });
 });
 
 describe('buildDocx with characters XML cannot hold', () => {

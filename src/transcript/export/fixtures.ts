@@ -40,3 +40,38 @@ export const meeting = content(
 
 /** Labels → names as an item with one custom name would give them. */
 export const names = (label: string) => (label === 'S1' ? 'Huda' : `Speaker ${label.slice(1)}`);
+
+/** 32 lines, the eighth holding NUL and BEL: a reader that stops at the NUL loses the 24 after it. */
+export function hostileTranscript(): Content {
+  const texts = [
+    'before --> after',
+    '<b>bold</b> &amp; <i>co</i> <c.x>class</c>',
+    'NOTE this is not a comment',
+    '00:00:01.000 --> 00:00:02.000',
+    '1',
+    'مرحبا 👋🏽 بكم (UTC+3) و -12%',
+    'tab\there and\r\nbreaks\nin a line',
+    'nul\u0000 and bel\u0007 in a line',
+    'lone \uD83D surrogate and \uDE00 other half, RLO \u202E and ZWSP \u200B',
+    '&lt; already escaped &gt; &nbsp; &',
+  ];
+  return content(
+    Array.from({ length: 32 }, (_, i) =>
+      seg(`s${i}`, i * 2, i * 2 + 1.5, i % 3 === 0 ? 'S1' : 'S2', texts[i % texts.length]),
+    ),
+  );
+}
+
+/** Times that round to nothing, lines out of order, a long line in three milliseconds. */
+export function edgeTimingTranscript(): Content {
+  const long = Array.from({ length: 120 }, (_, i) => `word${i}`).join(' ');
+  return content([
+    seg('a', 1.2345, 1.2346, 'S1', 'tiny'),
+    seg('b', 0.5, 0.5, 'S2', 'no end'),
+    seg('c', 3700, 3700.003, 'S1', long.slice(0, 599)),
+    seg('d', 3700.003, 3700.004, '', 'straight after'),
+    seg('e', 20, 19, '', 'backwards'),
+    seg('f', 10, 10.0004, '', 'shorter than a millisecond'),
+    seg('g', 36000.5, 36001, '', 'ten hours in'),
+  ]);
+}

@@ -2,6 +2,7 @@
 // paragraphs, and which way a piece of text runs.
 import type { Content, Segment } from '../../store/types';
 import { hasSpeakers } from '../speakers';
+import { dropControlCharacters } from '../../store/cleanText';
 
 export type ExportFormat = 'txt' | 'srt' | 'vtt' | 'docx' | 'pdf';
 
@@ -56,9 +57,9 @@ export function exportParagraphs(content: Pick<Content, 'segments' | 'translatio
   const out: ExportParagraph[] = [];
   const both = bilingual && lang !== undefined;
   for (const segment of content.segments) {
-    const text = (both ? segment.text : lineInLanguage(segment, content, lang)).trim();
+    const text = dropControlCharacters(both ? segment.text : lineInLanguage(segment, content, lang)).trim();
     if (!text) continue;
-    const translation = both ? translatedLine(segment, content, lang) : '';
+    const translation = both ? dropControlCharacters(translatedLine(segment, content, lang)).trim() : '';
     const last = out.at(-1);
     if (merge && last && segment.speaker && segment.speaker === last.speaker && last.text.length < PARAGRAPH_MERGE_LIMIT) {
       last.text += ` ${text}`;

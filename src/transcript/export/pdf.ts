@@ -1,4 +1,4 @@
-// PDF: the document is laid out by the browser as A4 pages, each page rasterised and placed as a JPEG.
+// PDF: the document is laid out by the browser as A4 pages, each page rasterised and placed as an image.
 // Rasterising keeps Arabic shaped exactly as the browser draws it; an invisible text layer under each
 // image makes the words selectable and searchable. Loaded on the first PDF export only.
 import '@fontsource/ibm-plex-sans-arabic/400.css';
@@ -7,6 +7,7 @@ import { jsPDF } from 'jspdf';
 import { createContext, destroyContext, domToCanvas } from 'modern-screenshot';
 import type { Content, Item } from '../../store/types';
 import { formatClock } from '../../store/time';
+import { addPageImage, pageEncoder, pageImage, type PageEncoder } from './pageImage';
 import { drawTextLayer, NO_TEXT_LAYER, pageLines, prepareTextLayer } from './pdfText';
 import { documentParagraphs, isRightToLeft, speakersOn, type ExportOptions, type SpeakerNameFn } from './paragraphs';
 
@@ -15,8 +16,8 @@ export const PAGE_HEIGHT_PX = 1123;
 const MARGIN_PX = 64;
 const CONTENT_HEIGHT_PX = PAGE_HEIGHT_PX - 2 * MARGIN_PX;
 const BLOCK_GAP_PX = 12;
-const FONT_FAMILY = '"IBM Plex Sans Arabic", Arial, sans-serif';
-const JPEG_QUALITY = 0.85;
+const PAGE_FACE = 'IBM Plex Sans Arabic';
+const FONT_FAMILY = `"${PAGE_FACE}", Arial, sans-serif`;
 
 export type PageProgress = (done: number, total: number) => void;
 
@@ -227,16 +228,56 @@ export async function layoutPages(item: Pick<Item, 'title'>, content: Content, n
   });
 }
 
-/** The canvas as JPEG bytes; the canvas is emptied afterwards, page canvases being large. */
-async function jpegBytes(canvas: HTMLCanvasElement): Promise<Uint8Array> {
-  try {
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', JPEG_QUALITY));
-    if (!blob) throw new Error('page image could not be encoded');
-    return new Uint8Array(await blob.arrayBuffer());
-  } finally {
-    canvas.width = 0;
-    canvas.height = 0;
-  }
+function dataUrl(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('font could not be read'));
+    reader.readAsDataURL(blob);
+  });
+}
+
+let pageFaces: Promise<string> | null = null;
+
+/**
+ * The page face's @font-face rules with every file inlined, for the rasteriser to put into each page
+ * picture. Left to itself it resolves the files' relative addresses by setting a base URI, which the
+ * app's content security policy refuses (base-uri 'none'), so the pictures were drawn in fallback
+ * faces and no longer matched the measured layout. Only the WOFF2 files: the smallest, and read by
+ * every browser that rasterises here.
+ */
+function pageFaceCss(): Promise<string> {
+  pageFaces ??= (async () => {
+    const rules: CSSFontFaceRule[] = [];
+    for (const sheet of document.styleSheets) {
+      let list: CSSRuleList;
+      try {
+        list = sheet.cssRules;
+      } catch {
+        continue; // a sheet of another origin cannot be read, and holds none of our faces
+      }
+      for (const rule of list) {
+        if (rule instanceof CSSFontFaceRule && rule.style.getPropertyValue('font-family').replace(/["']/g, '').trim() === PAGE_FACE) rules.push(rule);
+      }
+    }
+    if (rules.length === 0) throw new Error('the page font is not loaded');
+    const faces = await Promise.all(
+      rules.map(async (rule) => {
+        const src = rule.style.getPropertyValue('src');
+        const file = /url\(\s*["']?([^"')]+)["']?\s*\)\s*format\(\s*["']?woff2/.exec(src)?.[1];
+        if (!file) return '';
+        const response = await fetch(new URL(file, rule.parentStyleSheet?.href ?? document.baseURI));
+        if (!response.ok) throw new Error(`page font: HTTP ${response.status}`);
+        const style = rule.style;
+        return `@font-face { font-family: "${PAGE_FACE}"; font-style: ${style.getPropertyValue('font-style') || 'normal'}; font-weight: ${style.getPropertyValue('font-weight') || '400'}; src: url("${await dataUrl(await response.blob())}") format("woff2"); unicode-range: ${style.getPropertyValue('unicode-range') || 'U+0-10FFFF'}; }`;
+      }),
+    );
+    return faces.join('\n');
+  })().catch((error: unknown) => {
+    pageFaces = null;
+    throw error;
+  });
+  return pageFaces;
 }
 
 export async function buildPdf(item: Pick<Item, 'title'>, content: Content, name: SpeakerNameFn, options: ExportOptions, onProgress?: PageProgress): Promise<Uint8Array> {
@@ -244,8 +285,10 @@ export async function buildPdf(item: Pick<Item, 'title'>, content: Content, name
   area.setAttribute('aria-hidden', 'true');
   document.body.append(area);
   let context: Awaited<ReturnType<typeof createContext<HTMLElement>>> | undefined;
+  let encoder: PageEncoder | undefined;
   try {
-    const pdf = new jsPDF({ unit: 'pt', format: 'a4', compress: true });
+    // Only the fonts the pages use: jsPDF otherwise declares all fourteen standard fonts in every file.
+    const pdf = new jsPDF({ unit: 'pt', format: 'a4', compress: true, putOnlyUsedFonts: true });
     // The text font is fetched while the pages are laid out. Without it the pages are still exported,
     // as images only, the way PDFs were before they carried text.
     const withText = prepareTextLayer(pdf).then(
@@ -255,18 +298,26 @@ export async function buildPdf(item: Pick<Item, 'title'>, content: Content, name
         return false;
       },
     );
+    const faceCss = pageFaceCss();
+    // Handled where it is awaited; this only keeps an early failure from being reported as unhandled.
+    faceCss.catch(() => {});
     const pages = await layoutPages(item, content, name, options, area);
     const textLayer = await withText;
     const pageWidth = pdf.internal.pageSize.getWidth();
     const pageHeight = pdf.internal.pageSize.getHeight();
-    // Each page's JPEG is encoded while the next page is being rasterised; pages are added in order.
+    // Each page's picture is encoded while the next page is being rasterised; pages are added in order.
     let previous: Promise<void> | undefined;
     for (let n = 0; n < pages.length; n++) {
       const page = pages[n];
       area.append(page);
       // One rasteriser context for the whole document: styles and embedded fonts are worked out once.
       if (!context) {
-        context = await createContext(page, { scale: 2, backgroundColor: '#fff', style: { margin: '0' } });
+        context = await createContext(page, {
+          scale: 2,
+          backgroundColor: '#fff',
+          style: { margin: '0' },
+          font: { cssText: await faceCss },
+        });
       } else {
         const box = page.getBoundingClientRect();
         context.node = page;
@@ -277,13 +328,14 @@ export async function buildPdf(item: Pick<Item, 'title'>, content: Content, name
       const lines = textLayer ? pageLines(page) : [];
       page.remove();
       const height = Math.min(pageHeight, (pageWidth * canvas.height) / canvas.width);
-      const jpeg = jpegBytes(canvas);
+      encoder ??= pageEncoder();
+      const image = pageImage(canvas, encoder);
       if (previous) await previous;
-      previous = jpeg.then((bytes) => {
+      previous = image.then((picture) => {
         if (n > 0) pdf.addPage();
         // Under the image: invisible either way, and viewers select it all the same.
         drawTextLayer(pdf, lines, pageWidth / PAGE_WIDTH_PX);
-        pdf.addImage(bytes, 'JPEG', 0, 0, pageWidth, height, undefined, 'FAST');
+        addPageImage(pdf, picture, 0, 0, pageWidth, height, `page-${n + 1}`);
         onProgress?.(n + 1, pages.length);
       });
       // A failure is taken up by the next await of `previous`; this only keeps it from being reported twice.
@@ -293,6 +345,7 @@ export async function buildPdf(item: Pick<Item, 'title'>, content: Content, name
     return new Uint8Array(pdf.output('arraybuffer'));
   } finally {
     if (context) destroyContext(context);
+    encoder?.close();
     area.remove();
   }
 }

@@ -38,6 +38,13 @@ describe('buildTxt', () => {
   });
 });
 
+it('writes no control characters or lone surrogates into TXT, whatever the library holds', () => {
+  const raw = content([seg('a', 0, 1, 'S1', 'nul\u0000 bel\u0007 half\uD83D tab\tok 👋🏽')], { text: 'x\u0000y\u001Bz' });
+  const lines = buildTxt(item({ title: 'T\u0007itle' }), raw, names, { times: true, speakers: true });
+  expect(lines).toBe('Title\n\n[0:00] Huda: nul bel half tab\tok 👋🏽\n');
+  expect(buildTxt(item(), { ...raw, segments: [] }, names, { times: false, speakers: false })).toBe('xyz\n');
+});
+
 describe('exportParagraphs', () => {
   const line = (n: number) => 'x'.repeat(n);
 

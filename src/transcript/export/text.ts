@@ -1,9 +1,15 @@
 // Plain text: what TXT files hold and what "copy all" puts on the clipboard.
 import type { Content, Item } from '../../store/types';
 import { formatClock } from '../../store/time';
+import { dropControlCharacters } from '../../store/cleanText';
 import { documentParagraphs, speakersOn, type ExportOptions, type SpeakerNameFn } from './paragraphs';
 
 export function buildTxt(item: Pick<Item, 'title'>, content: Content, name: SpeakerNameFn, options: ExportOptions): string {
+  // Whatever the library holds, the file carries no control characters (editors and tools stop at a NUL).
+  return dropControlCharacters(txtText(item, content, name, options));
+}
+
+function txtText(item: Pick<Item, 'title'>, content: Content, name: SpeakerNameFn, options: ExportOptions): string {
   if (content.segments.length === 0) return `${(content.text ?? '').trim()}\n`;
   const withSpeakers = speakersOn(content, options);
   const lines = documentParagraphs(content, options).map((p) => {

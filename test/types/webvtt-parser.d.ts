@@ -1,0 +1,19 @@
+// The W3C WebVTT parser ships without types; only what the tests call.
+declare module 'webvtt-parser' {
+  export interface ParsedCue {
+    id: string;
+    startTime: number;
+    endTime: number;
+    text: string;
+    tree: { children: unknown[] };
+  }
+  export interface ParseError {
+    message: string;
+    line: number;
+    col?: number;
+  }
+  export class WebVTTParser {
+    constructor(entities?: Record<string, string>);
+    parse(input: string, mode?: 'metadata' | 'chapters'): { cues: ParsedCue[]; errors: ParseError[] };
+  }
+}
