@@ -147,8 +147,16 @@ export function toCloudItem(item: Item): CloudItem {
   }
   const tags = (item as { tags?: unknown }).tags;
   if (tags !== undefined) (cloud as { tags?: string[] }).tags = clampTextList(tags, cloudBounds.tags, cloudBounds.tag);
+  // Only fields that hold a value: an absent field stays absent, as the cloud stores it, so that the
+  // item compares equal to its own cloud document.
   const known = new Set<string>(cloudItemFields);
-  for (const field of Object.keys(cloud)) if (!known.has(field)) delete (cloud as Record<string, unknown>)[field];
+  const record = cloud as unknown as Record<string, unknown>;
+  for (const field of Object.keys(record)) {
+    if (!known.has(field) || record[field] === undefined) delete record[field];
+  }
+  for (const nested of [record.source, record.options] as (Record<string, unknown> | undefined)[]) {
+    for (const field of Object.keys(nested ?? {})) if (nested?.[field] === undefined) delete nested?.[field];
+  }
   return cloud;
 }
 
