@@ -33,17 +33,34 @@ function ffmpegCore(): Plugin {
   };
 }
 
+/** Names the output chunks that hold the Firebase SDK, for the offline cache to leave out. */
+function cloudChunks(names: Set<string>): Plugin {
+  return {
+    name: 'ruzo-cloud-chunks',
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk') continue;
+        if (chunk.moduleIds.some((id) => /[\\/]node_modules[\\/](@firebase|firebase)[\\/]/.test(id))) {
+          names.add(chunk.fileName);
+        }
+      }
+    },
+  };
+}
+
 /**
  * The installable, offline app: a manifest and a service worker that precaches the shell, its fonts and
  * every lazy chunk. The FFmpeg core (about 31 MB) is cached only once the converter or a transcription
  * first loads it. New versions wait for the user's "reload" instead of taking over a running page.
  */
-function offlineApp() {
+function offlineApp(skip: Set<string>) {
   return VitePWA({
     registerType: 'prompt',
     // The shell registers the worker itself (not under Android's web view, which serves its own files).
     injectRegister: false,
     manifest: {
+      // A fixed identity, so a later change of start_url does not make the installed app a different one.
+      id: './',
       name: 'Ruzo',
       short_name: 'Ruzo',
       description: 'مساحة عمل للكلام والمستندات: تفريغ صوتي، تلخيص، ترجمة، استخراج نص وتحويل وسائط.',
@@ -58,6 +75,7 @@ function offlineApp() {
         { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
         { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
         { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml' },
+        { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
       ],
     },
     workbox: {
@@ -66,6 +84,10 @@ function offlineApp() {
       globIgnores: ['ffmpeg/**'],
       // The PDF and DOCX writers and the PDF text font are lazy chunks of a few hundred KB each.
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      // A build without a cloud project never loads the Firebase SDK: its chunks stay out of the cache.
+      manifestTransforms: [
+        async (entries) => ({ manifest: entries.filter((entry) => !skip.has(entry.url.replace(/^\.?\//, ''))) }),
+      ],
       navigateFallback: 'index.html',
       cleanupOutdatedCaches: true,
       // The first install takes the open page at once, so going offline later in the same visit works;
@@ -122,13 +144,24 @@ export default defineConfig(async ({ mode }) => {
   // The same settings the app is built with (env files included), for the policy's allowed addresses.
   for (const [name, value] of Object.entries(loadEnv(mode, import.meta.dirname, 'VITE_'))) process.env[name] ??= value;
   const sources = await policySources(mode);
+  const { cloudProject } = await import('./src/config');
+  // Without a cloud project the SDK's chunks are still built (the code paths exist) but never cached.
+  const uncached = new Set<string>();
+  const cloudPlugins = cloudProject.apiKey && cloudProject.projectId ? [] : [cloudChunks(uncached)];
+  const absent = resolve(import.meta.dirname, 'scripts', 'absent-module.ts');
   const harness = resolve(import.meta.dirname, 'harness.html');
   const input: Record<string, string> = { main: resolve(import.meta.dirname, 'index.html') };
   // The test build adds a page that exposes the modules to browser tests.
   if (mode === 'test' && existsSync(harness)) input.harness = harness;
   return {
     base: './',
-    plugins: [react(), ffmpegCore(), offlineApp(), contentSecurityPolicy(() => sources)],
+    plugins: [react(), ffmpegCore(), ...cloudPlugins, offlineApp(uncached), contentSecurityPolicy(() => sources)],
+    resolve: {
+      alias: [
+        // The PDF writer's optional HTML and SVG helpers, never called here.
+        { find: /^(html2canvas|canvg|dompurify)$/, replacement: absent },
+      ],
+    },
     optimizeDeps: { exclude: ['@ffmpeg/ffmpeg', '@ffmpeg/util'] },
     build: {
       outDir: mode === 'test' ? 'dist-test' : 'dist',

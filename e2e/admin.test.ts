@@ -285,7 +285,8 @@ function screenTests() {
     await sweep.click();
     await done(page);
     const toasts = await page.locator('.toast').allTextContents();
-    expect(toasts.slice(-2)).toEqual([en('adminSwept').replace('{s}', '2 KB'), en('adminDone')]);
+    // The size is set apart from the sentence (first-strong isolate), so it keeps its order in Arabic too.
+    expect(toasts.slice(-2)).toEqual([en('adminSwept').replace('{s}', '\u20682 KB\u2069'), en('adminDone')]);
     expect(await peek('control/config')).toMatchObject({ audioDefault: true, quotaMB: 13, audioDays: 30, textMB: 50 });
     expect(await listIds('users/u-noemail/audio')).toEqual([]);
     expect((await peek('controls/u-noemail'))?.audioCutoff).toEqual(expect.any(Number));

@@ -219,6 +219,94 @@ describe.skipIf(skip)('transcript editor tools in Chromium', () => {
       await ctx.close();
     });
 
+    it(`${lang}: a clicked time chip leaves Space to play and pause, the layout's "؟" lists the keys, Escape cancels a rename`, async () => {
+      const ctx = await h.newContext({ viewport: { width: 1280, height: 800 } });
+      const { id, store } = await seed(ctx, lang);
+      const page = await openItem(ctx, id);
+      await page.waitForFunction(() => (document.querySelector('audio')?.readyState ?? 0) >= 1);
+      // The chip seeks on a click and keeps the focus; Space then toggles playback, never a replay.
+      await page.click('[data-seg="l2"] .seg-time');
+      await page.waitForFunction(() => Math.abs((document.querySelector('audio')?.currentTime ?? 0) - 4) < 0.3);
+      const wasPaused = (await audio(page)).paused;
+      expect(await page.evaluate(() => document.activeElement?.classList.contains('seg-time'))).toBe(true);
+      await page.keyboard.press('Space');
+      await page.waitForFunction((p) => document.querySelector('audio')?.paused === !p, wasPaused);
+      if (wasPaused) {
+        // Playing now: let it run on, then Space pauses where it got to instead of going back to 4 s.
+        await page.waitForFunction(() => (document.querySelector('audio')?.currentTime ?? 0) > 4.6);
+        await page.keyboard.press('Space');
+        await page.waitForFunction(() => document.querySelector('audio')?.paused);
+        expect((await audio(page)).t).toBeGreaterThan(4.6);
+      }
+      // Enter on a chip seeks as a click does.
+      await page.focus('[data-seg="l3"] .seg-time');
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(() => Math.abs((document.querySelector('audio')?.currentTime ?? 0) - 7.5) < 0.3);
+
+      // The key beside the right Shift types "؟" on an Arabic layout: the list opens all the same.
+      await focusPage(page);
+      await page.evaluate(() =>
+        document.body.dispatchEvent(
+          new KeyboardEvent('keydown', { key: '؟', code: 'Slash', shiftKey: true, bubbles: true, cancelable: true }),
+        ),
+      );
+      await page.waitForSelector('[role="dialog"] .shortcuts');
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[role="dialog"]', { state: 'detached' });
+
+      // Escape drops a half-typed title; clicking away afterwards stores nothing.
+      const title = lang === 'ar' ? 'محاضرة' : 'Lecture';
+      await page.click('.item-title button');
+      await page.fill('.item-title-input', 'unwanted');
+      await page.press('.item-title-input', 'Escape');
+      await page.waitForSelector('.item-title-input', { state: 'detached' });
+      await page.click('.seg-list');
+      expect(await page.textContent('.item-title button')).toBe(title);
+      const item = await store.evaluate(
+        async (id) =>
+          ((await window.ruzoImport('/src/store/queries.ts')) as typeof import('../src/store/queries')).getItem(id),
+        id,
+      );
+      expect(item?.title).toBe(title);
+      await ctx.close();
+    });
+
+    it(`${lang}: replace all counts what changed, and one undo right after a burst of edits takes back the replace all`, async () => {
+      const ctx = await h.newContext({ viewport: { width: 1280, height: 800 } });
+      const { id, store } = await seed(ctx, lang);
+      const page = await openItem(ctx, id);
+      // Two edits in a row, each committed with Enter, not waited for.
+      const edits = lang === 'ar' ? ['سطر أول معدّل', 'سطر ثان معدّل'] : ['first line edited', 'second line edited'];
+      for (const [i, text] of edits.entries()) {
+        await page.click(`[data-seg="l${i + 1}"] .seg-text`);
+        await page.fill(`[data-seg="l${i + 1}"] textarea`, text);
+        await page.press(`[data-seg="l${i + 1}"] textarea`, 'Enter');
+      }
+      // Every spelling becomes one: matches that already read so are found but not changed.
+      const [query, replacement, changed, result] =
+        lang === 'ar'
+          ? ['مدرسه', 'مدرسة', 2, 'نختم بالمدرسة ثم المدرسة ثم المدرسة.']
+          : ['school', 'college', 2, 'We close with the college and the colleges.'];
+      await page.click('.tx-find');
+      await page.fill('.find-field input', query);
+      await page.fill('.find-replace', replacement);
+      await page.click('.find-all');
+      await focusPage(page);
+      await page.keyboard.press('Control+z');
+      await expect
+        .poll(async () => (await stored(store, id)).segments.map((s) => s.text))
+        .toEqual([...edits, lines[lang][2].text]);
+      const { messageText, setLanguage } = await import('../src/ui/messages');
+      setLanguage(lang);
+      const toast = messageText('replacedCount', { n: changed });
+      setLanguage('ar');
+      expect(await page.textContent('.toast-ok')).toBe(toast);
+      // Redo brings the replacement back, and only it.
+      await page.keyboard.press('Control+Shift+z');
+      await expect.poll(async () => (await stored(store, id)).segments.map((s) => s.text)).toEqual([...edits, result]);
+      await ctx.close();
+    });
+
     it(`${lang}: find and replace with loose matching, replace all undone as one step, and a split at the cursor`, async () => {
       const ctx = await h.newContext({ viewport: { width: 1280, height: 800 } });
       const { id, store } = await seed(ctx, lang);

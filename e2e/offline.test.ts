@@ -95,6 +95,15 @@ describe.skipIf(skip)('offline app in Chromium', () => {
     expect(precached.some((u) => /\.woff2$/.test(u))).toBe(true);
     // The FFmpeg core is not part of the install: it is cached by its first use.
     expect(precached.some((u) => u.includes('/ffmpeg/'))).toBe(false);
+    // This build has no cloud project: the Firebase SDK is never loaded, so never cached; nor are the PDF
+    // writer's HTML and SVG helpers, which are not built at all.
+    const scripts = precached
+      .filter((u) => u.endsWith('.js') && u.includes('/assets/'))
+      .map((u) => u.replace(/^.*\/assets\//, 'assets/'));
+    expect(scripts.length).toBeGreaterThan(10);
+    const cloudCode = scripts.filter((name) => readFileSync(join(dist, name), 'utf8').includes('FirebaseError'));
+    expect(cloudCode).toEqual([]);
+    expect(scripts.filter((name) => /html2canvas|purify|canvg/.test(name))).toEqual([]);
     const id = await seedItem(ctx);
     await convert(page);
     const core = await page.evaluate(async () =>

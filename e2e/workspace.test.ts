@@ -372,6 +372,60 @@ describe.skipIf(skip)('item workspace in Chromium', () => {
     await ctx.close();
   });
 
+  it('a video link keeps its frame to a share of the screen and at hand while the transcript scrolls', async () => {
+    const ctx = await h.newContext({ viewport: { width: 1280, height: 800 } });
+    // The frame's own page is an outside address: it stays blank here, its box is what counts.
+    await ctx.route(/youtube-nocookie\.com/, (route) => route.fulfill({ status: 200, body: '<html></html>' }));
+    const store = await harness(ctx);
+    const id = await store.evaluate(async () => {
+      const st = (await window.ruzoImport('/src/store/store.ts')) as typeof import('../src/store/store');
+      localStorage.setItem('ruzo.lang', 'en');
+      const item = await st.createItem({
+        tool: 'transcribe',
+        title: 'A talk',
+        source: { kind: 'link', url: 'https://www.youtube.com/watch?v=dQw4w9WgXc_', name: 'dQw4w9WgXc_' },
+        status: 'done',
+        duration: 600,
+      });
+      const segments = Array.from({ length: 60 }, (_, i) => ({
+        id: `v${i}`,
+        start: i * 10,
+        end: i * 10 + 9,
+        speaker: 'S1',
+        text: `Line ${i} of the talk, long enough to take a row of its own.`,
+      }));
+      await st.writeContent(item.id, { segments });
+      return item.id;
+    });
+    const page = await ctx.newPage();
+    await page.goto(`${h.url}index.html#/item/${id}`);
+    await page.waitForSelector('.seg');
+    for (const [w, hgt] of [
+      [1280, 800],
+      [390, 844],
+    ] as const) {
+      await page.setViewportSize({ width: w, height: hgt });
+      await page.evaluate(() => window.scrollTo(0, 0));
+      await page.waitForTimeout(200);
+      const top = await page.evaluate(() => ({
+        frame: document.querySelector('.video-embed')!.getBoundingClientRect().height,
+        firstLine: document.querySelector('.seg')!.getBoundingClientRect().top,
+      }));
+      expect(top.frame).toBeGreaterThan(150);
+      expect(top.frame).toBeLessThanOrEqual(hgt * 0.4);
+      // The transcript starts above the fold: its first line's time and speaker are on screen.
+      expect(top.firstLine).toBeLessThan(hgt - 60);
+      await page.screenshot({ path: `/tmp/shots/item-video-${w}x${hgt}.png` });
+      await page.evaluate(() => window.scrollTo(0, 2500));
+      await page.waitForTimeout(300);
+      const frameTop = await page.evaluate(() => document.querySelector('.video-embed')!.getBoundingClientRect().top);
+      expect(frameTop).toBeGreaterThanOrEqual(0);
+      expect(frameTop).toBeLessThan(120);
+      await page.screenshot({ path: `/tmp/shots/item-video-scrolled-${w}x${hgt}.png` });
+    }
+    await ctx.close();
+  });
+
   it('exports every format from the dialog as a downloaded file', async () => {
     const ctx = await h.newContext({ viewport: { width: 1280, height: 800 }, acceptDownloads: true });
     const { id } = await seed(ctx, 'ar');

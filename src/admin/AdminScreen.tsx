@@ -4,8 +4,9 @@
 import { useCallback, useEffect, useState } from 'react';
 import { RefreshCw, ShieldCheck } from 'lucide-react';
 import type { AdminUser } from '../sync/admin';
-import { defaultCloudConfig, type CloudConfig } from '../sync/policy';
+import { defaultCloudConfig, type CloudConfig } from '../sync/policyRules';
 import { formatBytes } from '../store/sizes';
+import { isolate } from '../ui/format';
 import { Button, Card, ProgressBar, Spinner, Switch } from '../ui/kit';
 import { genericWithDetail, messageText } from '../ui/messages';
 import { showToast } from '../ui/toast';
@@ -97,7 +98,7 @@ function AdminPanel({ ownId }: { ownId: string }) {
     run(async (admin) => {
       await admin.saveConfig(form);
       const freed = await admin.sweepOldAudio(form.audioDays, ownId);
-      showToast(messageText('adminSwept', { s: formatBytes(freed) }), 'ok');
+      showToast(messageText('adminSwept', { s: isolate(formatBytes(freed)) }), 'ok');
     });
 
   const onAction = (user: AdminUser, action: UserAction) => {

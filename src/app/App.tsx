@@ -9,16 +9,17 @@ import { isAndroid } from '../device/bridge';
 import { syncConfigured } from '../sync/session';
 import { useSettings } from '../ui/hooks';
 import { currentLanguage, messageText, setLanguage } from '../ui/messages';
-import { Spinner } from '../ui/kit';
+import { Spinner } from '../ui/kit/spinner';
 import { ToastHost } from '../ui/toast';
+// The start page is part of the start-up files: a lazy chunk would put one more round trip before the
+// first screen a visitor sees.
+import HomeScreen from '../home/HomeScreen';
 import { BottomBar, SideNav, TopBar } from './Navigation';
 import { ScreenBoundary } from './ScreenBoundary';
-import { ShareInbox } from './ShareInbox';
 import { startOfflineApp } from './offline';
 import { UpdateReady } from './UpdateReady';
 import { UpdateBanner } from './UpdateBanner';
 
-const HomeScreen = lazy(() => import('../home/HomeScreen'));
 const LibraryScreen = lazy(() => import('../library/LibraryScreen'));
 const ItemScreen = lazy(() => import('../workspace/ItemScreen'));
 const SettingsScreen = lazy(() => import('../settings/SettingsScreen'));
@@ -28,6 +29,8 @@ const OcrScreen = lazy(() => import('../tools/OcrScreen'));
 const TtsScreen = lazy(() => import('../tools/TtsScreen'));
 const ConvertScreen = lazy(() => import('../tools/ConvertScreen'));
 const AdminScreen = lazy(() => import('../admin/AdminScreen'));
+// Only the Android app receives shares, so the web's first screen does not load the inbox and its dialog.
+const ShareInbox = lazy(() => import('./ShareInbox').then((inbox) => ({ default: inbox.ShareInbox })));
 
 const darkQuery = '(prefers-color-scheme: dark)';
 
@@ -141,7 +144,11 @@ function Shell() {
       <BottomBar />
       <UpdateReady />
       <ToastHost />
-      {isAndroid() && <ShareInbox />}
+      {isAndroid() && (
+        <Suspense fallback={null}>
+          <ShareInbox />
+        </Suspense>
+      )}
     </div>
   );
 }

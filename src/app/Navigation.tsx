@@ -22,7 +22,7 @@ const toolEntries: NavEntry[] = toolList.map((tool) => ({ path: tool.path, label
 function Brand() {
   return (
     <Link to="/" className="brand">
-      <img className="brand-mark" src="icon.svg" alt="" />
+      <img className="brand-mark" src="icon.svg" alt="" width="34" height="34" />
       <span>Ruzo</span>
     </Link>
   );

@@ -2,19 +2,26 @@
 // stays usable; reloading fetches the current files.
 import { Component, type ReactNode } from 'react';
 import { TriangleAlert } from 'lucide-react';
-import { Button, EmptyState } from '../ui/kit';
+import { Button } from '../ui/kit/button';
+import { EmptyState } from '../ui/kit/card';
 import { messageText } from '../ui/messages';
 
 interface State {
   failed: boolean;
+  /** The screen's files could not be fetched because there is no connection. */
+  offline: boolean;
 }
+
+// A lazy screen whose file could not be fetched fails its import with a TypeError.
+const fetchFailure = (error: unknown) =>
+  error instanceof TypeError && /dynamically imported module|importing a module script|fetch/i.test(error.message);
 
 // React only offers error boundaries as class components.
 export class ScreenBoundary extends Component<{ children: ReactNode }, State> {
-  state: State = { failed: false };
+  state: State = { failed: false, offline: false };
 
-  static getDerivedStateFromError(): State {
-    return { failed: true };
+  static getDerivedStateFromError(error: unknown): State {
+    return { failed: true, offline: fetchFailure(error) && globalThis.navigator?.onLine === false };
   }
 
   render() {
@@ -23,7 +30,8 @@ export class ScreenBoundary extends Component<{ children: ReactNode }, State> {
       <div className="screen">
         <EmptyState
           icon={<TriangleAlert aria-hidden="true" />}
-          title={messageText('errGeneric')}
+          title={messageText(this.state.offline ? 'offlineScreenMissing' : 'errGeneric')}
+          text={this.state.offline ? messageText('offlineScreenMissingText') : undefined}
           action={<Button onClick={() => location.reload()}>{messageText('retry')}</Button>}
         />
       </div>

@@ -106,10 +106,10 @@ export function ShareInbox() {
       title={messageText('handoffTitle')}
       footer={
         <>
-          <Button onClick={() => void confirm()}>{messageText('signIn')}</Button>
           <Button variant="ghost" onClick={() => setOffered(null)}>
             {messageText('cancel')}
           </Button>
+          <Button onClick={() => void confirm()}>{messageText('signIn')}</Button>
         </>
       }
     >

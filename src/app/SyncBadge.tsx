@@ -1,10 +1,12 @@
 // The sync state beside the navigation: hidden unless cloud sync is available and someone is signed in.
 // Narrow screens show the icon alone; the tooltip carries the error when there is one.
 import { AlertTriangle, CloudCheck, CloudOff, RefreshCw, type LucideIcon } from 'lucide-react';
+import { useLiveQuery } from 'dexie-react-hooks';
 import { Link } from 'react-router';
+import { countUnsynced } from '../store/queries';
 import type { SyncStatus } from '../sync/state';
-import { useSyncState } from '../ui/hooks';
-import { Badge, type BadgeTone } from '../ui/kit';
+import { useOnline, useSyncState } from '../ui/hooks';
+import { Badge, type BadgeTone } from '../ui/kit/badge';
 import { messageText, type MessageKey } from '../ui/messages';
 
 const looks: Record<SyncStatus, { key: MessageKey | null; tone: BadgeTone; icon: LucideIcon; spin?: boolean }> = {
@@ -18,9 +20,18 @@ const looks: Record<SyncStatus, { key: MessageKey | null; tone: BadgeTone; icon:
 
 export function SyncBadge() {
   const state = useSyncState();
+  const online = useOnline();
+  const pending = useLiveQuery(() => countUnsynced(), []) ?? 0;
   if (!state.available || !state.user) return null;
-  const look = looks[state.status];
-  const text = look.key ? messageText(look.key) : '';
+  // The engine learns of a lost connection only at its next pass; the badge follows the browser at once,
+  // so "synced" is never shown while nothing can reach the cloud, nor while local changes wait for the
+  // pass that sends them. A block stays visible regardless.
+  let status: SyncStatus = state.status;
+  if (!online && status !== 'blocked') status = 'offline';
+  else if (status === 'ok' && pending > 0) status = 'syncing';
+  const look = looks[status];
+  const label = look.key ? messageText(look.key) : '';
+  const text = status === 'offline' && pending > 0 ? `${label} · ${messageText('syncPending', { n: pending })}` : label;
   const Icon = look.icon;
   return (
     <Link

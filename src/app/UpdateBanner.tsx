@@ -10,7 +10,8 @@ import {
   type InstallOutcome,
   type UpdateManifest,
 } from '../device/updater';
-import { Button, ProgressBar } from '../ui/kit';
+import { Button } from '../ui/kit/button';
+import { ProgressBar } from '../ui/kit/progress';
 import { messageText } from '../ui/messages';
 import { showToast } from '../ui/toast';
 import './update-banner.css';

@@ -2,7 +2,7 @@
 // keeps its version until the user chooses to reload.
 import { RefreshCw, X } from 'lucide-react';
 import { useState, useSyncExternalStore } from 'react';
-import { Button, IconButton } from '../ui/kit';
+import { Button, IconButton } from '../ui/kit/button';
 import { messageText } from '../ui/messages';
 import { applyUpdate, onUpdateReady, updateReady } from './offline';
 

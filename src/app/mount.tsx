@@ -1,10 +1,7 @@
 // Draws the app into an element; the page entry calls this, and so can the browser-test page.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import '@fontsource/ibm-plex-sans-arabic/400.css';
-import '@fontsource/ibm-plex-sans-arabic/500.css';
-import '@fontsource/ibm-plex-sans-arabic/600.css';
-import '@fontsource/ibm-plex-sans-arabic/700.css';
+import '../ui/fonts.css';
 import '../ui/styles.css';
 import { App } from './App';
 

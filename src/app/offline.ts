@@ -1,6 +1,6 @@
 // The service worker that lets the app start without a network after one visit. A new version is
 // installed in the background and waits; the shell offers a reload instead of switching under the user.
-import { Workbox } from 'workbox-window';
+import type { Workbox } from 'workbox-window';
 import { isAndroid } from '../device/bridge';
 
 type Listener = () => void;
@@ -32,7 +32,13 @@ export function startOfflineApp(): void {
   if (started) return;
   started = true;
   if (!import.meta.env.PROD || isAndroid() || !('serviceWorker' in navigator)) return;
-  const wb = new Workbox(new URL('sw.js', document.baseURI).href, { scope: './' });
+  // Loaded apart from the start-up files: registering can wait until the first screen is drawn.
+  import('workbox-window')
+    .then(({ Workbox }) => register(new Workbox(new URL('sw.js', document.baseURI).href, { scope: './' })))
+    .catch((error: unknown) => console.warn('offline app unavailable', error));
+}
+
+function register(wb: Workbox): void {
   wb.addEventListener('waiting', () => {
     waiting = wb;
     for (const listener of [...listeners]) listener();

@@ -1,9 +1,10 @@
 // The start page: the key reminder, the three ways to start, the tools and the latest entries.
 import { useLiveQuery } from 'dexie-react-hooks';
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { ArrowRight, KeyRound, Link2, Mic, Upload, type LucideIcon } from 'lucide-react';
 import { Link, useNavigate } from 'react-router';
 import { listRecent } from '../store/queries';
+import { readPreference, writePreference } from '../store/settings';
 import { useSettingsState } from '../ui/hooks';
 import { ItemRow } from '../ui/ItemRow';
 import { Button, buttonClass, Card } from '../ui/kit';
@@ -11,6 +12,10 @@ import { messageText, type MessageKey } from '../ui/messages';
 import { toolList } from '../ui/tools';
 
 const RECENT = 6;
+
+// Whether a key was set at the last visit (never the key itself), so the reminder is drawn or left out
+// with the first paint instead of pushing the page down once the stored settings arrive.
+const KEY_SET_PREFERENCE = 'ruzo.keySet';
 
 // The three ways into a transcription; the first is the main one.
 const heroActions: readonly { to: string; label: MessageKey; icon: LucideIcon; look: string }[] = [
@@ -45,14 +50,18 @@ function HomeSection({
 }
 
 export default function HomeScreen() {
-  // The key reminder waits for the stored settings, so a saved key never flashes the banner.
   const { settings, loaded } = useSettingsState();
+  const hasKey = Boolean(settings.geminiKey);
+  const showReminder = loaded ? !hasKey : readPreference(KEY_SET_PREFERENCE) !== '1';
+  useEffect(() => {
+    if (loaded) writePreference(KEY_SET_PREFERENCE, hasKey ? '1' : '0');
+  }, [loaded, hasKey]);
   const navigate = useNavigate();
   const recent = useLiveQuery(() => listRecent(RECENT), []);
 
   return (
     <div className="screen">
-      {loaded && !settings.geminiKey && (
+      {showReminder && (
         <Card className="setup">
           <span className="setup-icon">
             <KeyRound aria-hidden="true" />

@@ -58,6 +58,9 @@ export const catalogue = {
   statusQueued: ['في الانتظار…', 'Waiting…'],
   statusPreparing: ['جارٍ تجهيز الصوت…', 'Preparing audio…'],
   statusProcessing: ['جارٍ التفريغ…', 'Transcribing…'],
+  // Joined with a space: "الجزء 2 من 5", "Part 2 of 5".
+  partOf: ['الجزء {n}', 'Part {n}'],
+  partTotal: ['من {n}', 'of {n}'],
   inProgress: ['قيد التنفيذ', 'In progress'],
   keepOpen: [
     'أبقِ التطبيق مفتوحاً حتى ينتهي. إذا انقطع العمل فسيُستكمل من حيث توقف.',
@@ -443,6 +446,9 @@ export const catalogue = {
   authExists: ['هذا البريد مسجّل مسبقاً', 'This e-mail is already registered'],
   authWeak: ['كلمة المرور قصيرة (6 أحرف على الأقل)', 'Password is too short (6 characters minimum)'],
   authEmail: ['أدخل بريداً إلكترونياً صالحاً', 'Enter a valid e-mail address'],
+  resetUnknown: ['لا يوجد حساب بهذا البريد', 'No account uses this e-mail address'],
+  authPasswordMissing: ['أدخل كلمة المرور', 'Enter your password'],
+  adminOpen: ['افتح شاشة الإشراف', 'Open the admin screen'],
   authDisabled: [
     'إنشاء الحسابات غير مفعّل في مشروع Firebase',
     'Account creation is not enabled in the Firebase project',
@@ -450,6 +456,7 @@ export const catalogue = {
   syncOk: ['تمت المزامنة', 'Synced'],
   syncing: ['جارٍ المزامنة…', 'Syncing…'],
   syncOffline: ['غير متصل', 'Offline'],
+  syncPending: ['{n} تغيير بانتظار المزامنة', '{n} changes waiting to sync'],
   syncError: ['خطأ في المزامنة', 'Sync error'],
   syncNow: ['زامن الآن', 'Sync now'],
   cloudAudio: ['الصوت في السحابة', 'Audio in the cloud'],
@@ -501,6 +508,11 @@ export const catalogue = {
     'Once signed in, tap the button below to go back to the app.',
   ],
   linkReturn: ['العودة إلى تطبيق Ruzo', 'Return to the Ruzo app'],
+  linkNoState: [
+    'لم يبدأ هذا الرابط من تطبيق Ruzo، فلا يمكن إكمال تسجيل الدخول به. عد إلى التطبيق واضغط زر Google في الإعدادات.',
+    'This link did not start in the Ruzo app, so no sign-in can be finished with it. Go back to the app and tap the Google button in Settings.',
+  ],
+  linkOpenApp: ['افتح تطبيق Ruzo', 'Open the Ruzo app'],
   linkNote: [
     'إن لم يُفتح التطبيق، تأكد أنه مثبّت ثم اضغط الزر مرة أخرى.',
     'If the app does not open, make sure it is installed and tap the button again.',
@@ -573,7 +585,7 @@ export const catalogue = {
   adminConfirmAudio: ['سيُحذف صوت «{u}» من السحابة. النصوص تبقى.', 'Cloud audio of “{u}” will be deleted. Text stays.'],
   adminConfirmAll: [
     'سيُحذف كل ما خزّنه «{u}» في السحابة ويُوقَف حسابه عن المزامنة. بياناته على جهازه لا تتأثر.',
-    'Everything “{u}” stored in the cloud will be deleted and the account blocked from syncing. Data on their own device is not affected.',
+    'Everything that “{u}” has stored in the cloud will be deleted, and the account will be blocked from syncing. The data on their own devices is not affected.',
   ],
   adminDone: ['تم', 'Done'],
   adminYou: ['أنت', 'You'],
@@ -625,6 +637,12 @@ export const catalogue = {
     'This model is not available for your key. Pick another model in Settings.',
   ],
   errGeneric: ['حدث خطأ غير متوقع', 'Something went wrong'],
+  offlineScreenMissing: ['هذه الشاشة غير محفوظة للعمل دون اتصال', 'This screen is not saved for offline use'],
+  offlineScreenMissingText: [
+    'لم يكتمل حفظ التطبيق على هذا الجهاز قبل انقطاع الاتصال. اتصل بالإنترنت مرة واحدة ثم أعد المحاولة، وبعدها تعمل دون اتصال.',
+    'The app had not finished saving itself on this device before the connection went. Connect once and try again; after that it works offline.',
+  ],
+  videoTitle: ['فيديو يوتيوب', 'YouTube video'],
   // Failures and wording for the moment they are shown in: a cancel, the technical detail kept apart
   // from the sentence, a delete with nobody signed in, text tasks (no engine to switch) and Settings itself.
   cancelledTitle: ['أُلغي التفريغ', 'Transcription cancelled'],
@@ -715,6 +733,15 @@ export type PluralForms = Partial<Record<Intl.LDMLPluralRule, string>>;
 // other for 100, 0.5, …); English two. A form not listed falls back to the catalogue's text, which is
 // kept for the counts it already reads right for (the "few" files, the "many" days, "other" items).
 export const pluralForms: Partial<Record<MessageKey, readonly [PluralForms, PluralForms]>> = {
+  syncPending: [
+    {
+      one: 'تغيير واحد بانتظار المزامنة',
+      two: 'تغييران بانتظار المزامنة',
+      few: '{n} تغييرات بانتظار المزامنة',
+      many: '{n} تغييراً بانتظار المزامنة',
+    },
+    { one: 'One change waiting to sync' },
+  ],
   accountChoiceText: [
     {
       one: 'يحمل هذا الجهاز عنصراً واحداً من مكتبة حساب آخر. لن يُزامن شيء حتى تختار.',

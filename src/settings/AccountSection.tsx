@@ -1,6 +1,7 @@
 // The account and sync section of the settings: a note when this build has no cloud project, the
 // sign-in form when nobody is signed in, and the account with its sync state otherwise.
-import { useEffect, useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { Link } from 'react-router';
 import { useLiveQuery } from 'dexie-react-hooks';
 import { CircleUserRound, TriangleAlert } from 'lucide-react';
 import { config } from '../config';
@@ -9,12 +10,20 @@ import { createHandoffState } from '../sync/handoff';
 import type { SyncState } from '../sync/state';
 import { cloudAudioInUse } from '../store/queries';
 import { formatBytes } from '../store/sizes';
-import { useSyncState } from '../ui/hooks';
+import { useOnline, useSyncState } from '../ui/hooks';
 import { libraryOwner } from '../sync/owner';
-import { Button, Dialog } from '../ui/kit';
+import { Button, buttonClass, Dialog } from '../ui/kit';
 import { messageText, type MessageKey } from '../ui/messages';
-import { showToast } from '../ui/toast';
-import { authCode, authErrorText, closedPopup, googleErrorKey, linkPhoneAddress } from './account';
+import { dismissToast, showToast } from '../ui/toast';
+import {
+  authCode,
+  authErrorText,
+  closedPopup,
+  googleErrorKey,
+  linkPhoneAddress,
+  plausibleEmail,
+  resetErrorText,
+} from './account';
 import { GoogleButton } from './GoogleButton';
 
 // The engine is fetched when first used, so a build without sync never loads it.
@@ -29,8 +38,9 @@ const statusKeys: Record<SyncState['status'], MessageKey | null> = {
   off: null,
 };
 
-function statusText(state: SyncState): string {
-  const key = statusKeys[state.status];
+function statusText(state: SyncState, online: boolean): string {
+  // The engine notices a lost connection at its next pass; the section follows the browser at once.
+  const key = !online && state.status !== 'blocked' ? 'syncOffline' : statusKeys[state.status];
   if (!key) return '';
   return state.status === 'error' ? `${messageText(key)}: ${state.error ?? ''}` : messageText(key);
 }
@@ -90,14 +100,14 @@ function SignOutDialog({ open, onClose }: { open: boolean; onClose: () => void }
       title={messageText('signOut')}
       footer={
         <div className="account-dialog-actions">
-          <Button onClick={() => void signOut(false)} loading={busy}>
-            {messageText('signOutKeep')}
+          <Button variant="ghost" onClick={onClose} disabled={busy}>
+            {messageText('cancel')}
           </Button>
           <Button variant="danger" onClick={() => void signOut(true)} disabled={busy}>
             {messageText('signOutRemove')}
           </Button>
-          <Button variant="ghost" onClick={onClose} disabled={busy}>
-            {messageText('cancel')}
+          <Button onClick={() => void signOut(false)} loading={busy}>
+            {messageText('signOutKeep')}
           </Button>
         </div>
       }
@@ -139,6 +149,7 @@ function SignedIn({ state }: { state: SyncState }) {
   const local = useLiveQuery(() => cloudAudioInUse(), []) ?? 0;
   // The cloud's own count once known: it follows the administrator's deletions at once.
   const inUse = useCloudAudioBytes(state.user?.uid) ?? local;
+  const online = useOnline();
   const [asking, setAsking] = useState(false);
   const signOut = () => setAsking(true);
   return (
@@ -150,7 +161,7 @@ function SignedIn({ state }: { state: SyncState }) {
             {state.user?.email}
           </span>
           <span className={`account-status status-${state.status}`} role="status">
-            {statusText(state)}
+            {statusText(state, online)}
           </span>
         </div>
         <div className="account-actions">
@@ -177,6 +188,12 @@ function SignedIn({ state }: { state: SyncState }) {
         </p>
       ) : (
         !state.policy.audioAllowed && <p className="settings-note">{messageText('audioOffHint')}</p>
+      )}
+      {/* The bottom bar of a phone has no room for the admin entry: it is reached from here too. */}
+      {state.isAdmin && (
+        <Link to="/admin" className={buttonClass('soft', 'sm', 'account-admin')}>
+          {messageText('adminOpen')}
+        </Link>
       )}
       <SignOutDialog open={asking} onClose={() => setAsking(false)} />
       {state.accountChoice && <AccountChoiceDialog choice={state.accountChoice} />}
@@ -213,6 +230,9 @@ function SignInForm({ ready }: { ready: boolean }) {
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const android = isAndroid();
+  // A notice about the form (a reset link sent) goes with the form once someone is signed in.
+  const notices = useRef<string[]>([]);
+  useEffect(() => () => notices.current.forEach(dismissToast), []);
 
   const google = async () => {
     if (android) {
@@ -237,6 +257,19 @@ function SignInForm({ ready }: { ready: boolean }) {
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
+    // The form's own checks, in the interface language (the browser's bubbles speak its language).
+    if (!plausibleEmail(email)) {
+      showToast(messageText('authEmail'), 'danger');
+      return;
+    }
+    if (!password) {
+      showToast(messageText('authPasswordMissing'), 'danger');
+      return;
+    }
+    if (mode === 'up' && password.length < 6) {
+      showToast(messageText('authWeak'), 'danger');
+      return;
+    }
     setBusy(true);
     try {
       const sync = await engine();
@@ -250,21 +283,21 @@ function SignInForm({ ready }: { ready: boolean }) {
   };
 
   const forgot = async () => {
-    if (!email.trim()) {
+    if (!plausibleEmail(email)) {
       showToast(messageText('authEmail'), 'danger');
       return;
     }
     try {
       await (await engine()).sendPasswordReset(email);
-      showToast(messageText('resetSent'), 'ok');
-    } catch {
-      showToast(messageText('errGeneric'), 'danger');
+      notices.current.push(showToast(messageText('resetSent'), 'ok'));
+    } catch (error) {
+      showToast(resetErrorText(authCode(error)), 'danger');
     }
   };
 
   const waiting = busy || !ready;
   return (
-    <form className="account-form" onSubmit={(event) => void submit(event)}>
+    <form className="account-form" noValidate onSubmit={(event) => void submit(event)}>
       <p className="settings-note">
         {messageText('accountIntro')} {messageText('cloudNote')}
       </p>

@@ -8,7 +8,7 @@ import { useSyncState } from '../ui/hooks';
 import { buttonClass, Card } from '../ui/kit';
 import { messageText } from '../ui/messages';
 import { showToast } from '../ui/toast';
-import { authCode, googleErrorKey, returnLink } from './account';
+import { appLink, authCode, googleErrorKey, returnLink } from './account';
 import { GoogleButton } from './GoogleButton';
 import './settings.css';
 
@@ -16,6 +16,8 @@ export default function LinkPhoneScreen() {
   const state = useSyncState();
   const [params] = useSearchParams();
   const handoff = params.get('state');
+  // The app takes back only a token carrying the state it sent; without one, signing in here is wasted.
+  const started = isHandoffState(handoff);
   const [token, setToken] = useState('');
   const [busy, setBusy] = useState(false);
 
@@ -34,6 +36,16 @@ export default function LinkPhoneScreen() {
   let body;
   if (!state.available) {
     body = <p className="settings-note">{messageText('syncNotConfigured')}</p>;
+  } else if (!started) {
+    body = (
+      <>
+        <p role="alert">{messageText('linkNoState')}</p>
+        <a className={buttonClass('primary', 'lg')} href={appLink()}>
+          <ExternalLink aria-hidden="true" />
+          <span className="btn-label">{messageText('linkOpenApp')}</span>
+        </a>
+      </>
+    );
   } else if (!token) {
     body = (
       <>
@@ -48,10 +60,7 @@ export default function LinkPhoneScreen() {
           <CircleCheck aria-hidden="true" />
           <span>{messageText('linkStep2')}</span>
         </p>
-        <a
-          className={buttonClass('primary', 'lg')}
-          href={returnLink(token, isHandoffState(handoff) ? handoff : undefined)}
-        >
+        <a className={buttonClass('primary', 'lg')} href={returnLink(token, handoff ?? undefined)}>
           <ExternalLink aria-hidden="true" />
           <span className="btn-label">{messageText('linkReturn')}</span>
         </a>

@@ -26,10 +26,12 @@ function answerModels(answer: () => Response) {
     return answer();
   });
 }
-const modelList = (...names: string[]) => () =>
-  new Response(JSON.stringify({ models: names.map((name) => ({ name: `models/${name}` })) }), {
-    headers: { 'content-type': 'application/json' },
-  });
+const modelList =
+  (...names: string[]) =>
+  () =>
+    new Response(JSON.stringify({ models: names.map((name) => ({ name: `models/${name}` })) }), {
+      headers: { 'content-type': 'application/json' },
+    });
 
 const geminiField = () => screen.getByLabelText(messageText('geminiKey')) as HTMLInputElement;
 const groqField = () => screen.getByLabelText(messageText('groqKey')) as HTMLInputElement;
@@ -62,7 +64,11 @@ describe('SecretField', () => {
     expect(input.value).toBe('AIzaSecretValue123');
     expect(input.type).toBe('password');
     expect(container.innerHTML).not.toContain('SecretValue');
-    expect([input.getAttribute('autocomplete'), input.getAttribute('spellcheck'), input.dir]).toEqual(['off', 'false', 'ltr']);
+    expect([input.getAttribute('autocomplete'), input.getAttribute('spellcheck'), input.dir]).toEqual([
+      'off',
+      'false',
+      'ltr',
+    ]);
     fireEvent.click(screen.getByRole('button', { name: 'show' }));
     expect(input.type).toBe('text');
     expect(container.innerHTML).not.toContain('SecretValue');
@@ -117,7 +123,11 @@ describe('key test', () => {
   it.each([
     [
       'a refused key',
-      () => new Response(JSON.stringify({ error: { message: 'API key not valid', details: [{ reason: 'API_KEY_INVALID' }] } }), { status: 400 }),
+      () =>
+        new Response(
+          JSON.stringify({ error: { message: 'API key not valid', details: [{ reason: 'API_KEY_INVALID' }] } }),
+          { status: 400 },
+        ),
       () => errorText('bad-key|API key not valid', 'settings'),
     ],
     ['an unreadable answer', () => new Response('not json'), () => messageText('errGeneric')],
@@ -136,7 +146,12 @@ describe('key test', () => {
     await saveSettings({ geminiModel: 'gemini-3.6-flash' });
     renderSettings();
     await waitFor(() =>
-      expect(modelOptions()).toEqual(['gemini-3.6-flash', 'gemini-3.5-flash-lite', 'gemini-3.1-flash-lite', 'gemini-flash-latest']),
+      expect(modelOptions()).toEqual([
+        'gemini-3.6-flash',
+        'gemini-3.5-flash-lite',
+        'gemini-3.1-flash-lite',
+        'gemini-flash-latest',
+      ]),
     );
     fireEvent.change(screen.getByLabelText(messageText('textModel')), { target: { value: 'gemini-flash-latest' } });
     await waitFor(async () => expect((await loadSettings()).geminiModel).toBe('gemini-flash-latest'));
@@ -172,8 +187,12 @@ describe('defaults, appearance and about', () => {
       const saved = await loadSettings();
       expect([saved.uiLang, saved.theme]).toEqual(['en', 'dark']);
     });
-    await waitFor(() => expect(screen.getByRole('button', { name: messageText('theme_dark') }).getAttribute('aria-pressed')).toBe('true'));
-    expect(screen.getByRole('button', { name: messageText('theme_system') }).getAttribute('aria-pressed')).toBe('false');
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: messageText('theme_dark') }).getAttribute('aria-pressed')).toBe('true'),
+    );
+    expect(screen.getByRole('button', { name: messageText('theme_system') }).getAttribute('aria-pressed')).toBe(
+      'false',
+    );
   });
 
   it('shows the version, the local figures and the release links', async () => {

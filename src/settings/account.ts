@@ -12,6 +12,11 @@ export function returnLink(idToken: string, state?: string): string {
   return `intent://auth?${query}#Intent;scheme=ruzo;package=com.ruzo.app;end`;
 }
 
+/** Opens the Android app without a token, for the way back when no sign-in can be finished here. */
+export function appLink(): string {
+  return 'intent://auth#Intent;scheme=ruzo;package=com.ruzo.app;end';
+}
+
 /** The page the app opens in the phone's browser to pick a Google account. */
 export function linkPhoneAddress(releaseBase: string, state: string): string {
   return `${releaseBase.replace(/\/+$/, '')}/#/link-phone?state=${encodeURIComponent(state)}`;
@@ -54,4 +59,22 @@ export function authCode(error: unknown): string {
 /** Popup closings that are the user's own choice, not failures, on the settings screen. */
 export function closedPopup(code: string): boolean {
   return code === 'popup-closed-by-user' || code === 'cancelled-popup-request';
+}
+
+/** A well-formed e-mail address: something, one @, a domain with a dot, no spaces. */
+export function plausibleEmail(email: string): boolean {
+  return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email.trim());
+}
+
+const resetKeys: Record<string, MessageKey> = {
+  'invalid-email': 'authEmail',
+  'missing-email': 'authEmail',
+  'user-not-found': 'resetUnknown',
+  'network-request-failed': 'errNetwork',
+};
+
+/** The text of a failed password-reset request. */
+export function resetErrorText(code: string): string {
+  const key = resetKeys[code];
+  return key ? messageText(key) : genericWithDetail(code);
 }

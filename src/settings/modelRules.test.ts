@@ -21,7 +21,12 @@ describe('settings rules', () => {
 
   it.each([
     ['saved model offered', 'gemini-3.6-flash', ['gemini-3.1-flash-lite', 'gemini-3.6-flash'], 'gemini-3.6-flash'],
-    ['first fallback offered', 'gemini-9-flash', ['gemini-flash-latest', 'gemini-3.1-flash-lite'], 'gemini-3.1-flash-lite'],
+    [
+      'first fallback offered',
+      'gemini-9-flash',
+      ['gemini-flash-latest', 'gemini-3.1-flash-lite'],
+      'gemini-3.1-flash-lite',
+    ],
     ['nothing known offered', 'gemini-9-flash', ['gemini-other-flash'], 'gemini-9-flash'],
     ['empty list', 'gemini-3.6-flash', [], 'gemini-3.6-flash'],
   ])('after a key test: %s', (_label, saved, offered, expected) => {

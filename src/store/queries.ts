@@ -100,6 +100,11 @@ export function getAudio(id: string): Promise<AudioRecord | undefined> {
   return db.audio.get(id);
 }
 
+/** How many items hold changes this device has not sent to the cloud yet. */
+export function countUnsynced(): Promise<number> {
+  return db.items.where('dirty').equals(1).count();
+}
+
 export function getJob(id: string): Promise<Job | undefined> {
   return db.jobs.get(id);
 }

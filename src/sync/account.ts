@@ -9,9 +9,16 @@ export function normaliseAuthError(error: unknown): CodedError {
   return codedError(message, message);
 }
 
+// The sign-in service's e-mails and pages follow the interface language, which the shell keeps on the page.
+function interfaceLanguage(): string {
+  return globalThis.document?.documentElement.lang === 'en' ? 'en' : 'ar';
+}
+
 async function withAuth<T>(work: (cs: Awaited<ReturnType<typeof cloudServices>>) => Promise<T>): Promise<T> {
   try {
-    return await work(await cloudServices());
+    const services = await cloudServices();
+    services.auth.languageCode = interfaceLanguage();
+    return await work(services);
   } catch (error) {
     throw normaliseAuthError(error);
   }

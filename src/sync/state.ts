@@ -1,7 +1,7 @@
 // The SyncState that screens observe. Kept apart from the engine so the shell, the badge and the job
 // runner can read it without loading any cloud code.
 import { syncAvailable } from './cloud';
-import { computePolicy, type SyncPolicy } from './policy';
+import { computePolicy, type SyncPolicy } from './policyRules';
 
 export type SyncStatus = 'off' | 'syncing' | 'ok' | 'offline' | 'error' | 'blocked';
 

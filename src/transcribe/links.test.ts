@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../config';
 import { setWaitClock } from '../../test/fakes/gemini';
 import { db } from '../store/db';
@@ -181,6 +181,40 @@ describe('enqueueLink and the link windows', () => {
       type: 'video',
       uri: watchLink(ID),
     });
+  });
+
+  it('offline, fails at once without a request and looks the title up once the connection is back', async () => {
+    playOembed(server, { [ID]: 'Video title' });
+    server.fallback(
+      INTERACTIONS,
+      videoOf(() => 'speech'),
+    );
+    const waiting: (() => void)[] = [];
+    vi.stubGlobal('navigator', { onLine: false });
+    vi.stubGlobal('addEventListener', (type: string, listener: () => void) => {
+      if (type === 'online') waiting.push(listener);
+    });
+    try {
+      const started = Date.now();
+      const created = await enqueueLink(`https://youtu.be/${ID}`, {
+        engine: 'gemini-flash',
+        language: 'ar',
+        speakers: false,
+        context: '',
+      });
+      expect(Date.now() - started).toBeLessThan(1000);
+      expect(created).toMatchObject({ status: 'error', title: `YouTube ${ID}` });
+      expect(created.error).toMatch(/^network\|/);
+      await whenIdle();
+      expect(server.requestsTo('/v1beta/interactions')).toHaveLength(0);
+      expect(server.requestsTo('/oembed')).toHaveLength(0);
+      expect(waiting).toHaveLength(1);
+      waiting[0]();
+      await vi.waitFor(async () => expect((await db.items.get(created.id))?.title).toBe('Video title'));
+      expect((await db.items.get(created.id))?.status).toBe('error');
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('never takes the automatic summary title for a link item', async () => {

@@ -64,27 +64,45 @@ export async function lookupVideoTitle(id: string): Promise<string | undefined> 
   }
 }
 
+const offline = () => globalThis.navigator?.onLine === false;
+
+/** The stored title until the video's own arrives ("YouTube " and the id, which screens show as a plain name). */
+export function placeholderTitle(id: string): string {
+  return `YouTube ${id}`;
+}
+
 export async function enqueueLink(link: string, options: TranscriptionOptions): Promise<Item> {
   const id = parseVideoLink(link);
   if (!id) throw new Error('bad-link');
+  // Without a connection the video cannot be read: the item fails at once (and can be retried) instead
+  // of waiting through the request's retries.
+  const unreachable = offline();
   const item = await createItem({
     tool: 'transcribe',
-    title: `YouTube ${id}`,
+    title: placeholderTitle(id),
     titleAuto: true,
     source: { kind: 'link', url: watchLink(id), name: id },
     options: { ...options, engine: 'gemini-flash' },
-    status: 'queued',
+    status: unreachable ? 'error' : 'queued',
     progress: 0,
+    ...(unreachable ? { error: 'network|offline' } : {}),
   });
   await saveJob({ id: item.id, createdAt: Date.now(), chunks: {} });
-  void lookupVideoTitle(id).then(async (title) => {
-    if (!title) return;
-    try {
-      await updateItem(item.id, { title });
-    } catch {
-      // best effort: a lost title write leaves the placeholder title
-    }
-  });
+  const nameIt = () =>
+    void lookupVideoTitle(id).then(async (title) => {
+      if (!title) return;
+      try {
+        await updateItem(item.id, { title });
+      } catch {
+        // best effort: a lost title write leaves the placeholder title
+      }
+    });
+  if (unreachable) {
+    // The title is looked up once the connection is back.
+    globalThis.addEventListener?.('online', nameIt, { once: true });
+    return item;
+  }
+  nameIt();
   void runQueue();
   return item;
 }

@@ -58,6 +58,16 @@ describe('replace', () => {
     expect([result.count, result.skipped]).toEqual([1, 1]);
   });
 
+  it('with letter variants ignored, counts only the matches that read differently afterwards', () => {
+    const spelled = [line('a', 'المدرسة والمدرسه'), line('b', 'مدرسة'), line('c', 'المدرسه')];
+    const result = replaceAll(spelled, loose('مدرسه'), 'مدرسة');
+    expect(result.segments.map((s) => s.text)).toEqual(['المدرسة والمدرسة', 'مدرسة', 'المدرسة']);
+    expect(result.count).toBe(2);
+    expect(result.segments[1]).toBe(spelled[1]);
+    // Everything already reads as the replacement: nothing changed, nothing to report.
+    expect(replaceAll([spelled[1]], loose('مدرسه'), 'مدرسة').count).toBe(0);
+  });
+
   it('a pattern that matches nothing changes nothing', () => {
     const result = replaceAll(lines, loose('مستشفى'), 'x');
     expect(result.count).toBe(0);

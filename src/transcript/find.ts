@@ -154,7 +154,7 @@ export function replaceRanges(text: string, ranges: readonly [number, number][],
 
 export interface Replaced {
   segments: Segment[];
-  /** Matches replaced. */
+  /** Matches that read differently once replaced. */
   count: number;
   /** Lines left alone because the replacement would have emptied them. */
   skipped: number;
@@ -173,7 +173,8 @@ export function replaceAll(segments: readonly Segment[], query: FindQuery, repla
       skipped += 1;
       return s;
     }
-    count += ranges.length;
+    // With letter variants ignored a match may already read as the replacement: only changes count.
+    count += ranges.filter(([start, end]) => s.text.slice(start, end) !== replacement).length;
     return text === s.text ? s : { ...s, text };
   });
   return { segments: count ? next : [...segments], count, skipped };

@@ -1,10 +1,12 @@
 // One library entry as a row linking to its item screen; used by home, library and transcribe.
 import { createElement, type MouseEvent } from 'react';
+import { useLiveQuery } from 'dexie-react-hooks';
 import { Star, TriangleAlert } from 'lucide-react';
 import { Link } from 'react-router';
+import { getJob } from '../store/queries';
 import { formatClock } from '../store/time';
 import type { Item } from '../store/types';
-import { itemIcon, shortDate } from './format';
+import { itemIcon, shortDate, shownTitle } from './format';
 import { Badge, ProgressBar } from './kit';
 import { currentLanguage, errorParts, isCancelled, messageText } from './messages';
 
@@ -43,15 +45,8 @@ function StatusLine({ item, highlight }: ItemRowProps) {
         </div>
       );
     }
-    case 'processing': {
-      const text = messageText('statusProcessing');
-      return (
-        <div className="item-status">
-          <ProgressBar value={item.progress ?? 0} label={text} />
-          <span>{text}</span>
-        </div>
-      );
-    }
+    case 'processing':
+      return <RunningStatus item={item} />;
     case 'error':
       // The sentence alone: the technical detail waits on the item screen, never clamped into a row.
       if (isCancelled(item.error)) return <p className="item-cancelled-text">{messageText('cancelledTitle')}</p>;
@@ -66,6 +61,31 @@ function StatusLine({ item, highlight }: ItemRowProps) {
   }
 }
 
+/** A running transcription: its bar, the window being recognised and the share done, as figures too. */
+function RunningStatus({ item }: { item: RowItem }) {
+  // The window planning is loaded only when a running row is drawn, not with the start page.
+  const parts = useLiveQuery(
+    async () => (await import('../transcribe/parts')).jobParts(await getJob(item.id)),
+    [item.id],
+  );
+  const text = messageText('statusProcessing');
+  const share = Math.round((item.progress ?? 0) * 100);
+  return (
+    <div className="item-status">
+      <ProgressBar value={item.progress ?? 0} label={text} />
+      <span>{text}</span>
+      <span className="item-figure">
+        {parts && (
+          <span>
+            {`${messageText('partOf', { n: parts.current })} ${messageText('partTotal', { n: parts.total })}`} ·{' '}
+          </span>
+        )}
+        <bdi dir="ltr">{share}%</bdi>
+      </span>
+    </div>
+  );
+}
+
 export function ItemRow({ item, highlight, onClick }: ItemRowProps) {
   const failed = item.status === 'error' && !isCancelled(item.error);
   const icon = createElement(failed ? TriangleAlert : itemIcon(item), { 'aria-hidden': true });
@@ -75,7 +95,7 @@ export function ItemRow({ item, highlight, onClick }: ItemRowProps) {
       <span className="item-body">
         <span className="item-title-line">
           <span className="item-title" dir="auto">
-            {item.title}
+            {shownTitle(item)}
           </span>
           {item.starred && <Star className="item-star" aria-label={messageText('filterStarred')} role="img" />}
         </span>

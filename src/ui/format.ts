@@ -1,7 +1,7 @@
 // Small display helpers shared by the list rows and the item screen.
 import { Link2, Mic, ScanText, Volume2, type LucideIcon } from 'lucide-react';
 import type { Item } from '../store/types';
-import type { Lang } from './messages';
+import { messageText, type Lang } from './messages';
 import { TranscribeIcon } from './tools';
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
@@ -52,4 +52,21 @@ export function textDirection(text: string): 'rtl' | 'ltr' | undefined {
   const found = firstStrong.exec(text)?.[0];
   if (!found) return undefined;
   return /[A-Za-z\u00C0-\u024F\u0370-\u03FF\u0400-\u04FF]/.test(found) ? 'ltr' : 'rtl';
+}
+
+/**
+ * A figure or name set apart from the sentence around it (first-strong isolate), so "0 B" inside an
+ * Arabic sentence or an Arabic name inside an English one keeps its own order.
+ */
+export function isolate(text: string): string {
+  return `\u2068${text}\u2069`;
+}
+
+/**
+ * The title as screens show it: a video link whose own title has not arrived yet (it is stored as
+ * "YouTube " and the video id) reads as a plain name instead of an opaque id.
+ */
+export function shownTitle(item: Pick<Item, 'title' | 'source'>): string {
+  const id = item.source.kind === 'link' ? item.source.name : undefined;
+  return id && item.title === `YouTube ${id}` ? messageText('videoTitle') : item.title;
 }

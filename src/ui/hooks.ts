@@ -76,3 +76,19 @@ export function useLang(): Lang {
 export function useSyncState(): SyncState {
   return useSyncExternalStore(subscribeSyncState, getSyncState, getSyncState);
 }
+
+function onConnectionChange(listener: () => void): () => void {
+  window.addEventListener('online', listener);
+  window.addEventListener('offline', listener);
+  return () => {
+    window.removeEventListener('online', listener);
+    window.removeEventListener('offline', listener);
+  };
+}
+
+const browserOnline = () => globalThis.navigator?.onLine !== false;
+
+/** Whether the browser has a connection, redrawn the moment it goes or comes back. */
+export function useOnline(): boolean {
+  return useSyncExternalStore(onConnectionChange, browserOnline, () => true);
+}

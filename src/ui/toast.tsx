@@ -23,9 +23,17 @@ const MAX_SHOWN = 3;
 let deliver: ((toast: Toast) => void) | null = null;
 let dismiss: (id: string) => void = () => undefined;
 
-/** A toast; with an action (an undo) it carries a button and may stay longer than the usual time. */
-export function showToast(text: string, tone: ToastTone = 'info', action?: ToastAction, ms = TOAST_MS): void {
-  deliver?.({ id: `${Date.now()}-${Math.random()}`, text, tone, ms, ...(action ? { action } : {}) });
+/** A toast; with an action (an undo) it carries a button and may stay longer than the usual time. Returns
+ * its id, for taking it back once it no longer applies. */
+export function showToast(text: string, tone: ToastTone = 'info', action?: ToastAction, ms = TOAST_MS): string {
+  const id = `${Date.now()}-${Math.random()}`;
+  deliver?.({ id, text, tone, ms, ...(action ? { action } : {}) });
+  return id;
+}
+
+/** Takes a notice away before its time (the view it spoke about has gone). */
+export function dismissToast(id: string): void {
+  dismiss(id);
 }
 
 export function ToastHost() {
@@ -41,10 +49,12 @@ export function ToastHost() {
       }, toast.ms);
       timers.add(timer);
     };
+    const remove = (id: string) => setToasts((list) => list.filter((t) => t.id !== id));
     deliver = receive;
-    dismiss = (id) => setToasts((list) => list.filter((t) => t.id !== id));
+    dismiss = remove;
     return () => {
       if (deliver === receive) deliver = null;
+      if (dismiss === remove) dismiss = () => undefined;
       timers.forEach(clearTimeout);
     };
   }, []);

@@ -11,6 +11,7 @@ import { messageText } from '../ui/messages';
 import type { PlaybackClock } from './playback';
 import { hasSpeakers, speakerColour, speakerName } from '../transcript/speakers';
 import { activeIndex } from '../transcript/lines';
+import { textDirection } from '../ui/format';
 
 /** The windows finished so far, in recording order. */
 export function finishedWindows(job: Pick<Job, 'chunks'> | undefined): ChunkResult[] {
@@ -36,7 +37,8 @@ const Line = memo(function Line({
   const colour = segment.speaker ? speakerColour(segment.speaker) : undefined;
   return (
     <div className={active ? 'seg is-active' : 'seg'} aria-current={active || undefined}>
-      <div className="seg-head">
+      {/* The time and speaker sit on the side the line's own text starts from, as in the editor. */}
+      <div className="seg-head" dir={textDirection(segment.text)}>
         <button type="button" className="seg-time" dir="ltr" onClick={() => seek(segment.start)}>
           {formatClock(segment.start)}
         </button>

@@ -1,10 +1,10 @@
 // The Transcript tab for timed lines: search, find and replace, following the audio line by line and
 // word by word, editing with undo, and speakers.
-import { Keyboard, LocateFixed, Redo2, Replace, Undo2 } from 'lucide-react';
+import { Check, Keyboard, LocateFixed, MoreVertical, Redo2, Replace, Undo2 } from 'lucide-react';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { newId } from '../store/ids';
 import type { Content, Item, Segment } from '../store/types';
-import { IconButton, SearchField } from '../ui/kit';
+import { IconButton, Menu, SearchField } from '../ui/kit';
 import { useSettings } from '../ui/hooks';
 import { messageText } from '../ui/messages';
 import { storageFailureText } from '../ui/saveFailure';
@@ -308,21 +308,39 @@ export function TranscriptEditor({ item, content, playback, seek, translation, e
         <SearchField className="search-field" value={search} onChange={setSearch} label={messageText('searchInTranscript')}>
           {query && <span className="search-count">{listed.length}</span>}
         </SearchField>
-        <IconButton label={messageText('follow')} active={follow} aria-pressed={follow} onClick={() => setFollow((f) => !f)}>
+        <IconButton label={messageText('follow')} className="tx-wide" active={follow} aria-pressed={follow} onClick={() => setFollow((f) => !f)}>
           <LocateFixed aria-hidden="true" />
         </IconButton>
         <IconButton label={messageText('findReplace')} className="tx-find" active={findOpen} aria-pressed={findOpen} onClick={() => setFindOpen((o) => !o)}>
           <Replace aria-hidden="true" />
         </IconButton>
         <IconButton label={messageText('undo')} className="tx-undo" disabled={!canUndo} onClick={() => reported(editing.undo())}>
-          <Undo2 aria-hidden="true" />
+          <Undo2 className="flip-rtl" aria-hidden="true" />
         </IconButton>
         <IconButton label={messageText('redo')} className="tx-redo" disabled={!canRedo} onClick={() => reported(editing.redo())}>
-          <Redo2 aria-hidden="true" />
+          <Redo2 className="flip-rtl" aria-hidden="true" />
         </IconButton>
-        <IconButton label={messageText('shortcuts')} className="tx-keys" onClick={onShortcuts}>
+        <IconButton label={messageText('shortcuts')} className="tx-keys tx-wide" onClick={onShortcuts}>
           <Keyboard aria-hidden="true" />
         </IconButton>
+        {/* Phones keep the bar on one row: following and the key list move into a menu. */}
+        <div className="tx-more">
+          <Menu
+            trigger={(toggle, open) => (
+              <IconButton label={messageText('more')} aria-expanded={open} aria-haspopup="menu" onClick={toggle}>
+                <MoreVertical aria-hidden="true" />
+              </IconButton>
+            )}
+            items={[
+              {
+                label: messageText('follow'),
+                icon: follow ? <Check aria-hidden="true" /> : <LocateFixed aria-hidden="true" />,
+                onSelect: () => setFollow((f) => !f),
+              },
+              { label: messageText('shortcuts'), icon: <Keyboard aria-hidden="true" />, onSelect: onShortcuts },
+            ]}
+          />
+        </div>
       </div>
       {findOpen && (
         <FindBar

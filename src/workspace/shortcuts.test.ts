@@ -22,7 +22,13 @@ describe('the item screen keys', () => {
   dialog.setAttribute('role', 'dialog');
   const inDialog = document.createElement('span');
   dialog.append(inDialog);
-  body.append(field, area, button, range, dialog);
+  const transcript = Object.assign(document.createElement('div'), { className: 'transcript' });
+  const chip = document.createElement('button');
+  const rowMenu = document.createElement('div');
+  rowMenu.setAttribute('role', 'menuitem');
+  const lineField = document.createElement('textarea');
+  transcript.append(chip, rowMenu, lineField);
+  body.append(field, area, button, range, dialog, transcript);
 
   it.each([
     ['Space plays and pauses', ' ', body, {}, 'ltr', 'playPause'],
@@ -35,6 +41,10 @@ describe('the item screen keys', () => {
     ['Ctrl+Shift+Z redoes', 'Z', body, { ctrlKey: true, shiftKey: true }, 'ltr', 'redo'],
     ['Ctrl+Y redoes', 'y', body, { ctrlKey: true }, 'ltr', 'redo'],
     ['? lists the keys', '?', body, { shiftKey: true }, 'ltr', 'help'],
+    ['"؟" of an Arabic layout lists the keys too', '؟', body, { shiftKey: true, code: 'Slash' }, 'rtl', 'help'],
+    ['a time chip in the transcript does not take Space', ' ', chip, {}, 'rtl', 'playPause'],
+    ['an open line menu keeps Space', ' ', rowMenu, {}, 'ltr', undefined],
+    ["a line's editor keeps Space", ' ', lineField, {}, 'ltr', undefined],
     ['a field keeps its own undo', 'z', area, { ctrlKey: true }, 'ltr', undefined],
     ['a field keeps Space and arrows', ' ', field, {}, 'ltr', undefined],
     ['a button keeps Space', ' ', button, {}, 'ltr', undefined],

@@ -21,6 +21,10 @@ export function isTextField(target: EventTarget | null): boolean {
 // Controls on which Space or the arrows already do something of their own.
 const SPACE_OWNERS =
   'button, a[href], input, summary, [role="button"], [role="checkbox"], [role="switch"], [role="tab"], [role="menuitem"]';
+// Inside the transcript Space is always play and pause (outside text fields): a time chip seeks on a
+// click or Enter, so a chip left focused by a click must not replay its line on Space.
+const TRANSCRIPT = '.transcript';
+const TRANSCRIPT_SPACE_OWNERS = '[role="menu"], [role="menuitem"], [role="checkbox"], [role="switch"]';
 const ARROW_OWNERS = 'input, [role="tablist"], [role="menu"], [role="radiogroup"], [role="slider"]';
 
 /** The command a key press stands for, given the layout direction; undefined for keys left alone. */
@@ -39,8 +43,12 @@ export function commandFor(
   if (mod && !e.altKey && letter('z')) return e.shiftKey ? 'redo' : 'undo';
   if (mod && !e.altKey && !e.shiftKey && letter('y')) return 'redo';
   if (mod || e.altKey) return undefined;
-  if (e.key === '?') return 'help';
-  if (e.key === ' ' && !el?.closest(SPACE_OWNERS)) return 'playPause';
+  // "?" is Shift and the slash key; an Arabic layout gives "؟" there.
+  if (e.key === '?' || e.key === '؟' || (e.code === 'Slash' && e.shiftKey)) return 'help';
+  if (e.key === ' ') {
+    const inTranscript = el?.closest(TRANSCRIPT) && !el.closest(TRANSCRIPT_SPACE_OWNERS);
+    if (inTranscript || !el?.closest(SPACE_OWNERS)) return 'playPause';
+  }
   if ((e.key === 'ArrowLeft' || e.key === 'ArrowRight') && !e.shiftKey && !el?.closest(ARROW_OWNERS)) {
     // The arrow pointing to where the line starts goes back: left in English, right in Arabic.
     const towardStart = (e.key === 'ArrowLeft') === (direction === 'ltr');

@@ -1,5 +1,6 @@
 // The interface kit: the small set of building blocks every screen is made of. Looks live in styles.css
-// (and dropzone.css); these components own behaviour and accessibility.
+// and, for parts the first screen does not draw, beside their component (dialog.css, menu.css, …), so
+// they load with the screens that use them; these components own behaviour and accessibility.
 export { Badge, type BadgeTone } from './badge';
 export {
   Button,

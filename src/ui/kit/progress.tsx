@@ -1,3 +1,4 @@
+import './progress.css';
 import { cx } from './cx';
 
 export interface ProgressBarProps {

@@ -1,3 +1,4 @@
+import './search.css';
 import { useRef, type FocusEventHandler, type ReactNode } from 'react';
 import { Search, X } from 'lucide-react';
 import { messageText } from '../messages';

@@ -1,3 +1,4 @@
+import './toggle.css';
 import { useId, type ReactNode } from 'react';
 import { cx } from './cx';
 
