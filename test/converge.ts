@@ -38,6 +38,8 @@ export interface CloudFigures {
   usage: { textBytes?: number; audioBytes?: number; items?: number };
   itemDocs: number;
   itemIds: string[];
+  /** Item documents that are not tombstones. */
+  liveItemDocs: number;
 }
 
 export interface Backend {
@@ -382,7 +384,7 @@ export async function runConvergence(seed: number, ops: number, backend: Backend
     const figures = await backend.figures();
     expect(figures.usage.textBytes ?? 0, 'text counter').toBe(figures.textSliceBytes);
     expect(figures.usage.audioBytes ?? 0, 'audio counter').toBe(figures.audioSliceBytes);
-    expect(figures.usage.items ?? 0, 'item counter').toBe(figures.itemDocs);
+    expect(figures.usage.items ?? 0, 'item counter').toBe(figures.liveItemDocs);
     expect(figures.itemDocs).toBe(first.items.length);
     // Nothing of the other account reached the main one, and its own counters are exact too.
     expect(
@@ -392,7 +394,7 @@ export async function runConvergence(seed: number, ops: number, backend: Backend
     const other = await backend.figures('other');
     expect(other.usage.textBytes ?? 0, 'other text counter').toBe(other.textSliceBytes);
     expect(other.usage.audioBytes ?? 0, 'other audio counter').toBe(other.audioSliceBytes);
-    expect(other.usage.items ?? 0, 'other item counter').toBe(other.itemDocs);
+    expect(other.usage.items ?? 0, 'other item counter').toBe(other.liveItemDocs);
     expect(
       other.itemIds.filter((id) => !otherIds.has(id)),
       'main account items in other',

@@ -64,6 +64,9 @@ function memoryBackend(): Backend {
         usage: cloud.docs.get(`usage/${uid}`)?.data ?? {},
         itemDocs: itemIds.length,
         itemIds,
+        liveItemDocs: [...cloud.docs.entries()].filter(
+          ([path, doc]) => path.startsWith(`users/${uid}/items/`) && doc.data.deleted === false,
+        ).length,
       };
     },
   };

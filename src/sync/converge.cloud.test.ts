@@ -34,7 +34,14 @@ function emulatorBackend(): Backend {
       const uid = uids[account];
       const env = await rulesEnvironment();
       const f = await import('firebase/firestore');
-      let figures: CloudFigures = { textSliceBytes: 0, audioSliceBytes: 0, usage: {}, itemDocs: 0, itemIds: [] };
+      let figures: CloudFigures = {
+        textSliceBytes: 0,
+        audioSliceBytes: 0,
+        usage: {},
+        itemDocs: 0,
+        itemIds: [],
+        liveItemDocs: 0,
+      };
       await env.withSecurityRulesDisabled(async (context) => {
         const store = context.firestore() as unknown as Firestore;
         const bytesOf = async (collection: string) =>
@@ -42,13 +49,14 @@ function emulatorBackend(): Backend {
             (sum, doc) => sum + (doc.data().data as { toUint8Array(): Uint8Array }).toUint8Array().length,
             0,
           );
-        const items = (await f.getDocs(f.collection(store, 'users', uid, 'items'))).docs.map((doc) => doc.id);
+        const items = await f.getDocs(f.collection(store, 'users', uid, 'items'));
         figures = {
           textSliceBytes: await bytesOf('content'),
           audioSliceBytes: await bytesOf('audio'),
           usage: (await f.getDoc(f.doc(store, 'usage', uid))).data() ?? {},
-          itemDocs: items.length,
-          itemIds: items,
+          itemDocs: items.size,
+          itemIds: items.docs.map((doc) => doc.id),
+          liveItemDocs: items.docs.filter((doc) => doc.data().deleted === false).length,
         };
       });
       return figures;

@@ -122,7 +122,10 @@ export const ItemHeader = memo(function ItemHeader({
           {item.duration ? (
             <Badge dir="ltr">{formatClock(item.duration)}</Badge>
           ) : null}
-          {item.audioBytes ? <span dir="ltr">{formatBytes(item.audioBytes)}</span> : null}
+          {/* The size of audio that can be heard: here, or still in the cloud. */}
+          {item.audioBytes && (audio.url || audio.loading || item.audioRev > 0) ? (
+            <span dir="ltr">{formatBytes(item.audioBytes)}</span>
+          ) : null}
         </div>
         <ItemTags item={item} />
       </div>

@@ -233,6 +233,13 @@ function ItemView({ item, content: stored }: { item: Item; content: Content }) {
         <span>{messageText('audioLoading')}</span>
       </Card>
     );
+  // Audio went up once (its size is known) but neither this device nor the cloud has it any more.
+  else if (item.audioBytes && item.audioRev === 0 && !busy)
+    media = (
+      <Card className="item-audio-loading" role="note">
+        <span>{messageText('cloudAudioGone')}</span>
+      </Card>
+    );
 
   return (
     <div className="screen item-screen">
@@ -259,6 +266,7 @@ function ItemView({ item, content: stored }: { item: Item; content: Content }) {
                   history={history}
                   findSignal={findSignal}
                   onShortcuts={() => setKeysOpen(true)}
+                  playable={Boolean(videoId || audio.url)}
                 />
               ) : (
                 <PlainTextView item={item} content={content} />
