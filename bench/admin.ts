@@ -77,6 +77,7 @@ try {
       docs.push([`usage/${uid}`, { audioBytes: SLICES * 2000 }]);
       for (let n = 0; n < SLICES; n++) {
         const id = `item${n}_1_0`;
+        docs.push([`users/${uid}/items/item${n}`, { id: `item${n}`, createdAt: Date.now() - 40 * DAY }]);
         docs.push([
           `users/${uid}/audio/${id}`,
           {
@@ -93,8 +94,8 @@ try {
     }
     await seed(docs);
   };
-  // The same document work by hand: both listings at once, then per user the query, each deletion, the
-  // counter and the signal, one at a time.
+  // The same document work by hand: both listings at once, then per user the query of old items, the
+  // query of their slices, one batch deleting them with the counter lowered by their bytes, and the signal.
   const bareSweep = async () => {
     const cutoff = Date.now() - 30 * DAY;
     const [usage] = await Promise.all([
@@ -102,11 +103,23 @@ try {
       f.getDocs(f.collection(store, 'controls')),
     ]);
     for (const counters of usage.docs) {
-      const old = await f.getDocs(
-        f.query(f.collection(store, 'users', counters.id, 'audio'), f.where('at', '<', Timestamp.fromMillis(cutoff))),
+      const items = await f.getDocs(
+        f.query(f.collection(store, 'users', counters.id, 'items'), f.where('createdAt', '<', cutoff)),
       );
-      for (const slice of old.docs) await f.deleteDoc(slice.ref);
-      await f.setDoc(counters.ref, { audioBytes: 0 }, { merge: true });
+      const old = await f.getDocs(
+        f.query(
+          f.collection(store, 'users', counters.id, 'audio'),
+          f.where('itemId', 'in', items.docs.map((d) => d.id)),
+        ),
+      );
+      const batch = f.writeBatch(store);
+      let bytes = 0;
+      for (const slice of old.docs) {
+        bytes += slice.data().bytes as number;
+        batch.delete(slice.ref);
+      }
+      batch.set(counters.ref, { audioBytes: f.increment(-bytes) }, { merge: true });
+      await batch.commit();
       await f.setDoc(f.doc(store, 'controls', counters.id), { audioCutoff: cutoff }, { merge: true });
     }
   };

@@ -86,7 +86,7 @@ try {
   const slices = layout.splitBytes(audio).length;
   const line = (label: string, p: number[], y: number[]) => {
     console.log(
-      `${label}: writeChunks/readChunks ${secs(median(p))}, bare SDK ${secs(median(y))}, ratio ${(median(p) / median(y)).toFixed(2)} (goal ≤ 1.3)`,
+      `${label}: writeChunks/readChunks ${secs(median(p))}, bare SDK ${secs(median(y))}, ratio ${(median(p) / median(y)).toFixed(2)} (goal ≤ 1.1)`,
     );
     tableRow({
       figure: label,
@@ -132,34 +132,50 @@ try {
     audioRev: 0,
   });
   let gzBytes = 0;
-  const productItems = await time(async () => {
-    for (let i = 0; i < itemCount; i++) {
-      const item = itemOf(`pi${i}`, i);
-      await db.items.put(item);
-      const gz = await layout.gzipJson({ id: item.id, rev: 1, segments });
-      gzBytes = gz.length;
-      await layout.writeChunks('content', item.id, 1, gz);
-      await layout.writeItemDoc({ ...item, textBytes: gz.length });
+  // The local item exists before its push, as in the app: stored ahead, outside the timing.
+  await db.items.bulkPut(Array.from({ length: itemCount }, (_, i) => itemOf(`pi${i}`, i)));
+  const productItem = async (i: number) => {
+    const item = itemOf(`pi${i}`, i);
+    const gz = await layout.gzipJson({ id: item.id, rev: 1, segments });
+    gzBytes = gz.length;
+    await layout.writeChunks('content', item.id, 1, gz);
+    await layout.writeItemDoc({ ...item, textBytes: gz.length });
+  };
+  const bareItem = async (i: number, listed = false) => {
+    const item = itemOf(`${listed ? 'li' : 'bi'}${i}`, i);
+    const gz = await layout.gzipJson({ id: item.id, rev: 1, segments });
+    // The one query the product adds: the item's slices already present, which is what lets an
+    // interrupted upload resume.
+    if (listed) await bareRead('content', item.id);
+    await bareWrite('content', item.id, 1, gz);
+    const batch = f.writeBatch(store);
+    batch.set(f.doc(store, 'users', uid, 'items', item.id), {
+      ...layout.toCloudItem({ ...item, textBytes: gz.length }),
+      syncedAt: f.serverTimestamp(),
+    });
+    batch.set(f.doc(store, 'usage', uid), { items: f.increment(1), last: `items/${item.id}` }, { merge: true });
+    await batch.commit();
+  };
+  // Item by item, taking turns (and turning the order each time), so that neither side gains from a
+  // warmer emulator or loses to a busier machine.
+  const listedItem = (i: number) => bareItem(i, true);
+  let productItems = 0;
+  let bareItems = 0;
+  let listedItems = 0;
+  for (let i = 0; i < itemCount; i++) {
+    const turns = i % 2 ? [bareItem, listedItem, productItem] : [productItem, listedItem, bareItem];
+    for (const turn of turns) {
+      const spent = await time(() => turn(i));
+      if (turn === productItem) productItems += spent;
+      else if (turn === listedItem) listedItems += spent;
+      else bareItems += spent;
     }
-  });
-  const bareItems = await time(async () => {
-    for (let i = 0; i < itemCount; i++) {
-      const item = itemOf(`bi${i}`, i);
-      const gz = await layout.gzipJson({ id: item.id, rev: 1, segments });
-      await bareWrite('content', item.id, 1, gz);
-      const batch = f.writeBatch(store);
-      batch.set(f.doc(store, 'users', uid, 'items', item.id), {
-        ...layout.toCloudItem({ ...item, textBytes: gz.length }),
-        syncedAt: f.serverTimestamp(),
-      });
-      batch.set(f.doc(store, 'usage', uid), { items: f.increment(1), last: `items/${item.id}` }, { merge: true });
-      await batch.commit();
-    }
-  });
+  }
   console.log(
     `${itemCount} items with 700-segment contents (gzip ${(gzBytes / 1024).toFixed(1)} KiB each): ` +
       `${(productItems / itemCount).toFixed(1)} ms per item, bare batched writes ${(bareItems / itemCount).toFixed(1)} ms, ` +
-      `ratio ${(productItems / bareItems).toFixed(2)}`,
+      `ratio ${(productItems / bareItems).toFixed(2)}; ` +
+      `bare with the product's listing query ${(listedItems / itemCount).toFixed(1)} ms, ratio ${(productItems / listedItems).toFixed(2)}`,
   );
   tableRow({
     figure: `push of an item with a 700-segment content, per item`,

@@ -165,6 +165,7 @@ function screenTests() {
       'profiles/u-noemail': { email: '', name: '', createdAt: 1, lastActive: 0 },
       'usage/u-noemail': { items: 1, audioBytes: 128 * MIB - 4000, textBytes: 4000 },
       'users/u-noemail/audio/old_1_0': oldSlice('old', 2048),
+      'users/u-noemail/items/old': { id: 'old', createdAt: Date.now() - 60 * DAY },
       'profiles/u-blocked': { email: 'blocked@example.com', name: 'Rana Haddad', createdAt: 1, lastActive },
       'usage/u-blocked': { items: 12, textBytes: 128 * MIB },
       'controls/u-blocked': { blocked: true, audio: 'off', quotaMB: 20 },
@@ -329,7 +330,8 @@ function screenTests() {
     await dialog.getByRole('button', { name: en('delete') }).click();
     await done(page);
     expect(await listIds('users/u-noemail/audio')).toEqual([]);
-    expect((await peek('usage/u-noemail'))?.audioBytes).toBe(0);
+    // Lowered by what went (the two slices), never overwritten: the seeded counter held more than was stored.
+    expect((await peek('usage/u-noemail'))?.audioBytes).toBe(128 * MIB - 4000 - 2048 - 10);
     expect(await page.getByRole('dialog').count()).toBe(0);
 
     // No longer the administrator: the refusal is shown with its detail and the list stays as it was.
@@ -453,6 +455,64 @@ function signalTests() {
     expect((await peek(`users/${user}/items/${itemId}`))?.audioRev).toBe(0);
     expect(await listIds(`users/${user}/audio`)).toEqual([]);
     await userContext.close();
+    await adminContext.close();
+  });
+  it('a device without the audio follows the cloud once the administrator deletes it: the figure drops and the item says so', async () => {
+    const admin = await account('chief@example.com');
+    const user = await account('listener@example.com');
+    const id = 'mj8kq2x1abcd0001';
+    const now = Date.now();
+    await seed({
+      'control/admin': { uids: [admin] },
+      [`users/${user}/items/${id}`]: {
+        id,
+        tool: 'transcribe',
+        title: 'محاضرة',
+        source: { kind: 'recording' },
+        status: 'done',
+        createdAt: now - DAY,
+        updatedAt: now - DAY,
+        deleted: false,
+        contentRev: 0,
+        audioRev: 1,
+        audioMime: 'audio/ogg',
+        audioBytes: 3000,
+        syncedAt: Timestamp.now(),
+      },
+      [`users/${user}/audio/${id}_1_0`]: { ...oldSlice(id, 3000), at: Timestamp.now() },
+      [`usage/${user}`]: { items: 1, audioBytes: 3000 },
+    });
+    // The user's other device: it pulled the item, never had its audio.
+    const context = await signedInContext('listener@example.com');
+    const app = await context.newPage();
+    await app.goto(`${h.url}#/settings`);
+    const figure = app.locator('.account-audio bdi');
+    await expect.poll(() => figure.textContent(), { timeout: 30_000 }).toMatch(/^3 KB \//);
+
+    const adminContext = await signedInContext('chief@example.com');
+    const adminPage = await openAdmin(adminContext);
+    await choose(adminPage, 'listener@example.com', 'adminDelAudio');
+    await adminPage.getByRole('dialog').getByRole('button', { name: en('delete') }).click();
+    await done(adminPage);
+    await expect.poll(() => figure.textContent(), { timeout: 20_000 }).toMatch(/^0 B \//);
+
+    await app.evaluate((itemId) => (location.hash = `#/item/${itemId}`), id);
+    await app.getByText(en('cloudAudioGone')).waitFor({ timeout: 20_000 });
+    expect(await app.locator('.item-meta').textContent()).not.toContain('3 KB');
+    expect(await app.locator('audio').count()).toBe(0);
+    for (const lang of ['en', 'ar']) {
+      await app.evaluate((l) => localStorage.setItem('ruzo.lang', l), lang);
+      await app.reload();
+      await app.locator('.item-audio-loading').waitFor();
+      for (const [width, height] of [
+        [390, 844],
+        [1280, 800],
+      ]) {
+        await app.setViewportSize({ width, height });
+        await app.screenshot({ path: `${shots}/audio-gone-${lang}-${width}.png` });
+      }
+    }
+    await context.close();
     await adminContext.close();
   });
 }

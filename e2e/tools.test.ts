@@ -209,7 +209,7 @@ describe.skipIf(skip)('tool screens in Chromium', () => {
         { name: 'IMG_0042.HEIC', mimeType: '', buffer: Buffer.from('heic bytes') },
         { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('plain text') },
       ]);
-      await page.getByText(catalogue.ocrTooBig[0].replace('{name}', 'over.png')).waitFor();
+      await page.getByText(catalogue.ocrTooBig[0].replace('{name}', '\u2068over.png\u2069')).waitFor();
       expect(await page.locator('.tool-file-name').allTextContents()).toEqual(['exact.png', 'IMG_0042.HEIC']);
       expect(await page.locator('.toast').count()).toBe(1);
 

@@ -30,6 +30,8 @@ export interface CloudFigures {
   audioSliceBytes: number;
   usage: { textBytes?: number; audioBytes?: number; items?: number };
   itemDocs: number;
+  /** Item documents that are not tombstones. */
+  liveItemDocs: number;
 }
 
 export interface Backend {
@@ -300,7 +302,7 @@ export async function runConvergence(seed: number, ops: number, backend: Backend
     const figures = await backend.figures();
     expect(figures.usage.textBytes ?? 0, 'text counter').toBe(figures.textSliceBytes);
     expect(figures.usage.audioBytes ?? 0, 'audio counter').toBe(figures.audioSliceBytes);
-    expect(figures.usage.items ?? 0, 'item counter').toBe(figures.itemDocs);
+    expect(figures.usage.items ?? 0, 'item counter').toBe(figures.liveItemDocs);
     expect(figures.itemDocs).toBe(first.items.length);
   } finally {
     Date.now = realNow;

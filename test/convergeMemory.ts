@@ -54,6 +54,9 @@ function memoryBackend(): Backend {
         audioSliceBytes: sum('audio'),
         usage: cloud.docs.get('usage/u1')?.data ?? {},
         itemDocs: [...cloud.docs.keys()].filter((path) => path.startsWith('users/u1/items/')).length,
+        liveItemDocs: [...cloud.docs.entries()].filter(
+          ([path, doc]) => path.startsWith('users/u1/items/') && doc.data.deleted === false,
+        ).length,
       };
     },
   };

@@ -12,12 +12,17 @@ import {
   writeBatch,
   type Firestore,
 } from 'firebase/firestore';
-import { beforeAll, beforeEach, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { defaultSettings } from '../src/store/settings';
+import type { Item } from '../src/store/types';
+import { toCloudItem } from '../src/sync/layout';
+import { settingsForCloud } from '../src/sync/pull';
 import { describeCloud, freshEmulatorsForFile, peek, rulesEnvironment, seed } from './cloud';
 
 const MIB = 1_048_576;
 let env: RulesTestEnvironment;
-const as = (uid: string) => env.authenticatedContext(uid).firestore() as unknown as Firestore;
+const as = (uid: string, token?: { email?: string }) =>
+  env.authenticatedContext(uid, token).firestore() as unknown as Firestore;
 const anonymous = () => env.unauthenticatedContext().firestore() as unknown as Firestore;
 
 interface SliceWrite {
@@ -71,6 +76,45 @@ function removeSlice(store: Firestore, uid: string, chunkId: string, counter: nu
   return batch.commit();
 }
 
+/** An item as the library holds it. */
+function libraryItem(fields: Partial<Item> = {}): Item {
+  return {
+    id: 'i1',
+    tool: 'transcribe',
+    title: 'اجتماع الفريق',
+    source: { kind: 'file', name: 'meeting.mp3', mime: 'audio/mpeg', size: 1234 },
+    options: { engine: 'gemini', language: 'ar', speakers: true, context: '' },
+    status: 'done',
+    speakers: { S1: 'سارة', S2: 'Omar' },
+    preview: 'مرحبا',
+    createdAt: 1000,
+    updatedAt: 2000,
+    deleted: false,
+    dirty: 1,
+    contentRev: 1,
+    audioRev: 1,
+    audioMime: 'audio/mp4',
+    audioBytes: 100,
+    textBytes: 20,
+    ...fields,
+  };
+}
+
+/** The item document as the product writes it (`toCloudItem` and the server's time), with `extra` laid over. */
+const itemDoc = (fields: Partial<Item> = {}, extra: Record<string, unknown> = {}) => ({
+  ...JSON.parse(JSON.stringify(toCloudItem(libraryItem(fields)))),
+  syncedAt: serverTimestamp(),
+  ...extra,
+});
+
+/** An item document and, unless `by` is null, the item counter moved by `by` in the same batch. */
+function writeItem(store: Firestore, uid: string, data: Record<string, unknown>, by: number | null, id = String(data.id)) {
+  const batch = writeBatch(store);
+  batch.set(doc(store, 'users', uid, 'items', id), data);
+  if (by !== null) batch.set(doc(store, 'usage', uid), { items: increment(by), last: `items/${id}` }, { merge: true });
+  return batch.commit();
+}
+
 describeCloud('security rules', () => {
   freshEmulatorsForFile();
   beforeAll(async () => {
@@ -83,8 +127,7 @@ describeCloud('security rules', () => {
 
   it('keeps each user to their own documents', async () => {
     await seed({
-      'users/bob/items/i1': { id: 'i1' },
-      'usage/bob': { items: 1 },
+      'usage/bob': { items: 0 },
       'profiles/bob': { email: 'bob@example.com' },
       'users/bob/meta/settings': { geminiKey: 'secret' },
     });
@@ -98,8 +141,10 @@ describeCloud('security rules', () => {
     await assertFails(writeSlice(alice, 'bob'));
     const bob = as('bob');
     await assertSucceeds(getDoc(doc(bob, 'users/bob/meta/settings')));
-    await assertSucceeds(setDoc(doc(bob, 'users/bob/items/i1'), { id: 'i1', title: 'x' }));
-    await assertSucceeds(setDoc(doc(bob, 'profiles/bob'), { name: 'Bob' }, { merge: true }));
+    await assertSucceeds(writeItem(bob, 'bob', itemDoc({ title: 'x' }), 1));
+    await assertSucceeds(
+      setDoc(doc(bob, 'profiles/bob'), { email: '', name: 'Bob', createdAt: 1, lastActive: serverTimestamp() }),
+    );
     await assertSucceeds(getDoc(doc(bob, 'usage/bob')));
   });
 
@@ -158,20 +203,15 @@ describeCloud('security rules', () => {
     await assertFails(bump({ items: increment(1), last: 'items/none' }));
     await assertFails(bump({ extra: 1, last: 'items/none' }));
 
-    const counted = (id: string, by: number) => {
-      const batch = writeBatch(alice);
-      batch.set(doc(alice, 'users/alice/items', id), { id });
-      batch.set(doc(alice, 'usage/alice'), { items: increment(by), last: `items/${id}` }, { merge: true });
-      return batch.commit();
-    };
+    const counted = (id: string, by: number) => writeItem(alice, 'alice', itemDoc({ id }), by);
     await assertFails(counted('i1', 2));
     await assertSucceeds(counted('i1', 1));
     // Counting the same item again: the document exists already, so only a plain write is allowed.
     await assertFails(counted('i1', 1));
-    await assertSucceeds(setDoc(doc(alice, 'users/alice/items/i1'), { id: 'i1', title: 't' }));
+    await assertSucceeds(writeItem(alice, 'alice', itemDoc({ title: 't' }), null));
     // An item slice and a text slice may not move each other's counters.
     const mixed = writeBatch(alice);
-    mixed.set(doc(alice, 'users/alice/items/i2'), { id: 'i2' });
+    mixed.set(doc(alice, 'users/alice/items/i2'), itemDoc({ id: 'i2' }));
     mixed.set(doc(alice, 'usage/alice'), { items: increment(1), textBytes: 5, last: 'items/i2' }, { merge: true });
     await assertFails(mixed.commit());
     expect((await peek('usage/alice'))?.items).toBe(1);
@@ -223,14 +263,16 @@ describeCloud('security rules', () => {
     await seed({ 'controls/alice': { blocked: true } });
     await assertFails(writeSlice(alice, 'alice', { itemId: 'it2' }));
     await assertFails(removeSlice(alice, 'alice', 'it1_1_0', { by: 10 }));
-    await assertFails(setDoc(doc(alice, 'users/alice/items/i1'), { id: 'i1' }));
+    await assertFails(writeItem(alice, 'alice', itemDoc(), 1));
     await assertFails(setDoc(doc(alice, 'users/alice/meta/settings'), { updatedAt: 1 }));
-    await assertFails(setDoc(doc(alice, 'profiles/alice'), { email: 'a' }, { merge: true }));
+    await assertFails(
+      setDoc(doc(alice, 'profiles/alice'), { email: '', name: '', createdAt: 1, lastActive: serverTimestamp() }),
+    );
     await assertSucceeds(getDoc(doc(alice, 'users/alice/audio/it1_1_0')));
     await assertSucceeds(getDoc(doc(alice, 'controls/alice')));
     // Only the value true blocks.
     await seed({ 'controls/alice': { blocked: 'yes' } });
-    await assertSucceeds(setDoc(doc(alice, 'users/alice/items/i1'), { id: 'i1' }));
+    await assertSucceeds(writeItem(alice, 'alice', itemDoc(), 1));
   });
 
   it('lets the administrator delete another user’s slices and set the counters directly', async () => {
@@ -247,5 +289,146 @@ describeCloud('security rules', () => {
     await assertFails(deleteDoc(doc(as('mallory'), 'usage/alice')));
     await assertFails(setDoc(doc(alice, 'usage/alice'), { audioBytes: 0 }));
     await assertFails(deleteDoc(doc(alice, 'usage/alice')));
+  });
+
+  describe('hold the allowance: every record has its shape and its count', () => {
+    const long = (n: number, char = 'ب') => char.repeat(n);
+
+    it('takes the product’s item document counted once, and refuses any other shape', async () => {
+      const alice = as('alice');
+      await assertSucceeds(writeItem(alice, 'alice', itemDoc({ title: long(500), preview: long(250, '😀') }), 1));
+      // A rewrite of the same document: plain, never counted again.
+      await assertSucceeds(writeItem(alice, 'alice', itemDoc({ title: 'renamed' }), null));
+      await assertFails(writeItem(alice, 'alice', itemDoc({ title: 'again' }), 1));
+      const refused: [string, Record<string, unknown>][] = [
+        ['a megabyte of preview', itemDoc({}, { preview: long(1_000_000, 'x') })],
+        ['a title over its bound', itemDoc({}, { title: long(501) })],
+        ['a preview over its bound', itemDoc({}, { preview: long(251, '😀') })],
+        ['a field no item has', itemDoc({}, { blob: 'x' })],
+        ['a field of the wrong type', itemDoc({}, { audioRev: '1' })],
+        ['a missing field', (({ deleted: _deleted, ...rest }) => rest)(itemDoc())],
+        ['an id other than the document’s', itemDoc({}, { id: 'other' })],
+        ['a syncedAt of the year 9999', itemDoc({}, { syncedAt: Timestamp.fromDate(new Date('9999-01-01')) })],
+        ['a source with extra fields', itemDoc({}, { source: { kind: 'file', data: 'x' } })],
+        ['an unknown engine', itemDoc({}, { options: { engine: 'other', language: 'ar', speakers: true } })],
+        ['101 speakers', itemDoc({}, { speakers: Object.fromEntries(Array.from({ length: 101 }, (_, i) => [`S${i}`, 'x'])) })],
+        ['a speaker name over its bound', itemDoc({}, { speakers: { S1: long(101) } })],
+        ['21 tags', itemDoc({}, { tags: Array.from({ length: 21 }, (_, i) => `t${i}`) })],
+        ['a tag of 41 characters', itemDoc({}, { tags: [long(41)] })],
+      ];
+      for (const [what, data] of refused) {
+        await assertFails(writeItem(alice, 'alice', data, null)).catch((error: unknown) => {
+          throw new Error(`allowed ${what}: ${String(error)}`);
+        });
+      }
+      await assertSucceeds(writeItem(alice, 'alice', itemDoc({}, { tags: [long(40), 'عمل'] }), null));
+      // A new item must be counted; uncounted ones are refused whatever their id.
+      await assertFails(writeItem(alice, 'alice', itemDoc({ id: 'i2' }), null));
+      await assertFails(writeItem(alice, 'alice', itemDoc({ id: 'x'.repeat(1400) }), 1));
+      expect((await peek('usage/alice'))?.items).toBe(1);
+    });
+
+    it('counts live items: a tombstone takes one off, a tombstone never counts', async () => {
+      const alice = as('alice');
+      await assertSucceeds(writeItem(alice, 'alice', itemDoc(), 1));
+      await assertFails(writeItem(alice, 'alice', itemDoc({ deleted: true }), null));
+      await assertSucceeds(writeItem(alice, 'alice', itemDoc({ deleted: true }), -1));
+      await assertSucceeds(writeItem(alice, 'alice', itemDoc({ deleted: true, updatedAt: 3000 }), null));
+      // A tombstone of an item this account never had in the cloud is not counted either way.
+      await assertFails(writeItem(alice, 'alice', itemDoc({ id: 'i2', deleted: true }), 1));
+      await assertSucceeds(writeItem(alice, 'alice', itemDoc({ id: 'i2', deleted: true }), null));
+      expect((await peek('usage/alice'))?.items).toBe(0);
+      // The user never deletes an item document (that would drop it from the count unseen).
+      await assertFails(deleteDoc(doc(alice, 'users/alice/items/i1')));
+      await assertSucceeds(deleteDoc(doc(as('boss'), 'users/alice/items/i1')));
+    });
+
+    it('bounds item and slice ids to what the app makes', async () => {
+      const alice = as('alice');
+      await assertFails(writeSlice(alice, 'alice', { itemId: 'x'.repeat(1400), size: 0 }));
+      await assertFails(writeSlice(alice, 'alice', { itemId: 'A-b', size: 0 }));
+      await assertFails(writeSlice(alice, 'alice', { size: 0, rev: 2_000_000_000 }));
+      await assertSucceeds(writeSlice(alice, 'alice', { itemId: 'mj8kq2x1a7b3c9d0', size: 0 }));
+    });
+
+    it('keeps meta to the settings document with the settings’ fields', async () => {
+      const alice = as('alice');
+      const settings = settingsForCloud({ ...defaultSettings, geminiKey: 'AIza-key', knownSpeakers: ['سارة'], updatedAt: 5 });
+      await assertSucceeds(setDoc(doc(alice, 'users/alice/meta/settings'), settings));
+      const refused: [string, string, Record<string, unknown>][] = [
+        ['another document', 'users/alice/meta/blob', settings],
+        ['a field settings have not', 'users/alice/meta/settings', { ...settings, blob: 'x' }],
+        ['a key of a megabyte', 'users/alice/meta/settings', { ...settings, geminiKey: long(1_000_000, 'k') }],
+        ['31 known speakers', 'users/alice/meta/settings', { ...settings, knownSpeakers: Array.from({ length: 31 }, (_, i) => `n${i}`) }],
+        ['a wrong type', 'users/alice/meta/settings', { ...settings, notify: 'yes' }],
+      ];
+      for (const [what, path, data] of refused) {
+        await assertFails(setDoc(doc(alice, path), data)).catch((error: unknown) => {
+          throw new Error(`allowed ${what}: ${String(error)}`);
+        });
+      }
+    });
+
+    it('makes the profile tell the truth and keeps it on the list', async () => {
+      const token = { email: 'alice@example.com' };
+      const alice = as('alice', token);
+      const profile = { email: 'alice@example.com', name: 'Alice', createdAt: 1, lastActive: serverTimestamp() };
+      await assertSucceeds(setDoc(doc(alice, 'profiles/alice'), profile, { merge: true }));
+      const refused: [string, Record<string, unknown>][] = [
+        ['another’s e-mail', { ...profile, email: 'boss@example.com' }],
+        ['a lastActive in the year 9999', { ...profile, lastActive: Timestamp.fromDate(new Date('9999-01-01')) }],
+        ['a role', { ...profile, role: 'admin' }],
+        ['a megabyte of name', { ...profile, name: long(1_000_000, 'n') }],
+      ];
+      for (const [what, data] of refused) {
+        await assertFails(setDoc(doc(alice, 'profiles/alice'), data, { merge: true })).catch((error: unknown) => {
+          throw new Error(`allowed ${what}: ${String(error)}`);
+        });
+      }
+      await assertFails(deleteDoc(doc(alice, 'profiles/alice')));
+      // Without an e-mail in the token, the e-mail is empty.
+      await assertFails(setDoc(doc(as('bob'), 'profiles/bob'), { ...profile, email: 'alice@example.com' }));
+      await assertSucceeds(setDoc(doc(as('bob'), 'profiles/bob'), { ...profile, email: '' }));
+      await assertSucceeds(deleteDoc(doc(as('boss'), 'profiles/alice')));
+    });
+
+    it('refuses audio slices while the user’s audio is off; taking audio down still works', async () => {
+      const alice = as('alice');
+      await assertSucceeds(writeSlice(alice, 'alice', { size: 10 }));
+      for (const [control, config] of [
+        [{ audio: 'off' }, {}],
+        [{ audio: 'default' }, { audioDefault: false }],
+        [{}, { audioDefault: false }],
+      ]) {
+        await seed({ 'controls/alice': control, 'control/config': config });
+        await assertFails(writeSlice(alice, 'alice', { itemId: 'it2', size: 5 }));
+        await assertSucceeds(writeSlice(alice, 'alice', { coll: 'content', itemId: 'it2', size: 5, rev: Math.floor(Math.random() * 1e6) }));
+      }
+      await seed({ 'controls/alice': { audio: 'on' }, 'control/config': { audioDefault: false } });
+      await assertSucceeds(writeSlice(alice, 'alice', { itemId: 'it3', size: 5 }));
+      await seed({ 'controls/alice': { audio: 'off' } });
+      await assertSucceeds(removeSlice(alice, 'alice', 'it1_1_0', { by: 10 }));
+    });
+
+    it('holds a block for the administrator too, who can only lift it', async () => {
+      const boss = as('boss');
+      await assertSucceeds(setDoc(doc(boss, 'controls/alice'), { audio: 'off' }, { merge: true }));
+      await seed({ 'controls/boss': { blocked: true } });
+      await assertFails(setDoc(doc(boss, 'controls/alice'), { audio: 'on' }, { merge: true }));
+      await assertFails(setDoc(doc(boss, 'control/config'), { quotaMB: 1 }));
+      await assertFails(deleteDoc(doc(boss, 'usage/alice')));
+      await assertFails(writeSlice(boss, 'boss', { size: 1 }));
+      await assertSucceeds(getDoc(doc(boss, 'profiles/alice')));
+      await assertSucceeds(setDoc(doc(boss, 'controls/boss'), { blocked: false }, { merge: true }));
+      await assertSucceeds(setDoc(doc(boss, 'controls/alice'), { audio: 'on' }, { merge: true }));
+    });
+
+    it('lets the administrator delete a user’s synced settings but never write them', async () => {
+      await seed({ 'users/alice/meta/settings': { geminiKey: 'secret', updatedAt: 1234 } });
+      const boss = as('boss');
+      await assertFails(setDoc(doc(boss, 'users/alice/meta/settings'), { updatedAt: increment(0) }, { merge: true }));
+      await assertFails(setDoc(doc(boss, 'users/alice/meta/settings'), { updatedAt: 1 }));
+      await assertSucceeds(deleteDoc(doc(boss, 'users/alice/meta/settings')));
+    });
   });
 });

@@ -162,6 +162,10 @@ export const catalogue = {
   ],
   notFound: ['هذا العنصر غير موجود.', 'This item does not exist.'],
   audioLoading: ['جارٍ تحميل الصوت من السحابة…', 'Loading audio from the cloud…'],
+  cloudAudioGone: [
+    'حُذفت نسخة الصوت من السحابة، فلا يُسمع هنا. يبقى الصوت على الجهاز الذي سُجّل أو رُفع منه إن لم يُحذف منه.',
+    'The cloud copy of this audio was removed, so it cannot be played here. It stays on the device it came from, unless deleted there.',
+  ],
   play: ['تشغيل', 'Play'],
   pause: ['إيقاف مؤقت', 'Pause'],
   seek: ['موضع التشغيل', 'Playback position'],
@@ -177,6 +181,7 @@ export const catalogue = {
     'اضغط على أي سطر لتعديله، وعلى التوقيت للانتقال إليه في الصوت.',
     'Click any line to edit it, and a timestamp to jump the audio there.',
   ],
+  editHintNoAudio: ['اضغط على أي سطر لتعديله.', 'Click any line to edit it.'],
   changeSpeaker: ['تغيير المتحدث', 'Change speaker'],
   mergeUp: ['دمج مع السطر السابق', 'Merge with the line above'],
   deleteLine: ['حذف السطر', 'Delete line'],

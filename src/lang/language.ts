@@ -58,10 +58,26 @@ export function messageText(key: MessageKey, values?: MessageValues): string {
   let text = textFor(key, values);
   if (values) {
     for (const [name, value] of Object.entries(values)) {
-      text = text.split(`{${name}}`).join(typeof value === 'number' ? numberText(value) : value);
+      text = text.split(`{${name}}`).join(typeof value === 'number' ? numberText(value) : placed(value));
     }
   }
   return text;
+}
+
+const FSI = '\u2068';
+const PDI = '\u2069';
+const latinLetters = /[A-Za-z\u00C0-\u024F]/;
+const arabicLetters = /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]/;
+
+/**
+ * A text value as placed in a sentence: one written in the other language's direction (a size "0 B", a
+ * Latin file name in an Arabic sentence, an Arabic title in an English one) is set apart with first-strong
+ * isolates, so it neither reorders the sentence around it nor is reordered by it. Values already isolated,
+ * and values without letters of the other direction, are placed as they are.
+ */
+function placed(value: string): string {
+  if (value.startsWith(FSI)) return value;
+  return (current === 'ar' ? latinLetters : arabicLetters).test(value) ? `${FSI}${value}${PDI}` : value;
 }
 
 // Latin digits, no grouping, shortest decimal form.

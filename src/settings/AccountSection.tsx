@@ -45,6 +45,40 @@ function statusText(state: SyncState, online: boolean): string {
   return state.status === 'error' ? `${messageText(key)}: ${state.error ?? ''}` : messageText(key);
 }
 
+/**
+ * The user's audio bytes as the cloud counts them (the figure the rules check the allowance against),
+ * followed live; undefined until it has been read, or when it cannot be.
+ */
+function useCloudAudioBytes(uid: string | undefined): number | undefined {
+  // Kept with the account it was read for, so another account's figure never shows.
+  const [read, setRead] = useState<{ uid: string; bytes: number | undefined }>();
+  useEffect(() => {
+    if (!uid) return;
+    const setBytes = (bytes: number | undefined) => setRead({ uid, bytes });
+    let stop: (() => void) | undefined;
+    let live = true;
+    import('../sync/cloud')
+      .then(({ cloudServices }) => cloudServices())
+      .then(({ store, storeApi: f }) => {
+        if (!live) return;
+        stop = f.onSnapshot(
+          f.doc(store, 'usage', uid),
+          (snap) => {
+            const value: unknown = snap.data()?.audioBytes;
+            setBytes(typeof value === 'number' && Number.isFinite(value) ? Math.max(0, value) : 0);
+          },
+          () => setBytes(undefined),
+        );
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+      stop?.();
+    };
+  }, [uid]);
+  return read && read.uid === uid ? read.bytes : undefined;
+}
+
 /** Signing out asks what becomes of this account's library on the device; keeping it is the default. */
 function SignOutDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
   const [busy, setBusy] = useState(false);
@@ -112,7 +146,9 @@ function AccountChoiceDialog({ choice }: { choice: NonNullable<SyncState['accoun
 }
 
 function SignedIn({ state }: { state: SyncState }) {
-  const inUse = useLiveQuery(() => cloudAudioInUse(), []) ?? 0;
+  const local = useLiveQuery(() => cloudAudioInUse(), []) ?? 0;
+  // The cloud's own count once known: it follows the administrator's deletions at once.
+  const inUse = useCloudAudioBytes(state.user?.uid) ?? local;
   const online = useOnline();
   const [asking, setAsking] = useState(false);
   const signOut = () => setAsking(true);

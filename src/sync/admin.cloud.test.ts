@@ -1,12 +1,16 @@
 // The administrator's operations on the real Auth and Firestore emulators, with the shipped security
 // rules: as the administrator listed in control/admin, and the same calls as a plain user.
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { Bytes, Timestamp } from 'firebase/firestore';
+import { Bytes, Timestamp, type Firestore } from 'firebase/firestore';
+import { db } from '../store/db';
+import type { Item } from '../store/types';
 import { cloudServices, type StoreApi } from './cloud';
+import { applyAdminSignals } from './policy';
 import { deleteUserAudio, deleteUserData, loadConfig, loadUsers, saveConfig, setControl, sweepOldAudio } from './admin';
 import {
   describeCloud,
   freshEmulatorsForFile,
+  listDocs,
   listIds,
   peek,
   rulesEnvironment,
@@ -37,7 +41,8 @@ async function seedUser(
   parts: {
     audio?: object[];
     content?: object[];
-    items?: string[];
+    /** Item ids, or item ids with their creation time in days ago. */
+    items?: string[] | Record<string, number>;
     usage?: object;
     profile?: object;
     control?: object;
@@ -50,7 +55,11 @@ async function seedUser(
       for (const [id, data] of Object.entries(group)) docs[`users/${uid}/${name}/${id}`] = data;
     }
   }
-  for (const id of parts.items ?? []) docs[`users/${uid}/items/${id}`] = { id, createdAt: 1, updatedAt: 2 };
+  const items = Array.isArray(parts.items) ? Object.fromEntries(parts.items.map((id) => [id, -1])) : (parts.items ?? {});
+  for (const [id, daysAgo] of Object.entries(items)) {
+    const createdAt = daysAgo < 0 ? 1 : Date.now() - daysAgo * DAY;
+    docs[`users/${uid}/items/${id}`] = { id, createdAt, updatedAt: createdAt };
+  }
   if (parts.usage) docs[`usage/${uid}`] = { ...parts.usage };
   if (parts.profile) docs[`profiles/${uid}`] = { ...parts.profile };
   if (parts.control) docs[`controls/${uid}`] = { ...parts.control };
@@ -126,11 +135,15 @@ describeCloud('admin operations on the emulators', () => {
     // Equal totals: the order the profiles are read in (by id) stays.
     await seedUser('u-tie-a', { profile: { email: 'a@example.com' }, usage: { textBytes: 7 } });
     await seedUser('u-tie-b', { profile: {}, usage: { audioBytes: 7 } });
-    // Counters without a profile: not listed.
+    // Counters or a control without a profile (deleted, or never written): listed all the same.
     await seedUser('u-ghost', { usage: { audioBytes: 99_999 } });
+    await seedUser('u-silent', { control: { blocked: true } });
 
     const users = await loadUsers();
-    expect(users.map((u) => u.uid)).toEqual(['u-big', 'u-small', 'u-tie-a', 'u-tie-b', 'u-broken']);
+    expect(users.map((u) => u.uid)).toEqual(['u-ghost', 'u-big', 'u-small', 'u-tie-a', 'u-tie-b', 'u-broken', 'u-silent']);
+    expect(users[0]).toMatchObject({ email: '', audioBytes: 99_999, control: {} });
+    expect(users[6]).toMatchObject({ email: '', audioBytes: 0, control: { blocked: true } });
+    users.splice(0, 1);
     expect(users[0]).toEqual({
       uid: 'u-big',
       email: 'big@example.com',
@@ -218,32 +231,44 @@ describeCloud('admin operations on the emulators', () => {
     expect(await peek('controls/u1')).toMatchObject({ blocked: true, audioWipe: expect.any(Number) });
   });
 
-  it('sweeps old audio of everyone but the administrator and the exempt, never below 0', async () => {
-    await seedUser(admin, { audio: [slice('own', 0, 500, 60)], usage: { audioBytes: 500 } });
+  it('sweeps the audio of old items of everyone but the administrators and the exempt, never below 0', async () => {
+    await seed({ 'control/admin': { uids: [admin, 'deputy'] } });
+    await seedUser(admin, { audio: [slice('own', 0, 500, 60)], items: { own: 60 }, usage: { audioBytes: 500 } });
+    await seedUser('deputy', { audio: [slice('dep', 0, 40, 60)], items: { dep: 60 }, usage: { audioBytes: 40 } });
     await seedUser('keep', {
       audio: [slice('k', 0, 70, 60)],
+      items: { k: 60 },
       usage: { audioBytes: 70 },
       control: { keepAudio: true },
     });
-    // Counter of 100 while 300 bytes of old slices go: 0, not −200. The new slice stays.
+    // Counter of 100 while 300 bytes of old items' slices go: 0, not −200. The new item's slice stays,
+    // though it was uploaded long ago; the old item's recent upload goes.
     await seedUser('over', {
-      audio: [slice('o', 0, 100, 40), slice('o', 1, 200, 31), slice('p', 0, 50, 1)],
+      audio: [slice('o', 0, 100, 40), slice('o', 1, 150, 1), slice('q', 0, 50, 1), slice('p', 0, 50, 45)],
+      items: { o: 40, q: 31, p: 2 },
       usage: { audioBytes: 100, textBytes: 9 },
     });
-    // More old slices than a page holds.
+    // More old slices than a page holds, and more old items than one query names.
     await seedUser('many', {
-      audio: Array.from({ length: 30 }, (_, n) => slice('m', n, 10, 45)),
-      usage: { audioBytes: 300 },
+      audio: [...Array.from({ length: 30 }, (_, n) => slice('m', n, 10, 45)), slice('z39', 0, 5, 1)],
+      items: { m: 45, ...Object.fromEntries(Array.from({ length: 40 }, (_, n) => [`z${n}`, 50])) },
+      usage: { audioBytes: 305 },
     });
-    await seedUser('fresh', { audio: [slice('f', 0, 80, 2)], usage: { audioBytes: 80 }, control: { audio: 'on' } });
+    await seedUser('fresh', {
+      audio: [slice('f', 0, 80, 2)],
+      items: { f: 2 },
+      usage: { audioBytes: 80 },
+      control: { audio: 'on' },
+    });
     // No usage counters: never found, never swept.
-    await seedUser('uncounted', { audio: [slice('x', 0, 60, 90)] });
+    await seedUser('uncounted', { audio: [slice('x', 0, 60, 90)], items: { x: 90 } });
 
     const before = Date.now();
     const freed = await sweepOldAudio(30, admin);
-    expect(freed).toBe(300 + 300);
+    expect(freed).toBe(300 + 305);
 
     expect(await listIds(`users/${admin}/audio`)).toEqual(['own_1_0']);
+    expect(await listIds('users/deputy/audio')).toEqual(['dep_1_0']);
     expect(await listIds('users/keep/audio')).toEqual(['k_1_0']);
     expect(await listIds('users/over/audio')).toEqual(['p_1_0']);
     expect(await listIds('users/many/audio')).toEqual([]);
@@ -260,11 +285,95 @@ describeCloud('admin operations on the emulators', () => {
     expect(await peek('controls/fresh')).toEqual({ audio: 'on' });
     expect(await peek('controls/keep')).toEqual({ keepAudio: true });
     expect(await peek(`controls/${admin}`)).toBeUndefined();
+    expect(await peek('controls/deputy')).toBeUndefined();
     expect(await peek(`usage/${admin}`)).toEqual({ audioBytes: 500 });
 
     // 0 days means never: nothing is removed.
     expect(await sweepOldAudio(0, admin)).toBe(0);
     expect(await listIds('users/fresh/audio')).toEqual(['f_1_0']);
+  });
+
+  it('leaves the devices and the cloud agreeing on which items have cloud audio after a sweep', async () => {
+    // An old item whose audio went up yesterday, a new item whose audio went up long ago (its slice's
+    // own time is old), and an old item without audio.
+    const created = { old: Date.now() - 40 * DAY, young: Date.now() - 2 * DAY, bare: Date.now() - 90 * DAY };
+    await seedUser('u1', {
+      audio: [slice('old', 0, 5000, 1), slice('young', 0, 800, 60)],
+      items: { old: 40, young: 2, bare: 90 },
+      usage: { audioBytes: 5800 },
+    });
+    await db.items.clear();
+    await db.kv.clear();
+    await db.items.bulkPut(
+      Object.entries(created).map(([id, createdAt]): Item => ({
+        id,
+        tool: 'transcribe',
+        title: id,
+        source: { kind: 'recording' },
+        status: 'done',
+        createdAt,
+        updatedAt: createdAt,
+        deleted: false,
+        dirty: 0,
+        contentRev: 0,
+        audioRev: id === 'bare' ? 0 : 1,
+        cloud: 1,
+      })),
+    );
+    expect(await sweepOldAudio(30, admin)).toBe(5000);
+    // The user's device acts on the signal the sweep left.
+    await applyAdminSignals(await peek('controls/u1'));
+    const claimed = (await db.items.toArray()).filter((i) => i.audioRev > 0).map((i) => i.id);
+    const inCloud = (await listDocs('users/u1/audio')).map((d) => String(d.data.itemId));
+    expect(claimed).toEqual(['young']);
+    expect(inCloud).toEqual(claimed);
+    expect((await peek('usage/u1'))?.audioBytes).toBe(800);
+  });
+
+  it.each([
+    ['the sweep', () => sweepOldAudio(30, 'nobody')],
+    ['deleting the user’s audio', () => deleteUserAudio('u1')],
+  ])('an upload landing during %s stays counted: the counter ends equal to what is stored', async (_what, run) => {
+    await seedUser('u1', {
+      audio: [slice('a', 0, 400, 40), slice('a', 1, 600, 40)],
+      items: { a: 40, b: 1 },
+      usage: { audioBytes: 1000 },
+    });
+    // The user's device uploads a slice of a new item, counted as the rules demand, right after the
+    // administrator's first listing of the slices.
+    const services = await cloudServices();
+    const original = services.storeApi;
+    let uploaded = false;
+    const getDocs = (async (query: Parameters<StoreApi['getDocs']>[0]) => {
+      const found = await original.getDocs(query);
+      if (!uploaded && found.docs.some((snap) => snap.ref.path.startsWith('users/u1/audio/'))) {
+        uploaded = true;
+        const env = await rulesEnvironment();
+        const user = env.authenticatedContext('u1').firestore() as unknown as Firestore;
+        const batch = original.writeBatch(user);
+        batch.set(original.doc(user, 'users/u1/audio/b_1_0'), {
+          itemId: 'b',
+          rev: 1,
+          n: 0,
+          total: 1,
+          bytes: 150,
+          at: original.serverTimestamp(),
+          data: original.Bytes.fromUint8Array(new Uint8Array(150)),
+        });
+        batch.set(original.doc(user, 'usage/u1'), { audioBytes: original.increment(150), last: 'audio/b_1_0' }, { merge: true });
+        await batch.commit();
+      }
+      return found;
+    }) as StoreApi['getDocs'];
+    services.storeApi = { ...original, getDocs };
+    restore = () => {
+      services.storeApi = original;
+    };
+    await run();
+    expect(uploaded).toBe(true);
+    const stored = (await listDocs('users/u1/audio')).reduce((sum, d) => sum + Number(d.data.bytes), 0);
+    expect(stored).toBe(150);
+    expect((await peek('usage/u1'))?.audioBytes).toBe(stored);
   });
 
   it('lets the administrator read but not rewrite the list of administrators', async () => {

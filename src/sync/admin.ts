@@ -3,11 +3,12 @@
 // audio. Loaded only on first use (the admin screen and the administrator's daily sweep import it
 // dynamically). The security rules allow all of this to the administrator alone.
 //
-// Unlike the user's own uploads, these deletions do not go through per-slice counter batches: the
-// counters are set directly once the slices are gone. Reads of several collections run together;
-// every write and deletion runs one at a time, in order, so that an operation cut short leaves a
-// consistent prefix done and can simply be run again.
-import type { DocumentData, QueryConstraint, QueryDocumentSnapshot } from 'firebase/firestore';
+// Audio is deleted a page of slices at a time, each page in one batch with the counter lowered by the
+// bytes it held: the counter is never overwritten from an earlier read, so an upload landing meanwhile
+// stays counted, and an operation cut short leaves the counter equal to what is stored. Reads of several
+// collections run together; every write runs one at a time, in order, so that an operation cut short
+// leaves a consistent prefix done and can simply be run again.
+import type { DocumentData, DocumentReference, QueryConstraint, QueryDocumentSnapshot } from 'firebase/firestore';
 import { cloudServices, codedError, type CloudServices } from './cloud';
 import { overlayCloudConfig, type CloudConfig, type UserControl } from './policy';
 
@@ -87,21 +88,28 @@ export async function saveConfig(config: CloudConfig): Promise<void> {
   });
 }
 
-/** Every user with a profile, with their usage and controls, largest cloud use first. */
+/**
+ * Every user the cloud knows of, from their profile, their usage counters or their control document,
+ * largest cloud use first: nobody drops out of the list by deleting or never writing a profile.
+ */
 export async function loadUsers(): Promise<AdminUser[]> {
   const services = await cloudServices();
   const { store, storeApi } = services;
   const list = (name: string) => storeApi.getDocs(storeApi.collection(store, name));
   const [profiles, controls, usage] = await Promise.all([list('profiles'), list('controls'), list('usage')]);
-  const byId = (snaps: typeof profiles) => new Map(snaps.docs.map((snap) => [snap.id, snap.data()]));
+  const byId = (snaps: typeof profiles) => new Map(snaps.docs.map((snap) => [snap.id, snap]));
+  const profileById = byId(profiles);
   const controlById = byId(controls);
   const usageById = byId(usage);
-  const users = profiles.docs.map((snap): AdminUser => {
+  // Profiles first, in the order read, then whoever has only counters or only a control.
+  const ids = new Set([...profileById.keys(), ...usageById.keys(), ...controlById.keys()]);
+  const users = [...ids].map((uid): AdminUser => {
     // The administrator's own heartbeat may still be on its way: its time is then the local estimate.
-    const profile = snap.data({ serverTimestamps: 'estimate' });
-    const counters = usageById.get(snap.id) ?? {};
+    const profile = profileById.get(uid)?.data({ serverTimestamps: 'estimate' }) ?? {};
+    // The rules keep `items` equal to the user's live item documents (tombstones are not counted).
+    const counters = usageById.get(uid)?.data() ?? {};
     return {
-      uid: snap.id,
+      uid,
       email: text(profile.email),
       name: text(profile.name),
       createdAt: millis(profile.createdAt, services),
@@ -109,10 +117,10 @@ export async function loadUsers(): Promise<AdminUser[]> {
       items: count(counters.items),
       audioBytes: count(counters.audioBytes),
       textBytes: count(counters.textBytes),
-      control: readControl(controlById.get(snap.id)),
+      control: readControl(controlById.get(uid)?.data()),
     };
   });
-  // Array sort is stable: equal totals keep the order the profiles were read in.
+  // Array sort is stable: equal totals keep the order the users were listed in.
   return users.sort((a, b) => b.audioBytes + b.textBytes - (a.audioBytes + a.textBytes));
 }
 
@@ -150,17 +158,68 @@ async function deleteEach(
   }
 }
 
+/**
+ * Deletes the audio slices that the constraints select, a page at a time: each page goes in one batch
+ * together with the user's `audioBytes` lowered by the bytes it held. Returns the bytes removed. A
+ * counter that may end below 0 (it was already lower than what was stored: `counted`, read before, is
+ * less than what went) is raised to 0 afterwards.
+ */
+async function deleteAudioPages(
+  services: CloudServices,
+  uid: string,
+  constraints: QueryConstraint[],
+  counted: number,
+): Promise<number> {
+  const { store, storeApi } = services;
+  const audio = storeApi.collection(store, 'users', userId(uid), 'audio');
+  const counters = storeApi.doc(store, 'usage', userId(uid));
+  let sum = 0;
+  let after: QueryDocumentSnapshot | undefined;
+  for (;;) {
+    const page = [...constraints, storeApi.limit(PAGE), ...(after ? [storeApi.startAfter(after)] : [])];
+    const { docs } = await storeApi.getDocs(storeApi.query(audio, ...page));
+    if (docs.length) {
+      const batch = storeApi.writeBatch(store);
+      let bytes = 0;
+      for (const slice of docs) {
+        bytes += count(slice.data().bytes);
+        batch.delete(slice.ref);
+      }
+      batch.set(counters, { audioBytes: storeApi.increment(-bytes) }, { merge: true });
+      await batch.commit();
+      sum += bytes;
+    }
+    if (docs.length < PAGE) break;
+    after = docs[docs.length - 1];
+  }
+  if (sum > counted) await raiseToZero(services, counters);
+  return sum;
+}
+
+/** Sets a negative `audioBytes` to 0, in a transaction so that an increment landing meanwhile is kept. */
+async function raiseToZero(services: CloudServices, counters: DocumentReference): Promise<void> {
+  const { store, storeApi } = services;
+  await storeApi.runTransaction(store, async (transaction) => {
+    const value: unknown = (await transaction.get(counters)).data()?.audioBytes;
+    if (typeof value === 'number' && value < 0) transaction.set(counters, { audioBytes: 0 }, { merge: true });
+  });
+}
+
 /** Deletes every document of one of the user's collections; the counters are left alone. */
 async function deleteUserCollection(services: CloudServices, uid: string, name: string): Promise<number> {
   return deleteEach(services, uid, name, [services.storeApi.orderBy(services.storeApi.documentId())]);
 }
 
-/** Deletes all of the user's cloud audio, zeroes its counter and tells the user's devices. */
+/**
+ * Deletes all of the user's cloud audio, lowering its counter by what went, and tells the user's
+ * devices. Audio uploaded while this runs may stay; it then stays counted too.
+ */
 export async function deleteUserAudio(uid: string): Promise<void> {
   const services = await cloudServices();
   const { store, storeApi } = services;
-  await deleteUserCollection(services, uid, 'audio');
-  await storeApi.setDoc(storeApi.doc(store, 'usage', userId(uid)), { audioBytes: 0 }, { merge: true });
+  const counters = await storeApi.getDoc(storeApi.doc(store, 'usage', userId(uid)));
+  const counted = count(counters.data()?.audioBytes);
+  await deleteAudioPages(services, uid, [storeApi.orderBy(storeApi.documentId())], counted);
   await setControl(uid, { audioWipe: Date.now() });
 }
 
@@ -182,34 +241,53 @@ export async function deleteUserData(uid: string): Promise<void> {
 }
 
 /**
- * Removes every user's cloud audio slices uploaded more than `days` days ago, except the administrator's
- * own and those of users exempted with `keepAudio`; returns the bytes freed. Users are found through
- * their usage counters. A number of days that is not above 0 means "never" and removes nothing.
+ * Removes the cloud audio of every item created more than `days` days ago (the item's creation time,
+ * the same rule the devices apply to the signal left behind), for every user but the administrators and
+ * those exempted with `keepAudio`; returns the bytes freed. Users are found through their usage
+ * counters. A number of days that is not above 0 means "never" and removes nothing.
  */
 export async function sweepOldAudio(days: number, ownId: string): Promise<number> {
   const services = await cloudServices();
   const { store, storeApi } = services;
   if (!(Number.isFinite(days) && days > 0)) return 0;
   const cutoff = Date.now() - days * DAY_MS;
-  const [usage, controls] = await Promise.all([
+  const [usage, controls, admins] = await Promise.all([
     storeApi.getDocs(storeApi.collection(store, 'usage')),
     storeApi.getDocs(storeApi.collection(store, 'controls')),
+    storeApi.getDoc(storeApi.doc(store, 'control', 'admin')),
   ]);
-  const exempt = new Set(controls.docs.filter((snap) => snap.data().keepAudio === true).map((snap) => snap.id));
-  const before = [storeApi.where('at', '<', storeApi.Timestamp.fromMillis(cutoff)), storeApi.orderBy('at')];
+  const listed: unknown = admins.data()?.uids;
+  const exempt = new Set([
+    ownId,
+    ...(Array.isArray(listed) ? listed.filter((uid): uid is string => typeof uid === 'string') : []),
+    ...controls.docs.filter((snap) => snap.data().keepAudio === true).map((snap) => snap.id),
+  ]);
   let freed = 0;
   for (const counters of usage.docs) {
     const uid = counters.id;
-    if (uid === ownId || exempt.has(uid)) continue;
+    if (exempt.has(uid)) continue;
     let sum = 0;
-    const removed = await deleteEach(services, uid, 'audio', before, (slice) => {
-      sum += count(slice.data().bytes);
-    });
-    if (removed === 0) continue;
-    const left = Math.max(0, count(counters.data().audioBytes) - sum);
-    await storeApi.setDoc(counters.ref, { audioBytes: left }, { merge: true });
+    for (const ids of await oldItemIds(services, uid, cutoff)) {
+      const constraints = [storeApi.where('itemId', 'in', ids), storeApi.orderBy(storeApi.documentId())];
+      sum += await deleteAudioPages(services, uid, constraints, count(counters.data().audioBytes) - sum);
+    }
+    if (sum === 0) continue;
     await setControl(uid, { audioCutoff: cutoff });
     freed += sum;
   }
   return freed;
+}
+
+// How many item ids one `in` query may name.
+const IN_LIMIT = 30;
+
+/** The ids of the user's items created before the cutoff, in groups of at most `IN_LIMIT`. */
+async function oldItemIds(services: CloudServices, uid: string, cutoff: number): Promise<string[][]> {
+  const { store, storeApi } = services;
+  const items = storeApi.collection(store, 'users', userId(uid), 'items');
+  const { docs } = await storeApi.getDocs(storeApi.query(items, storeApi.where('createdAt', '<', cutoff)));
+  const ids = docs.map((snap) => snap.id);
+  const groups: string[][] = [];
+  for (let at = 0; at < ids.length; at += IN_LIMIT) groups.push(ids.slice(at, at + IN_LIMIT));
+  return groups;
 }

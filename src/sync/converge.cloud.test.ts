@@ -31,7 +31,7 @@ function emulatorBackend(): Backend {
     async figures() {
       const env = await rulesEnvironment();
       const f = await import('firebase/firestore');
-      let figures = { textSliceBytes: 0, audioSliceBytes: 0, usage: {}, itemDocs: 0 };
+      let figures = { textSliceBytes: 0, audioSliceBytes: 0, usage: {}, itemDocs: 0, liveItemDocs: 0 };
       await env.withSecurityRulesDisabled(async (context) => {
         const store = context.firestore() as unknown as Firestore;
         const bytesOf = async (collection: string) =>
@@ -43,7 +43,10 @@ function emulatorBackend(): Backend {
           textSliceBytes: await bytesOf('content'),
           audioSliceBytes: await bytesOf('audio'),
           usage: (await f.getDoc(f.doc(store, 'usage', uid))).data() ?? {},
-          itemDocs: (await f.getDocs(f.collection(store, 'users', uid, 'items'))).size,
+          ...(await f.getDocs(f.collection(store, 'users', uid, 'items')).then((items) => ({
+            itemDocs: items.size,
+            liveItemDocs: items.docs.filter((d) => d.data().deleted === false).length,
+          }))),
         };
       });
       return figures;

@@ -168,7 +168,8 @@ describeCloud('sync engine on the emulators', () => {
     expect(await listIds(`users/${first}/items`)).toEqual(['gone1', 'keep1', 'keep2']);
     expect(await db.items.where('dirty').equals(1).count()).toBe(0);
     expect(getSyncState()).toMatchObject({ status: 'ok', user: { uid: first, email } });
-    expect(await peek(`usage/${first}`)).toMatchObject({ items: 3 });
+    // The counter holds the live items: the tombstone is not counted.
+    expect(await peek(`usage/${first}`)).toMatchObject({ items: 2 });
 
     const firstEmail = email;
     await signOutUser();
@@ -200,8 +201,9 @@ describeCloud('sync engine on the emulators', () => {
     await vi.waitFor(() => expect(clock.pending().some((t) => t.delay === 0)).toBe(true), { timeout: 10_000 });
     await runDue();
     expect(await listIds(`users/${second}/items`)).toEqual(['gone1', 'keep1', 'keep2']);
-    // Counted as the new account's own: the flags of the first account were not carried over.
-    expect(await peek(`usage/${second}`)).toMatchObject({ items: 3 });
+    // Counted as the new account's own (the first account's flags were not carried over), as live
+    // items: the tombstone is not counted.
+    expect(await peek(`usage/${second}`)).toMatchObject({ items: 2 });
   });
 
   it('equal updatedAt: a dirty local item wins and is pushed, a clean one is rewritten from the cloud', async () => {
@@ -572,7 +574,11 @@ describeCloud('sync engine on the emulators', () => {
       at: api.Timestamp.fromMillis(Date.now() - 60 * 86_400_000),
       data: api.Bytes.fromUint8Array(new Uint8Array(4)),
     };
-    await seed({ 'usage/someone': { audioBytes: 4 }, 'users/someone/audio/old_1_0': oldSlice });
+    await seed({
+      'usage/someone': { audioBytes: 4 },
+      'users/someone/audio/old_1_0': oldSlice,
+      'users/someone/items/old': { id: 'old', createdAt: Date.now() - 60 * 86_400_000 },
+    });
     await seed({ 'control/config': { audioDays: 30 } });
     const first = clock.now;
     expect(await again()).toBe(first);

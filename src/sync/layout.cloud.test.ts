@@ -182,6 +182,33 @@ describeCloud('cloud layout on the emulators', () => {
     expect((await db.items.get(item.id))?.cloud).toBe(1);
   });
 
+  it('an item this device wrote but whose document is gone (another account, the administrator) is written counted', async () => {
+    const item = localItem({ cloud: 1 });
+    await db.items.put(item);
+    await writeItemDoc(item);
+    expect(await peek(`users/${uid}/items/${item.id}`)).toMatchObject({ id: item.id });
+    expect((await peek(`usage/${uid}`))?.items).toBe(1);
+    // Deleting it takes it off the count, once, whichever device writes the tombstone first.
+    await writeItemDoc({ ...item, deleted: true, updatedAt: 3000 });
+    await writeItemDoc(localItem({ id: item.id, deleted: true, updatedAt: 3001 }));
+    expect(await peek(`users/${uid}/items/${item.id}`)).toMatchObject({ deleted: true, updatedAt: 3001 });
+    expect((await peek(`usage/${uid}`))?.items).toBe(0);
+  });
+
+  it('keeps the document within the rules’ bounds whatever the library holds', async () => {
+    const item = localItem({
+      title: 'ع'.repeat(2000),
+      preview: '😀'.repeat(240),
+      speakers: { S1: 'n'.repeat(500), ['x'.repeat(50)]: 'dropped' },
+      options: { engine: 'groq', language: 'ar', speakers: true, context: 'c'.repeat(10_000) },
+    });
+    await writeItemDoc({ ...item, stray: 'not an item field' } as Item);
+    const cloud = await peek(`users/${uid}/items/${item.id}`);
+    expect(cloud).toMatchObject({ title: 'ع'.repeat(500), preview: '😀'.repeat(240), speakers: { S1: 'n'.repeat(100) } });
+    expect((cloud?.options as { context: string }).context).toHaveLength(2000);
+    expect(cloud).not.toHaveProperty('stray');
+  });
+
   it('passes other failures on with their code', async () => {
     await seed({ [`controls/${uid}`]: { blocked: true } });
     await expect(writeChunks('audio', 'b1', 1, bytesOf(10))).rejects.toMatchObject({ code: 'permission-denied' });

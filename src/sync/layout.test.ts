@@ -80,7 +80,9 @@ describe('toCloudItem and usageCounterField', () => {
       textBytes: 9,
     };
     const cloudItem = toCloudItem(item);
-    expect(cloudItem).toEqual({
+    // Strictly: a field the item lacks is absent, not undefined, so the item compares equal to its
+    // own cloud document (which stores no undefined fields).
+    expect(cloudItem).toStrictEqual({
       id: 'i1',
       tool: 'transcribe',
       title: 'عنوان',

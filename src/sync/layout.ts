@@ -61,11 +61,111 @@ export async function gunzipJson(bytes: Uint8Array): Promise<Record<string, unkn
 
 export type CloudItem = Omit<Item, 'dirty' | 'progress' | 'cloud'>;
 
-/** The item as the cloud keeps it: without what only this device needs. */
+/**
+ * The most each text of a cloud document may hold, in UTF-16 code units, which is how the security rules
+ * measure a text. The app stays well inside them in ordinary use; a longer text is cut on its way up.
+ */
+export const cloudBounds = {
+  title: 500,
+  // A preview is 240 characters, which may take two code units each.
+  preview: 500,
+  error: 2000,
+  model: 100,
+  mime: 100,
+  sourceName: 500,
+  sourceUrl: 200,
+  context: 2000,
+  speakers: 100,
+  speakerLabel: 10,
+  speakerName: 100,
+  tags: 20,
+  tag: 40,
+  key: 200,
+  knownSpeakers: 30,
+  knownSpeaker: 100,
+  profileName: 200,
+} as const;
+
+/** The text cut to at most `max` code units, never inside a character. */
+export function clampText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let end = 0;
+  for (const char of text) {
+    if (end + char.length > max) break;
+    end += char.length;
+  }
+  return text.slice(0, end);
+}
+
+const optionalText = (value: unknown, max: number) => (typeof value === 'string' ? clampText(value, max) : undefined);
+
+/** Up to `count` texts of 1 to `max` code units on one line each: empty ones dropped, line breaks made spaces. */
+export function clampTextList(list: unknown, count: number, max: number): string[] {
+  if (!Array.isArray(list)) return [];
+  return list
+    .filter((entry): entry is string => typeof entry === 'string')
+    .map((entry) => clampText(entry.replace(/[\r\n]+/g, ' '), max))
+    .filter((entry) => entry !== '')
+    .slice(0, count);
+}
+
+function cloudSpeakers(speakers: Item['speakers']): Record<string, string> | undefined {
+  if (!speakers || typeof speakers !== 'object') return undefined;
+  const kept = Object.entries(speakers)
+    .filter(([label, name]) => label && label.length <= cloudBounds.speakerLabel && typeof name === 'string')
+    .slice(0, cloudBounds.speakers)
+    .map(([label, name]) => [label, clampText(name.replace(/[\r\n]+/g, ' '), cloudBounds.speakerName)]);
+  return Object.fromEntries(kept);
+}
+
+/**
+ * The item as the cloud keeps it: without what only this device needs, only the fields of an item (a
+ * stray field would have the whole document refused), texts within `cloudBounds`.
+ */
 export function toCloudItem(item: Item): CloudItem {
   const { dirty: _dirty, progress: _progress, cloud: _cloud, ...rest } = item;
-  return rest;
+  const source = item.source ?? { kind: 'file' };
+  const cloud: CloudItem = {
+    ...rest,
+    title: clampText(item.title ?? '', cloudBounds.title),
+    source: {
+      kind: source.kind,
+      name: optionalText(source.name, cloudBounds.sourceName),
+      mime: optionalText(source.mime, cloudBounds.mime),
+      size: source.size,
+      url: optionalText(source.url, cloudBounds.sourceUrl),
+    },
+    error: optionalText(item.error, cloudBounds.error),
+    model: optionalText(item.model, cloudBounds.model),
+    preview: optionalText(item.preview, cloudBounds.preview),
+    audioMime: optionalText(item.audioMime, cloudBounds.mime),
+    speakers: cloudSpeakers(item.speakers),
+  };
+  if (item.options) {
+    const { engine, language, speakers, context } = item.options;
+    cloud.options = { engine, language, speakers, context: clampText(context ?? '', cloudBounds.context) };
+  }
+  const tags = (item as { tags?: unknown }).tags;
+  if (tags !== undefined) (cloud as { tags?: string[] }).tags = clampTextList(tags, cloudBounds.tags, cloudBounds.tag);
+  // Only fields that hold a value: an absent field stays absent, as the cloud stores it, so that the
+  // item compares equal to its own cloud document.
+  const known = new Set<string>(cloudItemFields);
+  const record = cloud as unknown as Record<string, unknown>;
+  for (const field of Object.keys(record)) {
+    if (!known.has(field) || record[field] === undefined) delete record[field];
+  }
+  for (const nested of [record.source, record.options] as (Record<string, unknown> | undefined)[]) {
+    for (const field of Object.keys(nested ?? {})) if (nested?.[field] === undefined) delete nested?.[field];
+  }
+  return cloud;
 }
+
+/** Every field a cloud item document may have besides `syncedAt`. */
+export const cloudItemFields = [
+  'id', 'tool', 'title', 'titleAuto', 'source', 'options', 'status', 'error', 'duration', 'model', 'speakers',
+  'starred', 'preview', 'createdAt', 'updatedAt', 'deleted', 'contentRev', 'audioRev', 'audioMime', 'audioBytes',
+  'textBytes', 'tags',
+] as const;
 
 /** A slice document as listed: its id and fields, checked for type (bad ones read as undefined). */
 interface ListedSlice {
@@ -212,9 +312,13 @@ export async function deleteChunks(collection: ChunkCollection, itemId: string):
 }
 
 /**
- * Writes the item's cloud document whole (a field removed locally goes from the cloud too). The first
- * write from this device also counts the item; when the rules refuse that (the document already exists),
- * it is written without counting. Then the local item is marked as being in the cloud, quietly.
+ * Writes the item's cloud document whole (a field removed locally goes from the cloud too), then marks
+ * the local item as being in the cloud, quietly. The rules keep the item counter equal to the user's
+ * live item documents: a batch that creates one (or writes a tombstone over one) moves the counter with
+ * it, a rewrite of the same kind does not. Which of the two this is depends on the cloud document, so
+ * the likelier one goes first (counted for an item this device never wrote, plain otherwise) and a
+ * refusal tries the other once: a plain write refused because the document is gone is written counted.
+ * A second refusal, or a sign-out in between, is passed on: it is never taken for "over quota".
  */
 export async function writeItemDoc(item: Item): Promise<void> {
   const cs = await cloudServices();
@@ -222,19 +326,26 @@ export async function writeItemDoc(item: Item): Promise<void> {
   const { storeApi: f, store } = cs;
   const ref = f.doc(store, 'users', uid, 'items', item.id);
   const document = { ...toCloudItem(item), syncedAt: f.serverTimestamp() };
-  let counted = false;
-  if (!item.cloud) {
+  const plain = () => f.setDoc(ref, document);
+  const counted = () => {
     const batch = f.writeBatch(store);
     batch.set(ref, document);
-    batch.set(f.doc(store, 'usage', uid), { items: f.increment(1), last: `items/${item.id}` }, { merge: true });
-    try {
-      await batch.commit();
-      counted = true;
-    } catch (error) {
-      if (errorCode(error) !== 'permission-denied') throw error;
-    }
+    batch.set(
+      f.doc(store, 'usage', uid),
+      { items: f.increment(item.deleted ? -1 : 1), last: `items/${item.id}` },
+      { merge: true },
+    );
+    return batch.commit();
+  };
+  const [first, second] = !item.cloud && !item.deleted ? [counted, plain] : [plain, counted];
+  try {
+    await first();
+  } catch (error) {
+    if (errorCode(error) !== 'permission-denied') throw error;
+    // Signed out or in as someone else meanwhile: the refusal says nothing about this document.
+    if (cs.auth.currentUser?.uid !== uid) throw codedError('unauthenticated', 'signed out during the write');
+    await second();
   }
-  if (!counted) await f.setDoc(ref, document);
   // Straight to the table: the flag is sync's own bookkeeping, not a change to push or show.
   await db.items.update(item.id, { cloud: 1 });
 }

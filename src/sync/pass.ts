@@ -4,7 +4,17 @@ import { db } from '../store/db';
 import { loadSettings } from '../store/settings';
 import type { Content, Item } from '../store/types';
 import { cloudServices, codedError, currentUid, errorCode, type CloudServices } from './cloud';
-import { deleteChunks, gzipJson, readChunks, toCloudItem, writeChunks, writeItemDoc, type CloudItem } from './layout';
+import {
+  clampText,
+  cloudBounds,
+  deleteChunks,
+  gzipJson,
+  readChunks,
+  toCloudItem,
+  writeChunks,
+  writeItemDoc,
+  type CloudItem,
+} from './layout';
 import { dropBase, keepContentBase, keepItemBase, readBase } from './base';
 import { applyCloudItem, cloudItemFromDoc, cloudSettingsTime, settingsForCloud, takeCloudSettings } from './pull';
 import { changedSince } from './reconcile';
@@ -331,7 +341,7 @@ export async function touchProfile(cs: CloudServices, user: AuthUser | null, now
     f.doc(store, 'profiles', user.uid),
     {
       email: user.email ?? '',
-      name: user.displayName ?? '',
+      name: clampText(user.displayName ?? '', cloudBounds.profileName),
       createdAt: user.createdAt ?? now,
       lastActive: f.serverTimestamp(),
     },

@@ -62,7 +62,8 @@ describeCloud('pruning and signals on the emulators', () => {
     const [old, mid, latest] = await db.items.bulkGet(['old', 'mid', 'new']);
     expect(old).toMatchObject({ audioRev: 0, dirty: 1 });
     expect(mid).toMatchObject({ audioRev: 0, dirty: 1 });
-    expect(old?.updatedAt).toBeGreaterThanOrEqual(now);
+    // No field the user sees changed: an edit made on another device meanwhile still wins.
+    expect(old?.updatedAt).toBe(now - 3.5 * DAY);
     expect(latest).toMatchObject({ audioRev: 1, dirty: 0 });
     expect(await readChunks('audio', 'new', 1)).not.toBeNull();
     // Nothing left over the allowance: a second run removes nothing.
@@ -102,19 +103,35 @@ describeCloud('pruning and signals on the emulators', () => {
     expect(await kvGet('audioCutoff', 0)).toBe(now - 5 * DAY);
     expect((await db.audio.toArray()).map((a) => a.dirty)).toEqual([1, 1]);
 
-    // A wipe equal to the stored value does nothing; a later one clears everything, local audio kept.
-    await kvSet('audioWipe', 500);
-    await seed({ [`controls/${uid}`]: { audioWipe: 500 } });
+    // A wipe equal to the stored value does nothing; a later one clears what was made before it, local
+    // audio kept. Audio recorded after the wipe still goes up, and its item keeps its cloud audio.
+    await kvSet('audioWipe', now - 3 * DAY);
+    await seed({ [`controls/${uid}`]: { audioWipe: now - 3 * DAY } });
     await applyAdminSignals(await readControl());
     expect((await db.items.get('b'))?.audioRev).toBe(1);
-    await seed({ [`controls/${uid}`]: { audioWipe: 501 } });
+    await db.items.put(item('d', now - 1000));
+    await db.audio.put({ id: 'd', rev: 1, blob: new Blob([new Uint8Array(3)]), mime: 'audio/ogg', dirty: 1 });
+    await seed({ [`controls/${uid}`]: { audioWipe: now - 2000 } });
     await applyAdminSignals(await readControl());
-    expect((await db.items.get('b'))?.audioRev).toBe(0);
+    expect((await db.items.bulkGet(['b', 'd'])).map((i) => i?.audioRev)).toEqual([0, 1]);
     expect((await db.audio.toArray()).map((a) => [a.id, a.dirty, a.blob.size])).toEqual([
       ['a', 0, 3],
       ['b', 0, 3],
+      ['d', 1, 3],
     ]);
-    expect(await kvGet('audioWipe', 0)).toBe(501);
+    expect(await kvGet('audioWipe', 0)).toBe(now - 2000);
+  });
+
+  it('removes cloud audio that reached the cloud after the administrator’s deletion, with its counter', async () => {
+    const now = Date.now();
+    // Uploaded by a device that had not yet heard of the wipe.
+    await writeChunks('audio', 'late', 1, new Uint8Array(700));
+    await writeChunks('audio', 'newer', 1, new Uint8Array(300));
+    await db.items.bulkPut([item('late', now - 5 * DAY, { audioBytes: 700 }), item('newer', now, { audioBytes: 300 })]);
+    await applyAdminSignals({ audioWipe: now - 1000 });
+    expect(await listIds(`users/${uid}/audio`)).toEqual(['newer_1_0']);
+    expect((await peek(`usage/${uid}`))?.audioBytes).toBe(300);
+    expect((await db.items.bulkGet(['late', 'newer'])).map((i) => i?.audioRev)).toEqual([0, 1]);
   });
 
   it('ignores signals of the wrong kind and never fails its caller', async () => {

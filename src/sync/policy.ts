@@ -45,8 +45,9 @@ export async function pruneCloudAudio(policy: SyncPolicy = policySource()): Prom
   const planned = planAudioPruning(entries, limits, Date.now());
   for (const id of planned) {
     await deleteChunks('audio', id);
-    // Straight to the table: this is sync's own write and must not schedule another push by itself.
-    await db.items.update(id, { audioRev: 0, updatedAt: Date.now(), dirty: 1 });
+    // Straight to the table: this is sync's own write and must not schedule another push by itself. No
+    // field the user sees changes, so `updatedAt` stays: a newer edit on another device still wins.
+    await db.items.update(id, { audioRev: 0, dirty: 1 });
   }
   return planned.length > 0;
 }
@@ -54,28 +55,53 @@ export async function pruneCloudAudio(policy: SyncPolicy = policySource()): Prom
 const signal = (value: unknown) => (isNumber(value) ? value : 0);
 
 /**
- * Acts once per device on the administrator's deletions: after a wipe no item claims cloud audio and no
- * local audio is offered again; after a sweep, items created before its cutoff no longer claim cloud
- * audio. Each stored signal advances only after its step has succeeded; failures are not reported, so
- * the step simply runs again at the next policy change.
+ * Acts once per device on the administrator's deletions, which both speak of the items' creation time:
+ * after a wipe, items created before it no longer claim cloud audio and their local audio is not offered
+ * again (audio of items made since still goes up); after a sweep, items created before its cutoff no
+ * longer claim cloud audio. Any slice of those items that reached the cloud after the deletion (from a
+ * device that had not heard of it yet) is then removed with its counter, best effort, so nothing stays
+ * counted that no device can reach. Each stored signal advances only after its local step has
+ * succeeded; failures are not reported, so the step simply runs again at the next policy change.
  */
 export async function applyAdminSignals(control?: Incoming<UserControl>): Promise<void> {
   try {
     const wipe = signal(control?.audioWipe);
     if (wipe > signal(await kvGet('audioWipe', 0))) {
-      await db.transaction('rw', db.items, db.audio, async () => {
-        await db.items.filter((item) => item.audioRev > 0).modify({ audioRev: 0 });
-        await db.audio.filter((audio) => audio.dirty === 1).modify({ dirty: 0 });
+      const cleared = await db.transaction('rw', db.items, db.audio, async () => {
+        const items = await db.items.toArray();
+        const created = new Map(items.map((item) => [item.id, item.createdAt]));
+        const old = items.filter((item) => item.createdAt < wipe && item.audioRev > 0).map((item) => item.id);
+        await db.items.where('id').anyOf(old).modify({ audioRev: 0 });
+        // Audio of an item made after the wipe is not what the wipe removed.
+        await db.audio
+          .filter((audio) => audio.dirty === 1 && (created.get(audio.id) ?? 0) < wipe)
+          .modify({ dirty: 0 });
+        return old;
       });
       await kvSet('audioWipe', wipe);
+      await removeStrayAudio(cleared);
     }
     const cutoff = signal(control?.audioCutoff);
     if (cutoff > signal(await kvGet('audioCutoff', 0))) {
-      await db.items.filter((item) => item.audioRev > 0 && item.createdAt < cutoff).modify({ audioRev: 0 });
+      const cleared = await db.transaction('rw', db.items, async () => {
+        const old = await db.items.filter((item) => item.audioRev > 0 && item.createdAt < cutoff).primaryKeys();
+        await db.items.where('id').anyOf(old).modify({ audioRev: 0 });
+        return old;
+      });
       await kvSet('audioCutoff', cutoff);
+      await removeStrayAudio(cleared);
     }
   } catch (error) {
     // Not reported by design (the caller does not wait); keep a trace for whoever debugs the device.
     console.warn('applying the administrator signals failed', error);
+  }
+}
+
+/** Deletes what cloud audio is left of the given items; stops quietly at the first failure (offline). */
+async function removeStrayAudio(ids: readonly string[]): Promise<void> {
+  try {
+    for (const id of ids) await deleteChunks('audio', id);
+  } catch (error) {
+    console.warn('removing cloud audio left after the administrator’s deletion failed', error);
   }
 }

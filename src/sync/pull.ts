@@ -10,7 +10,7 @@ import { faultyField, finite, normaliseRecord, readFields } from '../store/shape
 import type { Content, Item, Settings } from '../store/types';
 import { codedError } from './cloud';
 import { dropBase, keepContentBase, keepItemBase, readBase } from './base';
-import { gunzipJson, readChunks, type CloudItem } from './layout';
+import { clampText, clampTextList, cloudBounds, gunzipJson, readChunks, type CloudItem } from './layout';
 import { reconcile } from './reconcile';
 
 // What a cloud item must hold for the library and the engine to rely on it; other fields are read
@@ -147,9 +147,16 @@ export function settingsFromCloud(data: Record<string, unknown>): Partial<Settin
   return readFields(settingsShape, data, syncedSettingFields);
 }
 
-/** The local settings as the cloud keeps them: defaults filled in, without the device's own fields. */
+/**
+ * The local settings as the cloud keeps them: defaults filled in, without the device's own fields, only
+ * known fields of the right kind and texts within the bounds the security rules hold them to.
+ */
 export function settingsForCloud(settings: Settings): Record<string, unknown> {
-  return Object.fromEntries(Object.entries(settings).filter(([field]) => !(deviceSettingFields as readonly string[]).includes(field)));
+  const out: Record<string, unknown> = { ...settingsFromCloud(settings) };
+  for (const field of ['geminiKey', 'groqKey'] as const) out[field] = clampText(String(out[field] ?? ''), cloudBounds.key);
+  out.geminiModel = clampText(String(out.geminiModel ?? ''), cloudBounds.model);
+  out.knownSpeakers = clampTextList(out.knownSpeakers, cloudBounds.knownSpeakers, cloudBounds.knownSpeaker);
+  return out;
 }
 
 /** The `updatedAt` of a cloud settings document, 0 when absent or not a number. */

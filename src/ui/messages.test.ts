@@ -79,6 +79,10 @@ describe('messageText', () => {
     ['en', 'updateTitle', undefined, 'A new version is available: {v}'],
     ['en', 'updateTitle', { x: 'ignored' }, 'A new version is available: {v}'],
     ['ar', 'renameSpeaker', { name: 'سارة' }, 'تسمية «سارة» في كامل النص'],
+    // A value written the other way is isolated in the sentence; one written the sentence's way is not.
+    ['ar', 'renameSpeaker', { name: 'John' }, 'تسمية «\u2068John\u2069» في كامل النص'],
+    ['en', 'renameSpeaker', { name: 'سارة' }, 'Name “\u2068سارة\u2069” everywhere'],
+    ['en', 'renameSpeaker', { name: 'John' }, 'Name “John” everywhere'],
     ['en', 'storageLocal', { n: 1234567 }, '1234567 items on this device'],
     ['en', 'adminSweep', { n: 0.5 }, 'Clean up now (older than 0.5 days)'],
   ] as const)('%s %s %o', (lang, key, values, expected) => {

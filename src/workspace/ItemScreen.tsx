@@ -1,34 +1,25 @@
 // The screen of one library item: header and menu, player or video, the progress or failure of its
 // transcription, and the tabs over its content. Everything shown comes from observed queries.
 import { useLiveQuery } from 'dexie-react-hooks';
-import { ArrowLeft, ArrowRight, Copy, Download, FileDown, MoreVertical, Star, Trash2 } from 'lucide-react';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
-import { copyText, saveFile } from '../device/bridge';
-import { getAudio, getItemWithContent } from '../store/queries';
-import { stripBidiControls } from '../store/names';
-import { deleteItem, updateItem, writeContent } from '../store/store';
-import { formatBytes } from '../store/sizes';
-import { formatClock } from '../store/time';
+import { getItemWithContent } from '../store/queries';
+import { deleteItem, writeContent } from '../store/store';
 import type { Content, Item } from '../store/types';
 import { cancelJob, retryJob } from '../transcribe/jobs';
 import { parseVideoLink } from '../transcribe/links';
-import { shortDate, shownTitle } from '../ui/format';
 import { currentUser } from '../sync/session';
 import { useLang, useSaveOnLeave, useSyncState } from '../ui/hooks';
-import { Badge, Button, Card, Dialog, ErrorMessage, Menu, ProgressBar, Spinner, Tabs, type TabItem } from '../ui/kit';
+import { Button, Card, Dialog, ErrorMessage, ProgressBar, Spinner, Tabs, type TabItem } from '../ui/kit';
 import { isCancelled, messageText } from '../ui/messages';
 import { storageFailureText } from '../ui/saveFailure';
 import { showToast } from '../ui/toast';
-import { buildTxt } from '../transcript/export';
-import { ItemTags } from './ItemTags';
 import { ExportDialog } from './ExportDialog';
 import { AudioPlayer, type SeekHandle } from '../ui/AudioPlayer';
-import { useItemAudio, type ItemAudio } from './audio';
+import { useItemAudio } from './audio';
 import { ChatTab } from './ChatTab';
-import { audioFileName, hasText, isBusy } from '../transcript/item';
+import { hasText, isBusy } from '../transcript/item';
 import { failureMessage, plainTextRows, statusKey } from './itemRules';
-import { speakerName } from '../transcript/speakers';
 import { SummaryTab } from './SummaryTab';
 import { TranscriptEditor } from './TranscriptEditor';
 import { TranslateTab } from './TranslateTab';
@@ -38,7 +29,8 @@ import { transcriptEditing, type EditPreview } from '../transcript/edits';
 import { createHistory } from '../transcript/history';
 import { MergeNotice } from './MergeNotice';
 import { RunningLines } from './RunningLines';
-import { commandFor } from './shortcuts';
+import { useItemKeys } from './itemKeys';
+import { ItemHeader } from './ItemHeader';
 import { ShortcutsDialog } from './ShortcutsDialog';
 import { ConversationPanel } from './ConversationPanel';
 import './workspace.css';
@@ -71,133 +63,6 @@ export default function ItemScreen() {
   }
   return <ItemView key={id} item={found.item} content={found.content} />;
 }
-
-const Header = memo(function Header({
-  item,
-  content,
-  audio,
-  translation,
-  onExport,
-  onDelete,
-}: {
-  item: Item;
-  content: Content;
-  audio: ItemAudio;
-  translation: string | undefined;
-  onExport: () => void;
-  onDelete: () => void;
-}) {
-  const navigate = useNavigate();
-  const lang = useLang();
-  const [editedTitle, setEditedTitle] = useState<string | undefined>(undefined);
-  const text = hasText(content);
-  const Back = lang === 'ar' ? ArrowRight : ArrowLeft;
-  // The typed title as of now (the leave handlers run outside a render) and the title last sent to the store.
-  const titleDraft = useRef<string | undefined>(undefined);
-  const titleSent = useRef<string | undefined>(undefined);
-  const editTitle = (typed: string | undefined) => {
-    titleDraft.current = typed;
-    setEditedTitle(typed);
-  };
-
-  const saveTitle = (close: boolean) => {
-    const typed = titleDraft.current;
-    if (typed === undefined) return;
-    if (close) editTitle(undefined);
-    const title = stripBidiControls(typed).trim();
-    if (!title || title === item.title || title === titleSent.current) return;
-    titleSent.current = title;
-    updateItem(item.id, { title, titleAuto: false }).catch((failure: unknown) => {
-      // Not stored: the field comes back with what was typed, so nothing is lost and Enter tries again.
-      titleSent.current = undefined;
-      showToast(storageFailureText(failure, 'editNotSaved'), 'danger');
-      editTitle(typed);
-    });
-  };
-  const commitTitle = () => saveTitle(true);
-  useSaveOnLeave(() => saveTitle(false));
-
-  const copyAll = async () => {
-    const txt = buildTxt(item, content, (label) => speakerName(item, label), { times: false, speakers: true, lang: translation });
-    await copyText(txt);
-    showToast(messageText('copied'), 'ok');
-  };
-
-  const downloadAudio = async () => {
-    const record = await getAudio(item.id);
-    if (record) await saveFile(audioFileName(item.title, record.mime), record.blob);
-  };
-
-  const entries = [
-    { label: messageText('export'), icon: <FileDown aria-hidden="true" />, onSelect: onExport, disabled: !text },
-    { label: messageText('copyAll'), icon: <Copy aria-hidden="true" />, onSelect: () => void copyAll(), disabled: !text },
-    ...(audio.url ? [{ label: messageText('downloadAudio'), icon: <Download aria-hidden="true" />, onSelect: () => void downloadAudio() }] : []),
-    { label: messageText('delete'), icon: <Trash2 aria-hidden="true" />, onSelect: onDelete, danger: true },
-  ];
-
-  return (
-    <header className="item-head">
-      <button type="button" className="icon-btn" aria-label={messageText('back')} title={messageText('back')} onClick={() => navigate(-1)}>
-        <Back aria-hidden="true" />
-      </button>
-      <div className="item-head-main">
-        {editedTitle === undefined ? (
-          <h1 className="item-title">
-            <button type="button" dir="auto" title={messageText('rename')} onClick={() => editTitle(item.title)}>
-              {shownTitle(item)}
-            </button>
-          </h1>
-        ) : (
-          <input
-            className="input item-title-input"
-            dir="auto"
-            autoFocus
-            aria-label={messageText('rename')}
-            value={editedTitle}
-            onChange={(e) => editTitle(e.currentTarget.value)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') {
-                e.preventDefault();
-                commitTitle();
-              } else if (e.key === 'Escape') {
-                // Cancels: the draft is dropped before the field goes, so its blur saves nothing.
-                e.preventDefault();
-                editTitle(undefined);
-              }
-            }}
-            onBlur={commitTitle}
-          />
-        )}
-        <div className="item-meta">
-          <span>{shortDate(item.createdAt, lang)}</span>
-          {item.duration ? (
-            <Badge dir="ltr">{formatClock(item.duration)}</Badge>
-          ) : null}
-          {item.audioBytes ? <span dir="ltr">{formatBytes(item.audioBytes)}</span> : null}
-        </div>
-        <ItemTags item={item} />
-      </div>
-      <button
-        type="button"
-        className={item.starred ? 'icon-btn is-active item-star' : 'icon-btn item-star'}
-        aria-label={messageText('star')}
-        title={messageText('star')}
-        aria-pressed={item.starred === true}
-        onClick={() => void updateItem(item.id, { starred: !item.starred }).catch(() => undefined)}
-      >
-        <Star aria-hidden="true" fill={item.starred ? 'currentColor' : 'none'} />
-      </button>
-      <Menu
-        trigger={(toggle) => (
-          <button type="button" className="icon-btn" aria-label={messageText('more')} title={messageText('more')} onClick={toggle}>
-            <MoreVertical aria-hidden="true" />
-          </button>
-        )}
-        items={entries}
-      />
-    </header>
-  );
-});
 
 function PlainTextView({ item, content }: { item: Item; content: Content }) {
   const stored = content.text ?? '';
@@ -314,29 +179,7 @@ function ItemView({ item, content: stored }: { item: Item; content: Content }) {
   const lang = useLang();
   const editorShown = text && segmented && tab === 'text';
 
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.defaultPrevented) return;
-      const command = commandFor(e, lang === 'ar' ? 'rtl' : 'ltr');
-      if (!command) return;
-      const player = handle.current;
-      const run: Record<typeof command, (() => unknown) | undefined> = {
-        playPause: player?.toggle,
-        back: player?.skip && (() => player.skip?.(-5)),
-        forward: player?.skip && (() => player.skip?.(5)),
-        find: editorShown ? () => setFindSignal((n) => n + 1) : undefined,
-        undo: editorShown ? () => editing.undo().catch(() => undefined) : undefined,
-        redo: editorShown ? () => editing.redo().catch(() => undefined) : undefined,
-        help: () => setKeysOpen(true),
-      };
-      const action = run[command];
-      if (!action) return;
-      e.preventDefault();
-      action();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [lang, editorShown, editing]);
+  useItemKeys({ handle, lang, editorShown, editing, setFindSignal, setKeysOpen });
   const openExport = useCallback(() => setExportOpen(true), []);
   const openDelete = useCallback(() => setDeleteOpen(true), []);
 
@@ -390,10 +233,17 @@ function ItemView({ item, content: stored }: { item: Item; content: Content }) {
         <span>{messageText('audioLoading')}</span>
       </Card>
     );
+  // Audio went up once (its size is known) but neither this device nor the cloud has it any more.
+  else if (item.audioBytes && item.audioRev === 0 && !busy)
+    media = (
+      <Card className="item-audio-loading" role="note">
+        <span>{messageText('cloudAudioGone')}</span>
+      </Card>
+    );
 
   return (
     <div className="screen item-screen">
-      <Header item={item} content={content} audio={audio} translation={translation} onExport={openExport} onDelete={openDelete} />
+      <ItemHeader item={item} content={content} audio={audio} translation={translation} onExport={openExport} onDelete={openDelete} />
       {media}
       {segmented && !busy && <ConversationPanel item={item} segments={content.segments} playback={videoId ? stoppedClock : clock} seek={seek} />}
       {busy && <ProgressCard item={item} />}
@@ -416,6 +266,7 @@ function ItemView({ item, content: stored }: { item: Item; content: Content }) {
                   history={history}
                   findSignal={findSignal}
                   onShortcuts={() => setKeysOpen(true)}
+                  playable={Boolean(videoId || audio.url)}
                 />
               ) : (
                 <PlainTextView item={item} content={content} />

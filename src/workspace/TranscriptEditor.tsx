@@ -33,6 +33,8 @@ export interface TranscriptEditorProps {
   /** Bumped by the screen's Ctrl+F: opens the find bar (again) and focuses it. */
   findSignal: number;
   onShortcuts: () => void;
+  /** Whether there is audio or video to jump in; without, the hint leaves the timestamps out. */
+  playable?: boolean;
 }
 
 /** Rows closer than this to the top of the window, or than BAND_BOTTOM to its bottom, bring the view along. */
@@ -176,7 +178,7 @@ function useHistoryState(history: History): [boolean, boolean] {
 const reported = (work: Promise<unknown>) =>
   void work.catch((failure: unknown) => showToast(storageFailureText(failure, 'editNotSaved'), 'danger'));
 
-export function TranscriptEditor({ item, content, playback, seek, translation, editing, history, findSignal, onShortcuts }: TranscriptEditorProps) {
+export function TranscriptEditor({ item, content, playback, seek, translation, editing, history, findSignal, onShortcuts, playable = true }: TranscriptEditorProps) {
   const settings = useSettings();
   const [search, setSearch] = useState('');
   const [follow, setFollow] = useState(true);
@@ -352,7 +354,7 @@ export function TranscriptEditor({ item, content, playback, seek, translation, e
           onClose={() => setFindOpen(false)}
         />
       )}
-      <p className="hint">{messageText('editHint')}</p>
+      <p className="hint">{messageText(playable ? 'editHint' : 'editHintNoAudio')}</p>
       {query && listed.length === 0 ? (
         <p className="muted-card">{messageText('noResults')}</p>
       ) : (

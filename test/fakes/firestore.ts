@@ -102,12 +102,17 @@ export class FakeCloud {
   /** Applies a batch atomically for a client; rejects as the real store would. */
   commit(client: FakeClient, ops: { kind: 'set' | 'delete'; ref: Ref; data?: Data; merge?: boolean }[]): void {
     client.usable();
-    // The counting rule: `items` moves only with the creation of the item document in the same batch.
-    const counts = ops.some((op) => op.kind === 'set' && /^usage\//.test(op.ref.path) && op.data && 'items' in op.data);
-    if (counts) {
-      const created = ops.find((op) => op.kind === 'set' && /^users\/[^/]+\/items\//.test(op.ref.path));
-      if (!created || this.docs.has(created.ref.path)) throw coded('permission-denied');
+    // The counting rule: `items` is the number of live item documents, and moves only with an item
+    // document in the same batch that becomes live (+1) or a tombstone over a live one (-1).
+    const usage = ops.find((op) => op.kind === 'set' && /^usage\//.test(op.ref.path) && op.data && 'items' in op.data);
+    const increment = (usage?.data?.items as Increment | undefined)?.increment ?? 0;
+    const live = (data: Data | undefined) => (data && data.deleted === false ? 1 : 0);
+    let delta = 0;
+    for (const op of ops) {
+      if (op.kind !== 'set' || !/^users\/[^/]+\/items\//.test(op.ref.path)) continue;
+      delta += live(op.data) - live(this.docs.get(op.ref.path)?.data);
     }
+    if (increment !== delta) throw coded('permission-denied');
     const at = this.now();
     const version = ++this.seq;
     client.notePending(ops.map((op) => op.ref.path));
