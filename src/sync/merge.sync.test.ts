@@ -163,3 +163,45 @@ describe('two devices, one offline', () => {
     expect((await a.db.items.get(item.id))?.title).toBe('from the slow clock');
   });
 });
+
+describe('a deletion made on the merging device while the merge runs', () => {
+  it('sticks, and leaves no Content behind on either device or in the cloud', async () => {
+    const a = await device('a');
+    const b = await device('b');
+    const item = await a.store.createItem({ tool: 'transcribe', title: 't', source: { kind: 'file' } });
+    await a.store.writeContent(item.id, { segments: lines(3) });
+    await syncAll();
+    expect((await b.db.contents.get(item.id))?.segments).toHaveLength(3);
+
+    // Both sides change the item while B is offline, so B's pull must merge and download A's Content.
+    offline(b, clients[1]);
+    await b.store.updateItem(item.id, { title: 'B title' });
+    await a.store.writeContent(item.id, { segments: edit(lines(3), { l2: 'A2' }) });
+    await syncAll();
+
+    // The user deletes the item on B while that download is under way.
+    type Query = { path: string; filters: { value: unknown }[] };
+    const api = (b.link.services as { storeApi: { getDocs: (query: Query) => Promise<unknown> } }).storeApi;
+    const getDocs = api.getDocs;
+    let deletedDuringDownload = false;
+    api.getDocs = async (query) => {
+      if (!deletedDuringDownload && query.path.endsWith('/content') && query.filters[0]?.value === item.id) {
+        deletedDuringDownload = true;
+        await b.store.deleteItem(item.id);
+      }
+      return getDocs(query);
+    };
+    await online(b, clients[1]);
+    await settleAll([b], 0);
+    expect(deletedDuringDownload).toBe(true);
+    expect(await b.db.contents.get(item.id)).toBeUndefined();
+
+    await syncAll(6);
+    for (const d of [a, b]) {
+      const stored = await d.db.items.get(item.id);
+      expect({ deleted: stored?.deleted, dirty: stored?.dirty }, d.name).toEqual({ deleted: true, dirty: 0 });
+      expect(await d.db.contents.get(item.id), d.name).toBeUndefined();
+    }
+    expect([...cloud.docs.keys()].filter((path) => path.includes(`/content/${item.id}_`))).toEqual([]);
+  });
+});

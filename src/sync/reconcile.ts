@@ -54,8 +54,8 @@ export interface MergeNotice {
 
 /**
  * Merges the cloud item into the changed local one against the base. `take` when the local side holds no
- * change of its own (or nothing to merge with), `keep` when the cloud brought nothing new or its Content
- * is not complete yet, `push` when a merge was stored and must go up.
+ * change of its own (or nothing to merge with), `keep` when the cloud brought nothing new, its Content
+ * is not complete yet or the item was deleted here, `push` when a merge was stored and must go up.
  */
 export async function reconcile(uid: string, base: ItemBase, cloud: CloudItem): Promise<Reconciled> {
   const baseItem = base.item;
@@ -63,6 +63,9 @@ export async function reconcile(uid: string, base: ItemBase, cloud: CloudItem): 
   for (let attempt = 0; attempt < 3; attempt++) {
     const [local, stored] = await Promise.all([db.items.get(cloud.id), db.contents.get(cloud.id)]);
     if (!local) return 'take';
+    // Deleted here while this ran (the pull only reconciles live items): the deletion sticks, and a merge
+    // would hang the cloud's Content on the tombstone.
+    if (local.deleted) return 'keep';
     if (!changedSince(baseItem, cloud)) {
       // Nothing new up there; only a Content this device has not downloaded yet is left to take.
       const missing = cloud.contentRev > 0 && (!stored || stored.rev < cloud.contentRev) && !stored?.dirty;
