@@ -2,6 +2,7 @@
 // or both would upload the same dirty records (slices and counter increments twice). The tab holding
 // the Web Lock leads; the others mirror its SyncState and hand their local changes and sync requests to
 // it over a broadcast channel. Where the platform has neither (Node), the one engine simply leads.
+import { platform, type TabChannel } from '../device/platform';
 import type { SyncState } from './state';
 
 const LOCK_NAME = 'ruzo-sync';
@@ -33,8 +34,7 @@ export interface TabHandlers {
 }
 
 export function joinTabs(handlers: TabHandlers): TabLink {
-  const locks = typeof navigator !== 'undefined' ? (navigator as Navigator & { locks?: LockManager }).locks : undefined;
-  if (!locks?.request || typeof BroadcastChannel === 'undefined') {
+  if (!platform.sharedLocks()) {
     handlers.lead();
     return {
       leading: () => true,
@@ -46,14 +46,12 @@ export function joinTabs(handlers: TabHandlers): TabLink {
   }
   let granted: () => void = () => {};
   const whenLeading = new Promise<void>((resolve) => (granted = resolve));
-  const channel = new BroadcastChannel(CHANNEL_NAME);
   let leading = false;
   let closed = false;
   let release: () => void = () => {};
-  const post = (message: Message) => channel.postMessage(message);
-  channel.onmessage = (event: MessageEvent<Message>) => {
+  const onMessage = (data: unknown) => {
     if (closed) return;
-    const message = event.data;
+    const message = data as Message;
     if (leading) {
       if (message.kind === 'schedule') handlers.schedule(message.delay);
       else if (message.kind === 'hello') post({ kind: 'state', state: handlers.current() });
@@ -61,10 +59,12 @@ export function joinTabs(handlers: TabHandlers): TabLink {
       handlers.mirror(message.state);
     }
   };
+  const channel: TabChannel | undefined = platform.openChannel(CHANNEL_NAME, onMessage);
+  const post = (message: Message) => channel?.post(message);
   // Held for the life of the tab (or until the engine stops): closing it hands the lock, and the
   // engine, to another tab.
-  void locks.request(LOCK_NAME, { mode: 'exclusive' }, () => {
-    if (closed) return undefined;
+  void platform.withLock(LOCK_NAME, async () => {
+    if (closed) return;
     leading = true;
     granted();
     handlers.lead();
@@ -85,7 +85,7 @@ export function joinTabs(handlers: TabHandlers): TabLink {
       closed = true;
       leading = false;
       release();
-      channel.close();
+      channel?.close();
     },
   };
 }
