@@ -4,7 +4,15 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import { importX, createNodeResolver } from 'eslint-plugin-import-x';
 
-const domain = ['./src/ai', './src/media', './src/transcribe', './src/sync', './src/device', './src/transcript', './src/lang'];
+const domain = [
+  './src/ai',
+  './src/media',
+  './src/transcribe',
+  './src/sync',
+  './src/device',
+  './src/transcript',
+  './src/lang',
+];
 const ui = './src/ui';
 const screens = [
   './src/home',
@@ -70,7 +78,8 @@ export default tseslint.config(
             ...screens.map((screen) => ({
               target: screen,
               from: screens.filter((other) => other !== screen),
-              message: 'A screen folder imports no other screen folder: move what they share into ui or a domain folder.',
+              message:
+                'A screen folder imports no other screen folder: move what they share into ui or a domain folder.',
             })),
             {
               target: './src/transcript',

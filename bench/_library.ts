@@ -17,7 +17,10 @@ async function seed(page: Page): Promise<void> {
   await page.evaluate(
     async ({ items, zipItems, lines }) => {
       const { db } = (await window.ruzoImport('/src/store/db.ts')) as unknown as {
-        db: { items: { bulkPut(x: unknown[]): Promise<unknown> }; contents: { bulkPut(x: unknown[]): Promise<unknown> } };
+        db: {
+          items: { bulkPut(x: unknown[]): Promise<unknown> };
+          contents: { bulkPut(x: unknown[]): Promise<unknown> };
+        };
       };
       const tags = ['عمل', 'دراسة', 'اجتماعات', 'عملاء', 'أسرة', 'محاضرات', 'مقابلات', 'ملاحظات'];
       for (let batch = 0; batch < items; batch += 500) {
@@ -44,7 +47,13 @@ async function seed(page: Page): Promise<void> {
           if (i < zipItems) {
             const segments = [];
             for (let s = 0; s < lines; s++) {
-              segments.push({ id: `s${s}`, start: s * 5, end: s * 5 + 5, speaker: `S${(s % 3) + 1}`, text: `تحدثنا عن الميزانية والخطة ثم ناقشنا النتائج بالتفصيل في الجلسة رقم ${s}` });
+              segments.push({
+                id: `s${s}`,
+                start: s * 5,
+                end: s * 5 + 5,
+                speaker: `S${(s % 3) + 1}`,
+                text: `تحدثنا عن الميزانية والخطة ثم ناقشنا النتائج بالتفصيل في الجلسة رقم ${s}`,
+              });
             }
             contents.push({ id, rev: 1, segments });
           }
@@ -115,7 +124,11 @@ async function measureScreen(page: Page, harness: Page): Promise<void> {
   const shown = await page.locator('.tag-chips .chip .chip-count').first().textContent();
   const idle: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    idle.push(await page.evaluate<number>(`(async () => { const t = performance.now(); await ${frame}; return performance.now() - t; })()`));
+    idle.push(
+      await page.evaluate<number>(
+        `(async () => { const t = performance.now(); await ${frame}; return performance.now() - t; })()`,
+      ),
+    );
   }
   console.log(
     `filter by a tag (${shown} of ${ITEMS} kept): median ${ms(median(filters))} ms to the drawn list (goal < 50 ms), back to all ${ms(median(clears))} ms; an idle frame ${ms(median(idle))} ms`,
@@ -154,8 +167,12 @@ async function measureScreen(page: Page, harness: Page): Promise<void> {
 async function measureZip(harness: Page, format: 'txt' | 'docx'): Promise<void> {
   const r = await harness.evaluate(
     async ({ format, count }) => {
-      const zip = (await window.ruzoImport('/src/library/zipExport.ts')) as unknown as typeof import('../src/library/zipExport');
-      const run = (await window.ruzoImport('/src/transcript/export/run.ts')) as unknown as typeof import('../src/transcript/export/run');
+      const zip = (await window.ruzoImport(
+        '/src/library/zipExport.ts',
+      )) as unknown as typeof import('../src/library/zipExport');
+      const run = (await window.ruzoImport(
+        '/src/transcript/export/run.ts',
+      )) as unknown as typeof import('../src/transcript/export/run');
       const store = (await window.ruzoImport('/src/store/store.ts')) as unknown as typeof import('../src/store/store');
       const q = (await window.ruzoImport('/src/store/queries.ts')) as unknown as typeof import('../src/store/queries');
       const items = (await q.listItems()).filter((item) => item.contentRev > 0).slice(0, count);
@@ -176,7 +193,16 @@ async function measureZip(harness: Page, format: 'txt' | 'docx'): Promise<void> 
       const result = await zip.buildZip(items, choices, () => (peak = Math.max(peak, heap())));
       const took = performance.now() - t;
       clearInterval(sampler);
-      return { took, alone, before, peak, size: result.blob.size, files: bytes, written: result.written, failed: result.failed.length };
+      return {
+        took,
+        alone,
+        before,
+        peak,
+        size: result.blob.size,
+        files: bytes,
+        written: result.written,
+        failed: result.failed.length,
+      };
     },
     { format, count: ZIP_ITEMS },
   );
@@ -194,7 +220,9 @@ export async function measureLibrary(): Promise<void> {
     const harness = await harnessPage(ctx, h);
     const t = performance.now();
     await seed(harness);
-    console.log(`seeded ${ITEMS} library items (${ZIP_ITEMS} with ${LINES}-line transcripts) in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+    console.log(
+      `seeded ${ITEMS} library items (${ZIP_ITEMS} with ${LINES}-line transcripts) in ${((performance.now() - t) / 1000).toFixed(1)} s`,
+    );
     await harness.evaluate(() => localStorage.setItem('ruzo.lang', 'en'));
     const page = await ctx.newPage();
     await page.goto(`${h.url}#/`);

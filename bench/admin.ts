@@ -109,7 +109,11 @@ try {
       const old = await f.getDocs(
         f.query(
           f.collection(store, 'users', counters.id, 'audio'),
-          f.where('itemId', 'in', items.docs.map((d) => d.id)),
+          f.where(
+            'itemId',
+            'in',
+            items.docs.map((d) => d.id),
+          ),
         ),
       );
       const batch = f.writeBatch(store);

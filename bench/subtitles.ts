@@ -16,7 +16,24 @@ const SECONDS = 3 * 3600;
 /** A meeting of four speakers: lines of 4 to 16 words, each word with its time, short pauses between lines. */
 function meeting(): Segment[] {
   const next = random(4000);
-  const vocabulary = ['نعم،', 'الميزانية', 'في', 'الاجتماع', 'قال', 'المشروع', 'budget', 'plan', 'and', 'the', 'الخطة.', 'هل', 'نبدأ؟', 'غداً', 'مع', 'الفريق'];
+  const vocabulary = [
+    'نعم،',
+    'الميزانية',
+    'في',
+    'الاجتماع',
+    'قال',
+    'المشروع',
+    'budget',
+    'plan',
+    'and',
+    'the',
+    'الخطة.',
+    'هل',
+    'نبدأ؟',
+    'غداً',
+    'مع',
+    'الفريق',
+  ];
   const step = SECONDS / LINES;
   const out: Segment[] = [];
   let speaker = 1;
@@ -66,9 +83,15 @@ try {
   await ctx.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   const page = await harnessPage(ctx, h);
   const figures = await page.evaluate(async (segments) => {
-    const { SpeakerTimeline } = (await window.ruzoImport('/src/workspace/SpeakerTimeline.tsx')) as typeof import('../src/workspace/SpeakerTimeline');
-    const { createPlaybackClock } = (await window.ruzoImport('/src/workspace/playback.ts')) as typeof import('../src/workspace/playback');
-    const { subtitleCues: layOut } = (await window.ruzoImport('/src/transcript/export/subtitles.ts')) as typeof import('../src/transcript/export/subtitles');
+    const { SpeakerTimeline } = (await window.ruzoImport(
+      '/src/workspace/SpeakerTimeline.tsx',
+    )) as typeof import('../src/workspace/SpeakerTimeline');
+    const { createPlaybackClock } = (await window.ruzoImport(
+      '/src/workspace/playback.ts',
+    )) as typeof import('../src/workspace/playback');
+    const { subtitleCues: layOut } = (await window.ruzoImport(
+      '/src/transcript/export/subtitles.ts',
+    )) as typeof import('../src/transcript/export/subtitles');
     const { createElement, createRoot, flushSync } = window.ruzoReact;
     // The subtitle layout where exports really run: in the page, from the production build.
     const layouts: number[] = [];
@@ -135,7 +158,8 @@ try {
       for (const r of records) {
         const target = r.target as Element;
         if (target.tagName === 'line') markChanges++;
-        else if (!(target.tagName === 'svg' && r.type === 'attributes' && r.attributeName?.startsWith('aria-'))) changes++;
+        else if (!(target.tagName === 'svg' && r.type === 'attributes' && r.attributeName?.startsWith('aria-')))
+          changes++;
       }
     });
     watcher.observe(host, { subtree: true, attributes: true, childList: true, characterData: true });
@@ -163,9 +187,21 @@ try {
       await nextFrame();
     }
     root.unmount();
-    return { layout: med(layouts), draw: med(draws), bare: med(bare), tick: med(ticks), tickMax: Math.max(...ticks), bareTick: med(bareTicks), changes, markChanges, paths: svg.querySelectorAll('path').length };
+    return {
+      layout: med(layouts),
+      draw: med(draws),
+      bare: med(bare),
+      tick: med(ticks),
+      tickMax: Math.max(...ticks),
+      bareTick: med(bareTicks),
+      changes,
+      markChanges,
+      paths: svg.querySelectorAll('path').length,
+    };
   }, segments);
-  console.log(`subtitleCues, the same transcript in Chromium: ${figures.layout.toFixed(1)} ms (goal < 50 ms: ${figures.layout < 50 ? 'met' : 'missed'})`);
+  console.log(
+    `subtitleCues, the same transcript in Chromium: ${figures.layout.toFixed(1)} ms (goal < 50 ms: ${figures.layout < 50 ? 'met' : 'missed'})`,
+  );
   console.log(
     `speaker timeline first draw, ${LINES} lines as ${figures.paths} paths (Chromium): ${figures.draw.toFixed(1)} ms (goal < 30 ms: ${figures.draw < 30 ? 'met' : 'missed'}); the lines as bare SVG rects ${figures.bare.toFixed(1)} ms; ratio ${(figures.draw / figures.bare).toFixed(2)}`,
   );

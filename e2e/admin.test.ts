@@ -492,7 +492,10 @@ function signalTests() {
     const adminContext = await signedInContext('chief@example.com');
     const adminPage = await openAdmin(adminContext);
     await choose(adminPage, 'listener@example.com', 'adminDelAudio');
-    await adminPage.getByRole('dialog').getByRole('button', { name: en('delete') }).click();
+    await adminPage
+      .getByRole('dialog')
+      .getByRole('button', { name: en('delete') })
+      .click();
     await done(adminPage);
     await expect.poll(() => figure.textContent(), { timeout: 20_000 }).toMatch(/^0 B \//);
 

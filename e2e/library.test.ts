@@ -25,7 +25,13 @@ async function seed(context: BrowserContext, url: string, titles: string[]): Pro
     const { db } = (await window.ruzoImport('/src/store/db.ts')) as unknown as Db;
     const out: string[] = [];
     for (const [i, title] of titles.entries()) {
-      const item = await st.createItem({ tool: 'transcribe', title, source: { kind: 'file' }, status: 'done', duration: 30 });
+      const item = await st.createItem({
+        tool: 'transcribe',
+        title,
+        source: { kind: 'file' },
+        status: 'done',
+        duration: 30,
+      });
       await st.writeContent(item.id, {
         segments: [
           { id: 'a', start: 0, end: 4, speaker: 'S1', text: `السطر الأول من ${title}` },
@@ -51,9 +57,13 @@ async function openLibrary(context: BrowserContext, url: string): Promise<Page> 
 }
 
 const checked = (page: Page) =>
-  page.locator('.lib-row').evaluateAll((rows) =>
-    rows.filter((r) => (r.querySelector('.lib-check') as HTMLInputElement).checked).map((r) => r.querySelector('.item-title')?.textContent),
-  );
+  page
+    .locator('.lib-row')
+    .evaluateAll((rows) =>
+      rows
+        .filter((r) => (r.querySelector('.lib-check') as HTMLInputElement).checked)
+        .map((r) => r.querySelector('.item-title')?.textContent),
+    );
 
 describe.skipIf(skip)('library selection and bulk actions in Chromium', () => {
   const { h } = useBrowserSuite();
@@ -94,7 +104,10 @@ describe.skipIf(skip)('library selection and bulk actions in Chromium', () => {
       await page.keyboard.press('Control+a');
       await page.getByRole('button', { name: en('bulkExport') }).click();
       await page.getByRole('radio', { name: new RegExp(`^${label}`) }).check();
-      const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: en('exportAction'), exact: true }).click()]);
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        page.getByRole('button', { name: en('exportAction'), exact: true }).click(),
+      ]);
       expect(download.suggestedFilename()).toMatch(/^Ruzo \d{4}-\d{2}-\d{2}\.zip$/);
       const file = join(dir, `${format}.zip`);
       await download.saveAs(file);
@@ -102,12 +115,26 @@ describe.skipIf(skip)('library selection and bulk actions in Chromium', () => {
       const names = execFileSync('unzip', ['-Z1', file], { encoding: 'utf8' }).trim().split('\n').sort();
       expect(names).toEqual([`a b c.${format}`, `محاضرة (2).${format}`, `محاضرة.${format}`].sort());
       if (format === 'txt') {
-        expect(execFileSync('unzip', ['-p', file, 'محاضرة.txt'], { encoding: 'utf8' })).toContain('السطر الأول من محاضرة');
+        expect(execFileSync('unzip', ['-p', file, 'محاضرة.txt'], { encoding: 'utf8' })).toContain(
+          'السطر الأول من محاضرة',
+        );
       } else {
         execFileSync('unzip', ['-o', '-q', file, 'محاضرة.docx', '-d', dir]);
-        execFileSync('soffice', ['--headless', `-env:UserInstallation=file://${dir}/lo`, '--convert-to', 'txt:Text', '--outdir', dir, join(dir, 'محاضرة.docx')], {
-          timeout: 120_000,
-        });
+        execFileSync(
+          'soffice',
+          [
+            '--headless',
+            `-env:UserInstallation=file://${dir}/lo`,
+            '--convert-to',
+            'txt:Text',
+            '--outdir',
+            dir,
+            join(dir, 'محاضرة.docx'),
+          ],
+          {
+            timeout: 120_000,
+          },
+        );
         expect(readFileSync(join(dir, 'محاضرة.txt'), 'utf8')).toContain('السطر الأول من محاضرة');
       }
       await page.locator('.toast', { hasText: '3 files exported' }).last().waitFor();
@@ -136,7 +163,10 @@ describe.skipIf(skip)('library selection and bulk actions in Chromium', () => {
     await page.getByRole('button', { name: en('delete') }).click();
     const dialog = page.getByRole('dialog', { name: 'Delete 2 items?' });
     await dialog.getByRole('button', { name: en('delete') }).click();
-    await page.locator('.toast', { hasText: '2 items deleted' }).getByRole('button', { name: en('undo') }).click();
+    await page
+      .locator('.toast', { hasText: '2 items deleted' })
+      .getByRole('button', { name: en('undo') })
+      .click();
     await page.locator('.toast', { hasText: '2 items restored' }).waitFor();
     await expect.poll(() => page.locator('.item-title').allTextContents()).toEqual(['a', 'b', 'c']);
     // Past the undo time nothing is deleted either: the undo cancelled the deletion, contents included.
@@ -144,14 +174,22 @@ describe.skipIf(skip)('library selection and bulk actions in Chromium', () => {
     const probe = await harnessPage(ctx, h);
     const stored = await probe.evaluate(async (ids) => {
       const { db } = (await window.ruzoImport('/src/store/db.ts')) as unknown as Db;
-      return Promise.all(ids.map(async (id) => ({ deleted: (await db.items.get(id))?.deleted, lines: (await db.contents.get(id))?.segments.length })));
+      return Promise.all(
+        ids.map(async (id) => ({
+          deleted: (await db.items.get(id))?.deleted,
+          lines: (await db.contents.get(id))?.segments.length,
+        })),
+      );
     }, ids);
     expect(stored).toEqual(ids.map(() => ({ deleted: false, lines: 2 })));
 
     // Without the undo they are gone for good once the time is up.
     await page.locator('.lib-check').nth(2).click();
     await page.getByRole('button', { name: en('delete') }).click();
-    await page.getByRole('dialog').getByRole('button', { name: en('delete') }).click();
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: en('delete') })
+      .click();
     await expect.poll(() => page.locator('.item-title').allTextContents()).toEqual(['a', 'b']);
     await page.waitForTimeout(6500);
     await page.reload();

@@ -15,21 +15,33 @@ import type { Segment } from '../src/store/types';
 
 const skip = browserUnavailable();
 const speech = readFileSync(resolve(import.meta.dirname, '../test/fixtures/speech.mp3')).toString('base64');
-const entities = JSON.parse(readFileSync(createRequire(import.meta.url).resolve('webvtt-parser/html-entities.json'), 'utf8')) as Record<string, string>;
+const entities = JSON.parse(
+  readFileSync(createRequire(import.meta.url).resolve('webvtt-parser/html-entities.json'), 'utf8'),
+) as Record<string, string>;
 const shots = process.env.RUZO_KEEP_PAGES || join(tmpdir(), 'ruzo-subtitles');
 mkdirSync(shots, { recursive: true });
 
 function timed(id: string, start: number, speaker: string, text: string): Segment {
   const words = text.split(' ');
   const per = 4 / words.length;
-  return { id, start, end: start + 4, speaker, text, words: { text, times: words.flatMap((_, k) => [start + k * per, start + k * per + per * 0.8]) } };
+  return {
+    id,
+    start,
+    end: start + 4,
+    speaker,
+    text,
+    words: { text, times: words.flatMap((_, k) => [start + k * per, start + k * per + per * 0.8]) },
+  };
 }
 
 const segments = [
   timed('l1', 0, 'S1', 'مرحباً بكم في اجتماع الميزانية الأسبوعي، سنراجع اليوم أرقام الربع الثالث ثم خطة التوظيف.'),
   timed('l2', 4.5, 'S2', 'Google هي الشركة التي نعمل معها منذ ثلاث سنوات.'),
 ];
-const translation = { l1: 'Welcome to the weekly budget meeting; today we review the third quarter, then hiring.', l2: 'Google is the company we have worked with for three years.' };
+const translation = {
+  l1: 'Welcome to the weekly budget meeting; today we review the third quarter, then hiring.',
+  l2: 'Google is the company we have worked with for three years.',
+};
 
 describe.skipIf(skip)('subtitles and bilingual exports in Chromium', () => {
   const { h } = useBrowserSuite();
@@ -42,9 +54,21 @@ describe.skipIf(skip)('subtitles and bilingual exports in Chromium', () => {
         const st = (await window.ruzoImport('/src/store/store.ts')) as typeof import('../src/store/store');
         localStorage.setItem('ruzo.lang', lang);
         await settings.saveSettings({ uiLang: lang });
-        const item = await st.createItem({ tool: 'transcribe', title: 'اجتماع', source: { kind: 'file', name: 'm.mp3' }, status: 'done', duration: 10, speakers: { S1: 'هدى' } });
+        const item = await st.createItem({
+          tool: 'transcribe',
+          title: 'اجتماع',
+          source: { kind: 'file', name: 'm.mp3' },
+          status: 'done',
+          duration: 10,
+          speakers: { S1: 'هدى' },
+        });
         await st.writeContent(item.id, { segments, translations: { en: translation } });
-        await st.writeAudio(item.id, Uint8Array.from(atob(audio), (c) => c.charCodeAt(0)), 'audio/mpeg', false);
+        await st.writeAudio(
+          item.id,
+          Uint8Array.from(atob(audio), (c) => c.charCodeAt(0)),
+          'audio/mpeg',
+          false,
+        );
         return item.id;
       },
       { lang, audio: speech, segments, translation },

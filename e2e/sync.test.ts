@@ -106,7 +106,8 @@ describe.skipIf(skip)('sync between two devices', () => {
     await signIn(appA, 'dana@example.com', true);
     await signIn(appB, 'dana@example.com', false);
     const ownerUid = await libA(
-      async () => ((await window.ruzoImport('/src/sync/engine.ts')) as unknown as Engine).getSyncState().user?.uid ?? '',
+      async () =>
+        ((await window.ruzoImport('/src/sync/engine.ts')) as unknown as Engine).getSyncState().user?.uid ?? '',
       null,
     );
 

@@ -41,7 +41,12 @@ describe.skipIf(skip)('tags through sync', () => {
     const seedA = await harnessPage(contextA, h);
     const id = await seedA.evaluate(async () => {
       const st = (await window.ruzoImport('/src/store/store.ts')) as unknown as Store;
-      const item = await st.createItem({ tool: 'transcribe', title: 'اجتماع', source: { kind: 'file' }, status: 'done' });
+      const item = await st.createItem({
+        tool: 'transcribe',
+        title: 'اجتماع',
+        source: { kind: 'file' },
+        status: 'done',
+      });
       return item.id;
     });
     await signIn(appA, 'tags@example.com', true);

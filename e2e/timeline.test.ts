@@ -53,7 +53,12 @@ describe.skipIf(skip)('speaker timeline in Chromium', () => {
           speakers: { S1: lang === 'ar' ? 'هدى' : 'Huda' },
         });
         await st.writeContent(item.id, { segments });
-        await st.writeAudio(item.id, Uint8Array.from(atob(audio), (c) => c.charCodeAt(0)), 'audio/mpeg', false);
+        await st.writeAudio(
+          item.id,
+          Uint8Array.from(atob(audio), (c) => c.charCodeAt(0)),
+          'audio/mpeg',
+          false,
+        );
         return item.id;
       },
       { lang, audio: speech, segments: lines[lang] },
@@ -72,7 +77,11 @@ describe.skipIf(skip)('speaker timeline in Chromium', () => {
   }
 
   const waitForTurn = (page: Page, text: string) =>
-    page.waitForFunction((t) => document.querySelector('.speaker-timeline-bar')?.getAttribute('aria-valuetext') === t, text, { timeout: 5000 });
+    page.waitForFunction(
+      (t) => document.querySelector('.speaker-timeline-bar')?.getAttribute('aria-valuetext') === t,
+      text,
+      { timeout: 5000 },
+    );
 
   const audioTime = (page: Page) => page.evaluate(() => document.querySelector('audio')?.currentTime ?? -1);
 
@@ -92,7 +101,9 @@ describe.skipIf(skip)('speaker timeline in Chromium', () => {
       // The slider names the turn now playing once the player has reported the new time.
       await waitForTurn(page, lang === 'ar' ? 'المتحدث 3، 0:06 إلى 0:09' : 'Speaker 3, 0:06 to 0:09');
       // The mark stands where the audio is (within a tenth of a second: the player reports its time a frame apart from the element).
-      const markX = await page.evaluate(() => Number(document.querySelector('.speaker-timeline-mark')?.getAttribute('x1')));
+      const markX = await page.evaluate(() =>
+        Number(document.querySelector('.speaker-timeline-mark')?.getAttribute('x1')),
+      );
       expect(Math.abs(markX - ((await audioTime(page)) / 10) * 1000)).toBeLessThan(12);
 
       await bar.focus();
@@ -107,8 +118,16 @@ describe.skipIf(skip)('speaker timeline in Chromium', () => {
       const figures = await page.locator('.talk-time-figures').allTextContents();
       expect(figures).toEqual(
         lang === 'ar'
-          ? ['أقل من دقيقة · 38٪ من التسجيل · مداخلة واحدة', 'أقل من دقيقة · 34٪ من التسجيل · مداخلة واحدة', 'أقل من دقيقة · 24٪ من التسجيل · مداخلة واحدة']
-          : ['under a minute · 38% of the recording · 1 turn', 'under a minute · 34% of the recording · 1 turn', 'under a minute · 24% of the recording · 1 turn'],
+          ? [
+              'أقل من دقيقة · 38٪ من التسجيل · مداخلة واحدة',
+              'أقل من دقيقة · 34٪ من التسجيل · مداخلة واحدة',
+              'أقل من دقيقة · 24٪ من التسجيل · مداخلة واحدة',
+            ]
+          : [
+              'under a minute · 38% of the recording · 1 turn',
+              'under a minute · 34% of the recording · 1 turn',
+              'under a minute · 24% of the recording · 1 turn',
+            ],
       );
       expect((await axeReport(page, '.conversation')).serious).toEqual([]);
       for (const [width, height] of SCREEN_SIZES) {
@@ -124,8 +143,12 @@ describe.skipIf(skip)('speaker timeline in Chromium', () => {
     const ctx = await h.newContext({ viewport: { width: 640, height: 520 } });
     const page = await harnessPage(ctx, h);
     const result = await page.evaluate(async (bytes) => {
-      const cues = (await window.ruzoImport('/src/transcript/export/cues.ts')) as typeof import('../src/transcript/export/cues');
-      const subtitles = (await window.ruzoImport('/src/transcript/export/subtitles.ts')) as typeof import('../src/transcript/export/subtitles');
+      const cues = (await window.ruzoImport(
+        '/src/transcript/export/cues.ts',
+      )) as typeof import('../src/transcript/export/cues');
+      const subtitles = (await window.ruzoImport(
+        '/src/transcript/export/subtitles.ts',
+      )) as typeof import('../src/transcript/export/subtitles');
       const segments = [
         { id: 'a', start: 0, end: 1, speaker: 'S1', text: 'Google هي الشركة التي نعمل معها.' },
         { id: 'b', start: 1, end: 2, speaker: 'S1', text: '3 مشاريع جديدة هذا العام.' },
@@ -133,10 +156,17 @@ describe.skipIf(skip)('speaker timeline in Chromium', () => {
       ];
       const content = { id: 'c', rev: 1, segments };
       const options = { times: true, speakers: true, layout: 'video' as const };
-      const vtt = cues.buildVtt(content, (l) => (l === 'S1' ? 'Huda' : 'سالم'), options, subtitles.subtitleCues(content, (l) => (l === 'S1' ? 'Huda' : 'سالم'), options));
+      const vtt = cues.buildVtt(
+        content,
+        (l) => (l === 'S1' ? 'Huda' : 'سالم'),
+        options,
+        subtitles.subtitleCues(content, (l) => (l === 'S1' ? 'Huda' : 'سالم'), options),
+      );
       document.body.innerHTML = '';
       const el = document.createElement('video');
-      el.src = URL.createObjectURL(new Blob([Uint8Array.from(atob(bytes), (c) => c.charCodeAt(0))], { type: 'video/mp4' }));
+      el.src = URL.createObjectURL(
+        new Blob([Uint8Array.from(atob(bytes), (c) => c.charCodeAt(0))], { type: 'video/mp4' }),
+      );
       el.style.width = '600px';
       const track = document.createElement('track');
       track.kind = 'subtitles';
@@ -145,7 +175,10 @@ describe.skipIf(skip)('speaker timeline in Chromium', () => {
       el.append(track);
       document.body.append(el);
       await new Promise((resolve) => track.addEventListener('load', resolve, { once: true }));
-      return { count: el.textTracks[0].cues?.length ?? 0, texts: [...(el.textTracks[0].cues ?? [])].map((c) => (c as VTTCue).text) };
+      return {
+        count: el.textTracks[0].cues?.length ?? 0,
+        texts: [...(el.textTracks[0].cues ?? [])].map((c) => (c as VTTCue).text),
+      };
     }, video);
     expect(result.count).toBe(3);
     expect(result.texts[0].startsWith('\u200FHuda:')).toBe(true);

@@ -8,7 +8,14 @@ import { browserUnavailable, SCREEN_SIZES } from '../test/browser';
 import { useBrowserSuite } from '../test/harness';
 import { seriousViolations } from '../test/axe';
 import { androidShell, type ShellRecord } from '../test/fakes/androidShell';
-import { fakePackage, manifestRequests, NEXT_VERSION, PACKAGE_NAME, playRelease, releaseManifest } from '../test/fakes/release';
+import {
+  fakePackage,
+  manifestRequests,
+  NEXT_VERSION,
+  PACKAGE_NAME,
+  playRelease,
+  releaseManifest,
+} from '../test/fakes/release';
 import { catalogue } from '../src/ui/messages';
 
 const skip = browserUnavailable();

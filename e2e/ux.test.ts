@@ -134,7 +134,11 @@ describe.skipIf(skip)('first use in Chromium', () => {
         { name: 'empty.mp3', mimeType: 'audio/mpeg', buffer: Buffer.alloc(0) },
         { name: 'voice.mp3', mimeType: 'audio/mpeg', buffer: Buffer.from('ID3 not really audio') },
       ]);
-      await page.getByText(catalogue.emptyFile[at(lang)].replace('{name}', lang === 'ar' ? '\u2068empty.mp3\u2069' : 'empty.mp3')).waitFor();
+      await page
+        .getByText(
+          catalogue.emptyFile[at(lang)].replace('{name}', lang === 'ar' ? '\u2068empty.mp3\u2069' : 'empty.mp3'),
+        )
+        .waitFor();
       expect(await page.locator('.file-entry').allTextContents()).toEqual([expect.stringContaining('voice.mp3')]);
       await ctx.close();
     });

@@ -39,7 +39,9 @@ const SERVICE_KEYS = ['geminiBase', 'groqBase', 'oembedBase', 'releaseBase'] as 
  * build, so each test worker points the app at fake services on a port of its own. Without the file
  * (offline, or served by something else) the compiled-in addresses stay.
  */
-export async function loadTestServices(url: string | URL = new URL('test-config.json', document.baseURI)): Promise<void> {
+export async function loadTestServices(
+  url: string | URL = new URL('test-config.json', document.baseURI),
+): Promise<void> {
   let given: unknown;
   try {
     const response = await fetch(url, { cache: 'no-store' });

@@ -108,7 +108,13 @@ const itemDoc = (fields: Partial<Item> = {}, extra: Record<string, unknown> = {}
 });
 
 /** An item document and, unless `by` is null, the item counter moved by `by` in the same batch. */
-function writeItem(store: Firestore, uid: string, data: Record<string, unknown>, by: number | null, id = String(data.id)) {
+function writeItem(
+  store: Firestore,
+  uid: string,
+  data: Record<string, unknown>,
+  by: number | null,
+  id = String(data.id),
+) {
   const batch = writeBatch(store);
   batch.set(doc(store, 'users', uid, 'items', id), data);
   if (by !== null) batch.set(doc(store, 'usage', uid), { items: increment(by), last: `items/${id}` }, { merge: true });
@@ -311,7 +317,10 @@ describeCloud('security rules', () => {
         ['a syncedAt of the year 9999', itemDoc({}, { syncedAt: Timestamp.fromDate(new Date('9999-01-01')) })],
         ['a source with extra fields', itemDoc({}, { source: { kind: 'file', data: 'x' } })],
         ['an unknown engine', itemDoc({}, { options: { engine: 'other', language: 'ar', speakers: true } })],
-        ['101 speakers', itemDoc({}, { speakers: Object.fromEntries(Array.from({ length: 101 }, (_, i) => [`S${i}`, 'x'])) })],
+        [
+          '101 speakers',
+          itemDoc({}, { speakers: Object.fromEntries(Array.from({ length: 101 }, (_, i) => [`S${i}`, 'x'])) }),
+        ],
         ['a speaker name over its bound', itemDoc({}, { speakers: { S1: long(101) } })],
         ['21 tags', itemDoc({}, { tags: Array.from({ length: 21 }, (_, i) => `t${i}`) })],
         ['a tag of 41 characters', itemDoc({}, { tags: [long(41)] })],
@@ -353,13 +362,22 @@ describeCloud('security rules', () => {
 
     it('keeps meta to the settings document with the settings’ fields', async () => {
       const alice = as('alice');
-      const settings = settingsForCloud({ ...defaultSettings, geminiKey: 'AIza-key', knownSpeakers: ['سارة'], updatedAt: 5 });
+      const settings = settingsForCloud({
+        ...defaultSettings,
+        geminiKey: 'AIza-key',
+        knownSpeakers: ['سارة'],
+        updatedAt: 5,
+      });
       await assertSucceeds(setDoc(doc(alice, 'users/alice/meta/settings'), settings));
       const refused: [string, string, Record<string, unknown>][] = [
         ['another document', 'users/alice/meta/blob', settings],
         ['a field settings have not', 'users/alice/meta/settings', { ...settings, blob: 'x' }],
         ['a key of a megabyte', 'users/alice/meta/settings', { ...settings, geminiKey: long(1_000_000, 'k') }],
-        ['31 known speakers', 'users/alice/meta/settings', { ...settings, knownSpeakers: Array.from({ length: 31 }, (_, i) => `n${i}`) }],
+        [
+          '31 known speakers',
+          'users/alice/meta/settings',
+          { ...settings, knownSpeakers: Array.from({ length: 31 }, (_, i) => `n${i}`) },
+        ],
         ['a wrong type', 'users/alice/meta/settings', { ...settings, notify: 'yes' }],
       ];
       for (const [what, path, data] of refused) {
@@ -402,7 +420,9 @@ describeCloud('security rules', () => {
       ]) {
         await seed({ 'controls/alice': control, 'control/config': config });
         await assertFails(writeSlice(alice, 'alice', { itemId: 'it2', size: 5 }));
-        await assertSucceeds(writeSlice(alice, 'alice', { coll: 'content', itemId: 'it2', size: 5, rev: Math.floor(Math.random() * 1e6) }));
+        await assertSucceeds(
+          writeSlice(alice, 'alice', { coll: 'content', itemId: 'it2', size: 5, rev: Math.floor(Math.random() * 1e6) }),
+        );
       }
       await seed({ 'controls/alice': { audio: 'on' }, 'control/config': { audioDefault: false } });
       await assertSucceeds(writeSlice(alice, 'alice', { itemId: 'it3', size: 5 }));

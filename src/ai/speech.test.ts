@@ -116,7 +116,14 @@ describe('WAV', () => {
       bytes(1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13),
       [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12],
     ],
-    ['an odd-sized data chunk loses its half sample', riff([['data', bytes(1, 2, 3)], ['LIST', bytes(9, 9)]]), [1, 2]],
+    [
+      'an odd-sized data chunk loses its half sample',
+      riff([
+        ['data', bytes(1, 2, 3)],
+        ['LIST', bytes(9, 9)],
+      ]),
+      [1, 2],
+    ],
     ['a cut-off data chunk of odd length', riff([['data', bytes(1, 2, 3, 4, 5), 1000]]), [1, 2, 3, 4]],
     ['shorter than 12 bytes', Uint8Array.from(Buffer.from('RIFF1234')), [...Buffer.from('RIFF1234')]],
     ['a chunk size that runs past the end', riff([['junk', bytes(1, 2), 0xfffffff0]]), []],

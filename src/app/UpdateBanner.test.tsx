@@ -7,7 +7,15 @@ import type { UpdateManifest } from '../device/updater';
 import { messageText, setLanguage } from '../ui/messages';
 import { ToastHost } from '../ui/toast';
 import { startFakeServer, type FakeServer } from '../../test/fakes/server';
-import { fakePackage, LATEST, manifestRequests, NEXT_VERSION, PACKAGE_NAME, playRelease, releaseManifest } from '../../test/fakes/release';
+import {
+  fakePackage,
+  LATEST,
+  manifestRequests,
+  NEXT_VERSION,
+  PACKAGE_NAME,
+  playRelease,
+  releaseManifest,
+} from '../../test/fakes/release';
 import { UpdateBanner } from './UpdateBanner';
 
 const install = vi.hoisted(() => ({

@@ -37,7 +37,10 @@ const fake = vi.hoisted(() => {
 });
 
 vi.mock('@capacitor/core', () => ({
-  Capacitor: { getPlatform: () => 'android', convertFileSrc: (path: string) => `https://localhost/_capacitor_file_${path}` },
+  Capacitor: {
+    getPlatform: () => 'android',
+    convertFileSrc: (path: string) => `https://localhost/_capacitor_file_${path}`,
+  },
   registerPlugin: (name: string) => (name === 'ShareInbox' ? fake.inbox : fake.updater),
 }));
 vi.mock('@capacitor/filesystem', () => ({ Directory: { Cache: 'CACHE' }, Filesystem: fake.files }));
@@ -81,7 +84,10 @@ describe('Android bridge', () => {
     expect(decoded.map((b) => b.length)).toEqual(slices);
     expect(Buffer.concat(decoded).equals(Buffer.from(bytes))).toBe(true);
 
-    expect(fake.share.share).toHaveBeenCalledWith({ title: 'Lecture part 1', files: ['file:///cache/exports/Lecture part 1'] });
+    expect(fake.share.share).toHaveBeenCalledWith({
+      title: 'Lecture part 1',
+      files: ['file:///cache/exports/Lecture part 1'],
+    });
   });
 
   it('waits for each slice before sending the next', async () => {
@@ -140,7 +146,9 @@ describe('Android bridge', () => {
     expect(await content.files[0].text()).toBe('ogg-bytes');
     expect(content.text).toBe('https://youtu.be/abcdefghijk');
     expect(content.authToken).toBe('tok+/=');
-    expect(fake.inbox.clear).toHaveBeenCalledWith({ paths: ['/data/inbox/1.ogg', '/data/inbox/gone.mp3', '/data/inbox/2.bin'] });
+    expect(fake.inbox.clear).toHaveBeenCalledWith({
+      paths: ['/data/inbox/1.ogg', '/data/inbox/gone.mp3', '/data/inbox/2.bin'],
+    });
   });
 
   it('does not clear when nothing was listed, and survives a failing clear', async () => {

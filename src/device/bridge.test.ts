@@ -43,7 +43,11 @@ describe('safeFileName', () => {
   it.each([
     ['a long title keeps its first 120 characters', 'abcdefghij'.repeat(30), 'abcdefghij'.repeat(12)],
     ['a long base is cut before the extension', `${'a'.repeat(130)}.srt`, `${'a'.repeat(120)}.srt`],
-    ['three-byte characters are cut to the byte limit with the extension', `${'字'.repeat(84)}.txt`, `${'字'.repeat(83)}.txt`],
+    [
+      'three-byte characters are cut to the byte limit with the extension',
+      `${'字'.repeat(84)}.txt`,
+      `${'字'.repeat(83)}.txt`,
+    ],
     ['four-byte characters are never split', `${'😀'.repeat(100)}.docx`, `${'😀'.repeat(62)}.docx`],
   ])('%s', (_label, input, expected) => {
     const name = safeFileName(input);
@@ -133,7 +137,10 @@ describe('copyText', () => {
     setClipboard(writeText);
     let selected = '';
     const exec = vi.fn(() => {
-      selected = (document.activeElement as HTMLTextAreaElement | null)?.value ?? document.querySelector('textarea')?.value ?? '';
+      selected =
+        (document.activeElement as HTMLTextAreaElement | null)?.value ??
+        document.querySelector('textarea')?.value ??
+        '';
       return commandWorks;
     });
     Object.defineProperty(document, 'execCommand', { value: exec, configurable: true });

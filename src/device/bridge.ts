@@ -62,17 +62,20 @@ export function onShared(callback: () => void): () => void {
   if (!android) return () => {};
   const registration = ShareInbox.addListener('shared', () => callback());
   return () => {
-    void registration.then((handle) => handle.remove()).catch(() => {
-      // A listener that never registered has nothing to remove.
-    });
+    void registration
+      .then((handle) => handle.remove())
+      .catch(() => {
+        // A listener that never registered has nothing to remove.
+      });
   };
 }
 
 /** Path and wildcard characters and any run of white space: each run becomes one blank. */
 const separators = /[\\/:*?"<>|\s]+/g;
 /** Control characters other than white space, bidirectional overrides and isolates (they make `exe.pdf` of `pdf.exe`) and lone surrogates. */
-// eslint-disable-next-line no-control-regex -- control characters are exactly what is removed
-const invisible = /[\u0000-\u0008\u000e-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+const invisible =
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what is removed
+  /[\u0000-\u0008\u000e-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 /** Names Windows reserves for devices, whatever extension follows. */
 const deviceName = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])$/i;
 const extension = /\.[A-Za-z0-9]{1,10}$/;

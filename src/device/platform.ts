@@ -53,7 +53,8 @@ export const browserPlatform: Platform = {
   },
   withLock(name, work) {
     const locks = lockManager();
-    if (locks?.request) return locks.request(name, { mode: 'exclusive' }, work) as Promise<Awaited<ReturnType<typeof work>>>;
+    if (locks?.request)
+      return locks.request(name, { mode: 'exclusive' }, work) as Promise<Awaited<ReturnType<typeof work>>>;
     let turn = localTurns.get(name);
     if (!turn) {
       turn = serial();

@@ -3,7 +3,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../config';
 import { startFakeServer } from '../../test/fakes/server';
-import { fakePackage, LATEST, manifestRequests, playRelease, releaseManifest, releaseSite } from '../../test/fakes/release';
+import {
+  fakePackage,
+  LATEST,
+  manifestRequests,
+  playRelease,
+  releaseManifest,
+  releaseSite,
+} from '../../test/fakes/release';
 import { checkForUpdate, installUpdate, releaseBaseUrl, updaterEligible } from './updater';
 
 const { server, base } = releaseSite();

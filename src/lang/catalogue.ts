@@ -521,7 +521,10 @@ export const catalogue = {
   email: ['البريد الإلكتروني', 'E-mail'],
   handoffTitle: ['تسجيل الدخول بحساب Google', 'Sign in with Google'],
   handoffConfirm: ['هل تريد تسجيل الدخول إلى هذا التطبيق بالحساب {email}؟', 'Sign in to this app as {email}?'],
-  handoffUnknown: ['هل تريد تسجيل الدخول إلى هذا التطبيق بحساب Google الذي اخترته؟', 'Sign in to this app with the Google account you chose?'],
+  handoffUnknown: [
+    'هل تريد تسجيل الدخول إلى هذا التطبيق بحساب Google الذي اخترته؟',
+    'Sign in to this app with the Google account you chose?',
+  ],
   handoffIgnored: [
     'تم تجاهل رابط تسجيل دخول لم يبدأ من هذا التطبيق أو انتهت صلاحيته. ابدأ من زر Google في الإعدادات.',
     'A sign-in link that did not start in this app, or has expired, was ignored. Start from the Google button in Settings.',
@@ -691,7 +694,10 @@ export const catalogue = {
   tagFilter: ['التصفية حسب الوسم', 'Filter by tag'],
   kindFilter: ['التصفية حسب النوع', 'Filter by kind'],
   tagsManage: ['إدارة الوسوم', 'Manage tags'],
-  tagsNone: ['لا وسوم بعد. أضف وسماً من صفحة العنصر أو من التحديد.', 'No tags yet. Add one on an item’s page or to a selection.'],
+  tagsNone: [
+    'لا وسوم بعد. أضف وسماً من صفحة العنصر أو من التحديد.',
+    'No tags yet. Add one on an item’s page or to a selection.',
+  ],
   tagNewName: ['الاسم الجديد للوسم «{name}»', 'New name for “{name}”'],
   tagDelete: ['احذف الوسم «{name}» من كل العناصر', 'Delete “{name}” from every item'],
   tagUses: ['{n} عنصر', '{n} items'],
@@ -834,7 +840,12 @@ export const pluralForms: Partial<Record<MessageKey, readonly [PluralForms, Plur
     { one: '{n} item' },
   ],
   tagChanged: [
-    { one: 'تم التغيير في عنصر واحد', two: 'تم التغيير في عنصرين', few: 'تم التغيير في {n} عناصر', many: 'تم التغيير في {n} عنصراً' },
+    {
+      one: 'تم التغيير في عنصر واحد',
+      two: 'تم التغيير في عنصرين',
+      few: 'تم التغيير في {n} عناصر',
+      many: 'تم التغيير في {n} عنصراً',
+    },
     { one: 'Changed on {n} item' },
   ],
   tagsFullSkipped: [
@@ -847,7 +858,13 @@ export const pluralForms: Partial<Record<MessageKey, readonly [PluralForms, Plur
     { one: '{n} item already has 20 tags and was left out' },
   ],
   selectedCount: [
-    { zero: 'لا شيء محدد', one: 'عنصر واحد محدد', two: 'عنصران محددان', few: '{n} عناصر محددة', many: '{n} عنصراً محدداً' },
+    {
+      zero: 'لا شيء محدد',
+      one: 'عنصر واحد محدد',
+      two: 'عنصران محددان',
+      few: '{n} عناصر محددة',
+      many: '{n} عنصراً محدداً',
+    },
     {},
   ],
   bulkExportTitle: [
@@ -868,7 +885,12 @@ export const pluralForms: Partial<Record<MessageKey, readonly [PluralForms, Plur
     { one: '{n} item deleted' },
   ],
   bulkRestored: [
-    { one: 'تمت استعادة عنصر واحد', two: 'تمت استعادة عنصرين', few: 'تمت استعادة {n} عناصر', many: 'تمت استعادة {n} عنصراً' },
+    {
+      one: 'تمت استعادة عنصر واحد',
+      two: 'تمت استعادة عنصرين',
+      few: 'تمت استعادة {n} عناصر',
+      many: 'تمت استعادة {n} عنصراً',
+    },
     { one: '{n} item restored' },
   ],
   zipDone: [

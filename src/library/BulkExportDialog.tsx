@@ -39,7 +39,8 @@ export function BulkExportDialog({ open, onClose, items }: BulkExportDialogProps
       else showToast(messageText('zipDone', { n: result.written }), result.failed.length ? 'info' : 'ok');
       onClose();
     } catch (error) {
-      if (!controller.signal.aborted) showToast(genericWithDetail(error instanceof Error ? error.message : String(error)), 'danger');
+      if (!controller.signal.aborted)
+        showToast(genericWithDetail(error instanceof Error ? error.message : String(error)), 'danger');
     } finally {
       abort.current = null;
       setProgress(null);
@@ -71,7 +72,14 @@ export function BulkExportDialog({ open, onClose, items }: BulkExportDialogProps
         <div className="bulk-formats" role="radiogroup" aria-label={messageText('export')}>
           {formatChoices.map((f) => (
             <label key={f.id} className="bulk-format">
-              <input type="radio" name="bulk-format" value={f.id} checked={choices.format === f.id} disabled={busy} onChange={() => pick({ format: f.id })} />
+              <input
+                type="radio"
+                name="bulk-format"
+                value={f.id}
+                checked={choices.format === f.id}
+                disabled={busy}
+                onChange={() => pick({ format: f.id })}
+              />
               <span className="bulk-format-label">{f.label}</span>
               <span className="bulk-format-hint">{messageText(f.hint)}</span>
             </label>
@@ -79,13 +87,22 @@ export function BulkExportDialog({ open, onClose, items }: BulkExportDialogProps
         </div>
         <div className="bulk-options">
           <Switch checked={choices.times} onChange={(times) => pick({ times })} label={messageText('optTimes')} />
-          <Switch checked={choices.speakers} onChange={(speakers) => pick({ speakers })} label={messageText('optSpeakers')} />
+          <Switch
+            checked={choices.speakers}
+            onChange={(speakers) => pick({ speakers })}
+            label={messageText('optSpeakers')}
+          />
         </div>
         {isSubtitle(choices.format) && <SubtitleLayoutField value={choices.layout} disabled={busy} />}
         {progress && (
           <div className="bulk-progress">
-            <ProgressBar value={progress[1] ? progress[0] / progress[1] : 0} label={messageText('zipProgress', { p: progress[1] ? Math.floor((progress[0] / progress[1]) * 100) : 0 })} />
-            <p aria-live="polite">{messageText('zipProgress', { p: progress[1] ? Math.floor((progress[0] / progress[1]) * 100) : 0 })}</p>
+            <ProgressBar
+              value={progress[1] ? progress[0] / progress[1] : 0}
+              label={messageText('zipProgress', { p: progress[1] ? Math.floor((progress[0] / progress[1]) * 100) : 0 })}
+            />
+            <p aria-live="polite">
+              {messageText('zipProgress', { p: progress[1] ? Math.floor((progress[0] / progress[1]) * 100) : 0 })}
+            </p>
           </div>
         )}
       </div>

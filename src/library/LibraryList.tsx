@@ -80,7 +80,10 @@ export function LibraryList({ items, selection, highlights, busy, onToggle, onRa
 
   /** Moves focus to a row, bringing it into the page first when it is not drawn. */
   const focusRow = (index: number, part: Part) => {
-    const find = () => listRef.current?.querySelector<HTMLElement>(`[data-index="${index}"] ${part === 'check' ? '.lib-check' : '.item-row'}`);
+    const find = () =>
+      listRef.current?.querySelector<HTMLElement>(
+        `[data-index="${index}"] ${part === 'check' ? '.lib-check' : '.item-row'}`,
+      );
     const now = find();
     if (now) {
       now.focus();

@@ -2,7 +2,15 @@
 // of the user's choice, and a selection to act on many entries at once.
 import { useLiveQuery } from 'dexie-react-hooks';
 import { FolderOpen, Star, Tags } from 'lucide-react';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { listItems } from '../store/queries';
 import { tagKey } from '../store/tags';
 import { ChoiceSelect } from '../ui/ChoiceSelect';
@@ -13,7 +21,15 @@ import { filterItems, type LibraryFilter } from './filter';
 import { normalize } from './library';
 import { LibraryList } from './LibraryList';
 import { pendingDeletions, subscribePendingDeletions } from './pendingDelete';
-import { emptySelection, keepShown, selectAll, selectRange, startRange, toggleSelected, type Selection } from './selection';
+import {
+  emptySelection,
+  keepShown,
+  selectAll,
+  selectRange,
+  startRange,
+  toggleSelected,
+  type Selection,
+} from './selection';
 import { SelectionBar } from './SelectionBar';
 import { loadSort, saveSort, sortItems, type LibrarySort } from './sort';
 import { libraryTags } from './tags';
@@ -43,7 +59,8 @@ const CONTENT_SEARCH_DELAY_MS = 200;
 // A row's checkbox is an input too, but Ctrl+A there means the list, not the text.
 const typing = (target: EventTarget | null) =>
   target instanceof HTMLElement &&
-  (target.isContentEditable || (/^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName) && !target.classList.contains('lib-check')));
+  (target.isContentEditable ||
+    (/^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName) && !target.classList.contains('lib-check')));
 
 export default function LibraryScreen() {
   const items = useLiveQuery(listItems, []);
@@ -140,7 +157,8 @@ export default function LibraryScreen() {
     saveSort(next);
   };
 
-  const toggleTag = (key: string) => setChosenTags((list) => (list.includes(key) ? list.filter((k) => k !== key) : [...list, key]));
+  const toggleTag = (key: string) =>
+    setChosenTags((list) => (list.includes(key) ? list.filter((k) => k !== key) : [...list, key]));
   const selected = useMemo(() => shown.filter((item) => selection.ids.has(item.id)), [shown, selection]);
   const narrowed = q !== '' || filter !== 'all' || activeTags.length > 0;
 
@@ -148,11 +166,23 @@ export default function LibraryScreen() {
     <div className="screen library-screen">
       <h1 className="screen-title">{messageText('navLibrary')}</h1>
       <div className="library-tools">
-        <SearchField className="search" value={search} onChange={setSearch} label={messageText('searchPlaceholder')} onFocus={warm} />
+        <SearchField
+          className="search"
+          value={search}
+          onChange={setSearch}
+          label={messageText('searchPlaceholder')}
+          onFocus={warm}
+        />
         <div className="library-row">
           <div className="chips" role="group" aria-label={messageText('kindFilter')}>
             {filters.map((f) => (
-              <button key={f.id} type="button" className="chip" aria-pressed={filter === f.id} onClick={() => setFilter(f.id)}>
+              <button
+                key={f.id}
+                type="button"
+                className="chip"
+                aria-pressed={filter === f.id}
+                onClick={() => setFilter(f.id)}
+              >
                 {f.icon}
                 <span>{messageText(f.label)}</span>
               </button>
@@ -169,7 +199,13 @@ export default function LibraryScreen() {
               {tagCounts.map(({ tag, count }) => {
                 const key = tagKey(tag);
                 return (
-                  <button key={key} type="button" className="chip" aria-pressed={activeTags.includes(key)} onClick={() => toggleTag(key)}>
+                  <button
+                    key={key}
+                    type="button"
+                    className="chip"
+                    aria-pressed={activeTags.includes(key)}
+                    onClick={() => toggleTag(key)}
+                  >
                     <bdi dir="auto">{tag}</bdi>
                     <span className="chip-count">{count}</span>
                   </button>

@@ -39,12 +39,17 @@ export function SelectionBar({ selected, shownCount, onSelectAll, onClear }: Sel
     const { undo } = startBulkDelete(doomed);
     close();
     onClear();
-    showToast(messageText('bulkDeleted', { n: doomed.length }), 'info', {
-      label: messageText('undo'),
-      run: () => {
-        if (undo()) showToast(messageText('bulkRestored', { n: doomed.length }), 'ok');
+    showToast(
+      messageText('bulkDeleted', { n: doomed.length }),
+      'info',
+      {
+        label: messageText('undo'),
+        run: () => {
+          if (undo()) showToast(messageText('bulkRestored', { n: doomed.length }), 'ok');
+        },
       },
-    }, UNDO_MS);
+      UNDO_MS,
+    );
   };
 
   return (
@@ -64,7 +69,12 @@ export function SelectionBar({ selected, shownCount, onSelectAll, onClear }: Sel
         <Button variant="soft" size="sm" icon={<Tag aria-hidden="true" />} onClick={() => setOpen('tags')}>
           {messageText('tags')}
         </Button>
-        <Button variant="soft" size="sm" icon={allStarred ? <StarOff aria-hidden="true" /> : <Star aria-hidden="true" />} onClick={star}>
+        <Button
+          variant="soft"
+          size="sm"
+          icon={allStarred ? <StarOff aria-hidden="true" /> : <Star aria-hidden="true" />}
+          onClick={star}
+        >
           {messageText(allStarred ? 'bulkUnstar' : 'star')}
         </Button>
         <Button variant="danger" size="sm" icon={<Trash2 aria-hidden="true" />} onClick={() => setOpen('delete')}>

@@ -8,7 +8,8 @@ import { showToast } from '../ui/toast';
 import { TagEditor } from '../ui/TagEditor';
 import { addTag, deleteTag, libraryTags, removeTag, renameTag, type TagCount } from './tags';
 
-const failed = (error: unknown) => showToast(genericWithDetail(error instanceof Error ? error.message : String(error)), 'danger');
+const failed = (error: unknown) =>
+  showToast(genericWithDetail(error instanceof Error ? error.message : String(error)), 'danger');
 
 export interface BulkTagsDialogProps {
   open: boolean;
@@ -27,7 +28,12 @@ export function BulkTagsDialog({ open, onClose, items }: BulkTagsDialogProps) {
   return (
     <Dialog open={open} onClose={onClose} title={messageText('tagsOfSelection')}>
       <p className="dialog-note">{messageText('selectedCount', { n: items.length })}</p>
-      <TagEditor tags={present} limit={false} onAdd={(tag) => void add(tag)} onRemove={(tag) => void removeTag(ids, tag).catch(failed)} />
+      <TagEditor
+        tags={present}
+        limit={false}
+        onAdd={(tag) => void add(tag)}
+        onRemove={(tag) => void removeTag(ids, tag).catch(failed)}
+      />
     </Dialog>
   );
 }
@@ -65,7 +71,11 @@ function TagLine({ tag, count, items }: TagCount & { items: readonly Item[] }) {
       <IconButton label={messageText('rename')} disabled={!changed} onClick={rename}>
         <Check aria-hidden="true" />
       </IconButton>
-      <IconButton label={messageText('tagDelete', { name: tag })} className="is-danger" onClick={() => void deleteTag(items, tag).then(done, failed)}>
+      <IconButton
+        label={messageText('tagDelete', { name: tag })}
+        className="is-danger"
+        onClick={() => void deleteTag(items, tag).then(done, failed)}
+      >
         <Trash2 aria-hidden="true" />
       </IconButton>
     </li>

@@ -38,13 +38,11 @@ async function transcript(title: string, text: string, extra: Partial<Item> = {}
 describe('uniqueEntryName', () => {
   it('makes names safe and unique regardless of case', () => {
     const used = new Set<string>();
-    expect(['Meeting.txt', 'meeting.txt', 'MEETING.txt', '../../etc/passwd.txt', 'a/b.txt'].map((n) => uniqueEntryName(n, used))).toEqual([
-      'Meeting.txt',
-      'meeting (2).txt',
-      'MEETING (3).txt',
-      '.. .. etc passwd.txt',
-      'a b.txt',
-    ]);
+    expect(
+      ['Meeting.txt', 'meeting.txt', 'MEETING.txt', '../../etc/passwd.txt', 'a/b.txt'].map((n) =>
+        uniqueEntryName(n, used),
+      ),
+    ).toEqual(['Meeting.txt', 'meeting (2).txt', 'MEETING (3).txt', '.. .. etc passwd.txt', 'a b.txt']);
   });
 });
 
@@ -58,17 +56,34 @@ describe('buildZip', () => {
       const file = join(dir, `${layout}.zip`);
       writeFileSync(file, new Uint8Array(await result.blob.arrayBuffer()));
       const srt = execFileSync('unzip', ['-p', file, 'محاضرة.srt'], { encoding: 'utf8' });
-      return srt.split(/\n\n+/).filter((block) => block.trim()).map((block) => block.trim().split('\n').slice(2));
+      return srt
+        .split(/\n\n+/)
+        .filter((block) => block.trim())
+        .map((block) => block.trim().split('\n').slice(2));
     };
     const video = await cues('video');
     // Every line of a video cue keeps to 42 characters and a cue to two lines; the plain layout does not.
-    expect(video.every((lines) => lines.length <= 2 && lines.every((line) => [...line.replace(/[\u200e\u200f]/g, '')].length <= 42))).toBe(true);
+    expect(
+      video.every(
+        (lines) => lines.length <= 2 && lines.every((line) => [...line.replace(/[\u200e\u200f]/g, '')].length <= 42),
+      ),
+    ).toBe(true);
     expect((await cues('lines')).some((lines) => lines.some((line) => line.length > 42))).toBe(true);
   });
 
   it('writes one entry per item, names the failed one and goes on', async () => {
-    const waiting = await createItem({ tool: 'transcribe', title: 'waiting', source: { kind: 'file' }, status: 'queued' });
-    const items = [await transcript('اجتماع', 'مرحبا'), await transcript('broken', 'x'), waiting, await transcript('اجتماع', 'ثانٍ')];
+    const waiting = await createItem({
+      tool: 'transcribe',
+      title: 'waiting',
+      source: { kind: 'file' },
+      status: 'queued',
+    });
+    const items = [
+      await transcript('اجتماع', 'مرحبا'),
+      await transcript('broken', 'x'),
+      waiting,
+      await transcript('اجتماع', 'ثانٍ'),
+    ];
     const progress: number[] = [];
     const result = await buildZip(items, { ...defaultChoices, format: 'txt' }, (done) => progress.push(done));
     expect(result.written).toBe(2);
@@ -81,7 +96,10 @@ describe('buildZip', () => {
     const file = join(dir, 'out.zip');
     writeFileSync(file, new Uint8Array(await result.blob.arrayBuffer()));
     execFileSync('unzip', ['-tq', file]);
-    expect(execFileSync('unzip', ['-Z1', file], { encoding: 'utf8' }).trim().split('\n')).toEqual(['اجتماع.txt', 'اجتماع (2).txt']);
+    expect(execFileSync('unzip', ['-Z1', file], { encoding: 'utf8' }).trim().split('\n')).toEqual([
+      'اجتماع.txt',
+      'اجتماع (2).txt',
+    ]);
     expect(execFileSync('unzip', ['-p', file, 'اجتماع (2).txt'], { encoding: 'utf8' })).toContain('ثانٍ');
   });
 

@@ -36,7 +36,10 @@ function keysOf(tags: readonly string[]): ReadonlySet<string> {
   return keys;
 }
 
-export function filterItems<T extends Pick<Item, 'id' | 'tool' | 'starred' | 'title' | 'tags'>>(items: readonly T[], query: ListQuery): T[] {
+export function filterItems<T extends Pick<Item, 'id' | 'tool' | 'starred' | 'title' | 'tags'>>(
+  items: readonly T[],
+  query: ListQuery,
+): T[] {
   const searching = query.q.length >= 2;
   return items.filter((item) => {
     if (query.hidden?.has(item.id)) return false;

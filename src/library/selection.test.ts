@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { emptySelection, keepShown, selectAll, selectRange, startRange, toggleSelected, type Selection } from './selection';
+import {
+  emptySelection,
+  keepShown,
+  selectAll,
+  selectRange,
+  startRange,
+  toggleSelected,
+  type Selection,
+} from './selection';
 
 const order = ['a', 'b', 'c', 'd', 'e', 'f'];
 const ids = (s: Selection) => [...s.ids].sort();

@@ -52,5 +52,9 @@ export function keepShown(selection: Selection, shown: ReadonlySet<string>): Sel
   const baseGone = gone(selection.base);
   if (!idsGone && !baseGone && anchor === selection.anchor) return selection;
   const trim = (set: ReadonlySet<string>) => new Set([...set].filter((id) => shown.has(id)));
-  return { ids: idsGone ? trim(selection.ids) : selection.ids, anchor, base: baseGone ? trim(selection.base) : selection.base };
+  return {
+    ids: idsGone ? trim(selection.ids) : selection.ids,
+    anchor,
+    base: baseGone ? trim(selection.base) : selection.base,
+  };
 }

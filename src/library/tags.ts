@@ -25,7 +25,6 @@ export function libraryTags(items: readonly Pick<Item, 'tags'>[]): TagCount[] {
   return [...counts.values()].sort((a, b) => b.count - a.count || collator.compare(a.tag, b.tag));
 }
 
-
 export interface TagChange {
   /** Entries that changed. */
   changed: number;
@@ -70,7 +69,11 @@ function carrying(items: readonly Pick<Item, 'id' | 'tags'>[], key: string): str
  * Renames a tag on every entry of `items` that carries it. Renaming onto a tag an entry already has
  * merges the two there. Returns the number of entries changed.
  */
-export async function renameTag(items: readonly Pick<Item, 'id' | 'tags'>[], from: string, to: string): Promise<number> {
+export async function renameTag(
+  items: readonly Pick<Item, 'id' | 'tags'>[],
+  from: string,
+  to: string,
+): Promise<number> {
   const fromKey = tagKey(from);
   const clean = cleanTag(to);
   if (!clean) return 0;

@@ -51,7 +51,12 @@ function abortError(): Error {
  * subtitle format for an untimed text becoming the default document). An item that fails is named in
  * `failed` and left out; the others go on. Rejects with an AbortError when `signal` fires.
  */
-export async function buildZip(items: readonly Item[], choices: ExportChoices, onProgress?: ZipProgress, signal?: AbortSignal): Promise<ZipResult> {
+export async function buildZip(
+  items: readonly Item[],
+  choices: ExportChoices,
+  onProgress?: ZipProgress,
+  signal?: AbortSignal,
+): Promise<ZipResult> {
   const { makeZip } = await import('client-zip');
   const used = new Set<string>();
   const failed: ExportFailure[] = [];
@@ -90,7 +95,12 @@ export function zipName(now = new Date()): string {
 }
 
 /** Builds the archive and hands it to the device; the result says what was left out. */
-export async function exportZip(items: readonly Item[], choices: ExportChoices, onProgress?: ZipProgress, signal?: AbortSignal): Promise<ZipResult> {
+export async function exportZip(
+  items: readonly Item[],
+  choices: ExportChoices,
+  onProgress?: ZipProgress,
+  signal?: AbortSignal,
+): Promise<ZipResult> {
   const result = await buildZip(items, choices, onProgress, signal);
   if (result.written > 0) await saveFile(zipName(), result.blob);
   return result;

@@ -6,7 +6,16 @@ import { MemoryRouter } from 'react-router';
 import { config } from '../config';
 import { messageText, setLanguage } from '../ui/messages';
 import { ToastHost } from '../ui/toast';
-import { fakePackage, LATEST, manifestRequests, NEXT_VERSION, PACKAGE_NAME, playRelease, releaseManifest, releaseSite } from '../../test/fakes/release';
+import {
+  fakePackage,
+  LATEST,
+  manifestRequests,
+  NEXT_VERSION,
+  PACKAGE_NAME,
+  playRelease,
+  releaseManifest,
+  releaseSite,
+} from '../../test/fakes/release';
 import SettingsScreen from './SettingsScreen';
 
 const { server, base } = releaseSite();

@@ -74,7 +74,7 @@ export const itemShape = {
   tags: optional(tagList),
   preview: optional(string),
   createdAt: required(finite, 0),
-  updatedAt: required(finite, (record) => (finite(record.createdAt) ?? 0)),
+  updatedAt: required(finite, (record) => finite(record.createdAt) ?? 0),
   deleted: required(flag, false),
   dirty: required(bit, 0),
   contentRev: required(wholeCount, 0),
@@ -99,7 +99,10 @@ const wordTimes: Reader<{ text: string; times: number[] }> = (v) =>
     : undefined;
 
 export const segmentShape = {
-  id: required((v) => (typeof v === 'string' && v ? v : undefined), (_record, index) => `s${index}`),
+  id: required(
+    (v) => (typeof v === 'string' && v ? v : undefined),
+    (_record, index) => `s${index}`,
+  ),
   start: required(count, 0),
   end: required(count, 0),
   /** A label S1, S2, … or empty for no speaker. */

@@ -10,7 +10,6 @@ import { normalize } from './fold';
 
 export { normalize };
 
-
 /** The searchable text of a content: its lines joined by blanks, else its plain text. */
 export function contentText(content: { segments?: { text: string }[]; text?: string } | undefined): string {
   if (!content) return '';

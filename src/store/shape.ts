@@ -32,8 +32,12 @@ export type RecordOf<S extends Shape> = Flat<
   { [K in RequiredKeys<S>]: Valued<S[K]> } & { [K in OptionalKeys<S>]?: Valued<S[K]> }
 >;
 
-export function required<T>(read: Reader<T>, fallback: T | ((record: Record<string, unknown>, index: number) => T)): RequiredField<T> {
-  const given = typeof fallback === 'function' ? (fallback as (r: Record<string, unknown>, i: number) => T) : () => fallback;
+export function required<T>(
+  read: Reader<T>,
+  fallback: T | ((record: Record<string, unknown>, index: number) => T),
+): RequiredField<T> {
+  const given =
+    typeof fallback === 'function' ? (fallback as (r: Record<string, unknown>, i: number) => T) : () => fallback;
   return { read, required: true, fallback: given };
 }
 
@@ -56,7 +60,8 @@ export const wholeCount: Reader<number> = (v) =>
   typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : undefined;
 export const string: Reader<string> = (v) => (typeof v === 'string' ? v : undefined);
 /** Text, also from a number (old records and imports wrote some texts as numbers). */
-export const text: Reader<string> = (v) => (typeof v === 'string' ? v : finite(v) !== undefined ? String(v) : undefined);
+export const text: Reader<string> = (v) =>
+  typeof v === 'string' ? v : finite(v) !== undefined ? String(v) : undefined;
 export const boolean: Reader<boolean> = (v) => (typeof v === 'boolean' ? v : undefined);
 /** A boolean that older records stored as 0 or 1. */
 export const flag: Reader<boolean> = (v) => (v === true || v === 1 ? true : v === false || v === 0 ? false : undefined);
@@ -92,7 +97,8 @@ export function nested<S extends Shape>(shape: S): NestedReader<S> {
 }
 /** A list of records of a shape; entries that are not records are left out. */
 export function listOf<S extends Shape>(shape: S): Reader<RecordOf<S>[]> {
-  return (v) => (Array.isArray(v) ? v.filter(isPlainRecord).map((entry, i) => normaliseRecord(shape, entry, i)) : undefined);
+  return (v) =>
+    Array.isArray(v) ? v.filter(isPlainRecord).map((entry, i) => normaliseRecord(shape, entry, i)) : undefined;
 }
 
 /**
@@ -112,7 +118,11 @@ export function normaliseRecord<S extends Shape>(shape: S, raw: unknown, index =
 }
 
 /** The first field of `keys` (all of the shape's by default) that the record lacks or holds wrongly, if any. */
-export function faultyField<S extends Shape>(shape: S, raw: Loose, keys: readonly (keyof S & string)[] = Object.keys(shape)): string | undefined {
+export function faultyField<S extends Shape>(
+  shape: S,
+  raw: Loose,
+  keys: readonly (keyof S & string)[] = Object.keys(shape),
+): string | undefined {
   for (const key of keys) {
     const field = shape[key];
     const value = raw[key];
@@ -125,7 +135,11 @@ export function faultyField<S extends Shape>(shape: S, raw: Loose, keys: readonl
 }
 
 /** Only the fields of `keys` that read well, each as read; absent and wrong ones are left out. */
-export function readFields<S extends Shape, K extends keyof S & string>(shape: S, raw: Loose, keys: readonly K[]): Partial<RecordOf<S>> {
+export function readFields<S extends Shape, K extends keyof S & string>(
+  shape: S,
+  raw: Loose,
+  keys: readonly K[],
+): Partial<RecordOf<S>> {
   const out: Loose = {};
   for (const key of keys) {
     const value = shape[key].read(raw[key]);

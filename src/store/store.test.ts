@@ -78,7 +78,10 @@ describe('text entering the library', () => {
   it('loses control characters and lone surrogates in every text of a content', async () => {
     const item = await createItem({ ...fields, title: `T\u0000${dirty}`, speakers: { S1: 'Hu\u0007da' } });
     expect([item.title, item.speakers]).toEqual([`T${clean}`, { S1: 'Huda' }]);
-    const lines = [seg(dirty), { ...seg('one \u0007 two', 1), words: { text: 'one \u0007 two', times: [1, 1.2, 1.2, 1.4, 1.4, 1.6] } }];
+    const lines = [
+      seg(dirty),
+      { ...seg('one \u0007 two', 1), words: { text: 'one \u0007 two', times: [1, 1.2, 1.2, 1.4, 1.4, 1.6] } },
+    ];
     await writeContent(item.id, {
       segments: lines,
       text: dirty,

@@ -105,9 +105,16 @@ function cleanContentPatch(patch: ContentPatch): ContentPatch {
       ...summary,
       overview: cleanString(summary.overview),
       keyPoints: Array.isArray(summary.keyPoints) ? mapKeeping(summary.keyPoints, cleanString) : summary.keyPoints,
-      actionItems: Array.isArray(summary.actionItems) ? mapKeeping(summary.actionItems, cleanString) : summary.actionItems,
+      actionItems: Array.isArray(summary.actionItems)
+        ? mapKeeping(summary.actionItems, cleanString)
+        : summary.actionItems,
     };
-    if (next.overview !== summary.overview || next.keyPoints !== summary.keyPoints || next.actionItems !== summary.actionItems) clean.summary = next;
+    if (
+      next.overview !== summary.overview ||
+      next.keyPoints !== summary.keyPoints ||
+      next.actionItems !== summary.actionItems
+    )
+      clean.summary = next;
   }
   if (Array.isArray(clean.chat)) {
     clean.chat = mapKeeping(clean.chat, (m) => {
@@ -159,7 +166,10 @@ export async function updateItem(id: string, patch: Partial<Item>, quiet = false
  * means a tag change made here never overwrites what another write just stored. Notifies once; returns
  * the ids that changed.
  */
-export async function updateItems(ids: Iterable<string>, change: (item: Item) => Partial<Item> | undefined): Promise<string[]> {
+export async function updateItems(
+  ids: Iterable<string>,
+  change: (item: Item) => Partial<Item> | undefined,
+): Promise<string[]> {
   const wanted = [...new Set(ids)];
   const changed = await db.transaction('rw', db.items, async () => {
     const now = Date.now();

@@ -55,7 +55,9 @@ describe('tags in the store', () => {
     const a = await createItem({ tool: 'ocr', title: 'a', source: { kind: 'text' }, tags: ['x'] });
     const b = await createItem({ tool: 'ocr', title: 'b', source: { kind: 'text' } });
     await db.items.update(b.id, { dirty: 0, updatedAt: 1 });
-    const changed = await updateItems([a.id, b.id, 'missing'], (item) => (item.tags?.includes('x') ? { tags: [...item.tags, 'y'] } : undefined));
+    const changed = await updateItems([a.id, b.id, 'missing'], (item) =>
+      item.tags?.includes('x') ? { tags: [...item.tags, 'y'] } : undefined,
+    );
     expect(changed).toEqual([a.id]);
     expect((await db.items.get(a.id))?.tags).toEqual(['x', 'y']);
     expect(await db.items.get(b.id)).toMatchObject({ dirty: 0, updatedAt: 1 });

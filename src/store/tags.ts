@@ -39,7 +39,12 @@ export function cleanTags(tags: readonly unknown[]): string[] {
  * Known tags that fit what is being typed, best first: those starting with it, then those holding it,
  * compared as the search compares (so "اسرة" offers "أسرة"), leaving out the tags in `exclude`.
  */
-export function suggestTags(known: readonly string[], typed: string, exclude: readonly string[] = [], limit = 8): string[] {
+export function suggestTags(
+  known: readonly string[],
+  typed: string,
+  exclude: readonly string[] = [],
+  limit = 8,
+): string[] {
   const q = tagKey(typed);
   const skip = new Set(exclude.map(tagKey));
   const starts: string[] = [];

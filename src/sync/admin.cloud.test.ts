@@ -55,7 +55,9 @@ async function seedUser(
       for (const [id, data] of Object.entries(group)) docs[`users/${uid}/${name}/${id}`] = data;
     }
   }
-  const items = Array.isArray(parts.items) ? Object.fromEntries(parts.items.map((id) => [id, -1])) : (parts.items ?? {});
+  const items = Array.isArray(parts.items)
+    ? Object.fromEntries(parts.items.map((id) => [id, -1]))
+    : (parts.items ?? {});
   for (const [id, daysAgo] of Object.entries(items)) {
     const createdAt = daysAgo < 0 ? 1 : Date.now() - daysAgo * DAY;
     docs[`users/${uid}/items/${id}`] = { id, createdAt, updatedAt: createdAt };
@@ -140,7 +142,15 @@ describeCloud('admin operations on the emulators', () => {
     await seedUser('u-silent', { control: { blocked: true } });
 
     const users = await loadUsers();
-    expect(users.map((u) => u.uid)).toEqual(['u-ghost', 'u-big', 'u-small', 'u-tie-a', 'u-tie-b', 'u-broken', 'u-silent']);
+    expect(users.map((u) => u.uid)).toEqual([
+      'u-ghost',
+      'u-big',
+      'u-small',
+      'u-tie-a',
+      'u-tie-b',
+      'u-broken',
+      'u-silent',
+    ]);
     expect(users[0]).toMatchObject({ email: '', audioBytes: 99_999, control: {} });
     expect(users[6]).toMatchObject({ email: '', audioBytes: 0, control: { blocked: true } });
     users.splice(0, 1);
@@ -360,7 +370,11 @@ describeCloud('admin operations on the emulators', () => {
           at: original.serverTimestamp(),
           data: original.Bytes.fromUint8Array(new Uint8Array(150)),
         });
-        batch.set(original.doc(user, 'usage/u1'), { audioBytes: original.increment(150), last: 'audio/b_1_0' }, { merge: true });
+        batch.set(
+          original.doc(user, 'usage/u1'),
+          { audioBytes: original.increment(150), last: 'audio/b_1_0' },
+          { merge: true },
+        );
         await batch.commit();
       }
       return found;

@@ -204,7 +204,11 @@ describeCloud('cloud layout on the emulators', () => {
     });
     await writeItemDoc({ ...item, stray: 'not an item field' } as Item);
     const cloud = await peek(`users/${uid}/items/${item.id}`);
-    expect(cloud).toMatchObject({ title: 'ع'.repeat(500), preview: '😀'.repeat(240), speakers: { S1: 'n'.repeat(100) } });
+    expect(cloud).toMatchObject({
+      title: 'ع'.repeat(500),
+      preview: '😀'.repeat(240),
+      speakers: { S1: 'n'.repeat(100) },
+    });
     expect((cloud?.options as { context: string }).context).toHaveLength(2000);
     expect(cloud).not.toHaveProperty('stray');
   });

@@ -162,9 +162,28 @@ export function toCloudItem(item: Item): CloudItem {
 
 /** Every field a cloud item document may have besides `syncedAt`. */
 export const cloudItemFields = [
-  'id', 'tool', 'title', 'titleAuto', 'source', 'options', 'status', 'error', 'duration', 'model', 'speakers',
-  'starred', 'preview', 'createdAt', 'updatedAt', 'deleted', 'contentRev', 'audioRev', 'audioMime', 'audioBytes',
-  'textBytes', 'tags',
+  'id',
+  'tool',
+  'title',
+  'titleAuto',
+  'source',
+  'options',
+  'status',
+  'error',
+  'duration',
+  'model',
+  'speakers',
+  'starred',
+  'preview',
+  'createdAt',
+  'updatedAt',
+  'deleted',
+  'contentRev',
+  'audioRev',
+  'audioMime',
+  'audioBytes',
+  'textBytes',
+  'tags',
 ] as const;
 
 /** A slice document as listed: its id and fields, checked for type (bad ones read as undefined). */

@@ -73,9 +73,7 @@ export async function applyAdminSignals(control?: Incoming<UserControl>): Promis
         const old = items.filter((item) => item.createdAt < wipe && item.audioRev > 0).map((item) => item.id);
         await db.items.where('id').anyOf(old).modify({ audioRev: 0 });
         // Audio of an item made after the wipe is not what the wipe removed.
-        await db.audio
-          .filter((audio) => audio.dirty === 1 && (created.get(audio.id) ?? 0) < wipe)
-          .modify({ dirty: 0 });
+        await db.audio.filter((audio) => audio.dirty === 1 && (created.get(audio.id) ?? 0) < wipe).modify({ dirty: 0 });
         return old;
       });
       await kvSet('audioWipe', wipe);

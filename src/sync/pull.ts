@@ -16,8 +16,20 @@ import { reconcile } from './reconcile';
 // What a cloud item must hold for the library and the engine to rely on it; other fields are read
 // leniently, as any stored record is.
 const checkedFields = [
-  'tool', 'title', 'source', 'status', 'createdAt', 'updatedAt', 'deleted', 'contentRev', 'audioRev',
-  'audioBytes', 'textBytes', 'duration', 'speakers', 'tags',
+  'tool',
+  'title',
+  'source',
+  'status',
+  'createdAt',
+  'updatedAt',
+  'deleted',
+  'contentRev',
+  'audioRev',
+  'audioBytes',
+  'textBytes',
+  'duration',
+  'speakers',
+  'tags',
 ] as const;
 
 /**
@@ -161,7 +173,8 @@ export function settingsFromCloud(data: Record<string, unknown>): Partial<Settin
  */
 export function settingsForCloud(settings: Settings): Record<string, unknown> {
   const out: Record<string, unknown> = { ...settingsFromCloud(settings) };
-  for (const field of ['geminiKey', 'groqKey'] as const) out[field] = clampText(String(out[field] ?? ''), cloudBounds.key);
+  for (const field of ['geminiKey', 'groqKey'] as const)
+    out[field] = clampText(String(out[field] ?? ''), cloudBounds.key);
   out.geminiModel = clampText(String(out.geminiModel ?? ''), cloudBounds.model);
   out.knownSpeakers = clampTextList(out.knownSpeakers, cloudBounds.knownSpeakers, cloudBounds.knownSpeaker);
   return out;

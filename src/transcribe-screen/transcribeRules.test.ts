@@ -30,7 +30,12 @@ describe('transcribe rules', () => {
   });
 
   it('starts from the settings defaults with an empty context', () => {
-    const settings = { ...defaultSettings, defaultEngine: 'groq', defaultLanguage: 'ar-en', defaultSpeakers: false } as const;
+    const settings = {
+      ...defaultSettings,
+      defaultEngine: 'groq',
+      defaultLanguage: 'ar-en',
+      defaultSpeakers: false,
+    } as const;
     expect(optionsFromSettings(settings)).toEqual({ engine: 'groq', language: 'ar-en', speakers: false, context: '' });
   });
 
@@ -71,7 +76,11 @@ describe('transcribe rules', () => {
   });
 
   it('treats a platform that throws on the question as not supporting the format', () => {
-    expect(pickRecordingFormat(() => { throw new Error('no'); })).toBeUndefined();
+    expect(
+      pickRecordingFormat(() => {
+        throw new Error('no');
+      }),
+    ).toBeUndefined();
   });
 
   it.each([

@@ -151,8 +151,20 @@ describe('times far past their window', () => {
     expect(units.map((x) => [x.start, x.end])).toEqual([[2, 2]]);
   });
   it.each([
-    ['absolute', [{ start: 290, end: '1'.repeat(26), text: 'x' }, { start: '1'.repeat(26), end: 1e25, text: 'y' }]],
-    ['relative', [{ start: '1'.repeat(26), end: '00:00:05', text: 'x' }, { start: 8, end: 1e25, text: 'y' }]],
+    [
+      'absolute',
+      [
+        { start: 290, end: '1'.repeat(26), text: 'x' },
+        { start: '1'.repeat(26), end: 1e25, text: 'y' },
+      ],
+    ],
+    [
+      'relative',
+      [
+        { start: '1'.repeat(26), end: '00:00:05', text: 'x' },
+        { start: 8, end: 1e25, text: 'y' },
+      ],
+    ],
   ])('%s Flash times stay inside their window (a last line gets its 3 s)', (_name, segments) => {
     const units = flashUnits({ segments }, { start: 280, end: 580 }, false);
     expect(units.map((x) => x.text)).toEqual(['x', 'y']);

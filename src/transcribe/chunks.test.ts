@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { ChunkResult, Unit } from '../store/types';
-import { finaliseSegments, mergeShortLines, overlapSeconds, planWindows, stitchWindows, stitchedSegments } from './chunks';
+import {
+  finaliseSegments,
+  mergeShortLines,
+  overlapSeconds,
+  planWindows,
+  stitchWindows,
+  stitchedSegments,
+} from './chunks';
 
 const profiles = { gemini: [1200, 60], 'gemini-flash': [300, 20], groq: [900, 8] } as const;
 
@@ -239,7 +246,10 @@ describe('stitchedSegments', () => {
       { start: 0, end: 300, units: first },
       { start: 280, end: 600, units: second },
     ]);
-    expect(segments.map((s) => s.words)).toEqual([{ text: 'one two three', times: [0, 0.35, 0.4, 0.75, 1, 1.35] }, undefined]);
+    expect(segments.map((s) => s.words)).toEqual([
+      { text: 'one two three', times: [0, 0.35, 0.4, 0.75, 1, 1.35] },
+      undefined,
+    ]);
     expect(segments[1]).not.toHaveProperty('words');
     // The Job's own units are left as they were stored.
     expect(first[0].words?.text).toBe('one two');

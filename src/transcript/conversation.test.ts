@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import type { Segment } from '../store/types';
 import { recordingLength, speakerTurns, talkTimes, timelineDrawing, turnAt } from './conversation';
 
-const line = (id: string, start: number, end: number, speaker: string, text = 'words'): Segment => ({ id, start, end, speaker, text });
+const line = (id: string, start: number, end: number, speaker: string, text = 'words'): Segment => ({
+  id,
+  start,
+  end,
+  speaker,
+  text,
+});
 
 // S1 speaks twice (two turns, the first of two lines), S2 once; an empty line and a line without time are ignored.
 const lines = [
@@ -30,7 +36,10 @@ describe('conversation figures', () => {
   });
 
   it('draws one path per speaker, each line a box where it is said, short lines still visible', () => {
-    const drawing = timelineDrawing([line('a', 0, 500, 'S1'), line('b', 500, 500.1, 'S2'), line('c', 750, 1000, 'S1')], 1000);
+    const drawing = timelineDrawing(
+      [line('a', 0, 500, 'S1'), line('b', 500, 500.1, 'S2'), line('c', 750, 1000, 'S1')],
+      1000,
+    );
     expect(drawing.paths.map((p) => [p.speaker, p.d])).toEqual([
       ['S1', 'M0.00 0h500.00v1h-500.00zM750.00 0h250.00v1h-250.00z'],
       ['S2', 'M500.00 0h1.00v1h-1.00z'],

@@ -102,7 +102,11 @@ export function timelineDrawing(segments: readonly Segment[], duration: number |
       list.push(`M${x.toFixed(2)} 0h${w.toFixed(2)}v1h-${w.toFixed(2)}z`);
     }
   }
-  const paths = [...parts].map(([speaker, list]) => ({ speaker, colour: speaker ? speakerColour(speaker) : UNLABELLED, d: list.join('') }));
+  const paths = [...parts].map(([speaker, list]) => ({
+    speaker,
+    colour: speaker ? speakerColour(speaker) : UNLABELLED,
+    d: list.join(''),
+  }));
   return { paths, turns: speakerTurns(segments), length };
 }
 

@@ -18,7 +18,13 @@ import {
   speakerSuggestions,
 } from './lines';
 
-const seg = (id: string, start: number, text: string, speaker = '', end = start + 1): Segment => ({ id, start, end, speaker, text });
+const seg = (id: string, start: number, text: string, speaker = '', end = start + 1): Segment => ({
+  id,
+  start,
+  end,
+  speaker,
+  text,
+});
 const marked = (text: string, q: string) => searchMarks(text, searchQuery(q)).map(([a, b]) => text.slice(a, b));
 
 beforeEach(() => setLanguage('en'));
@@ -70,12 +76,23 @@ describe('activeIndex', () => {
 });
 
 describe('line changes', () => {
-  const lines = [seg('1', 0, 'first', 'S1', 2), seg('2', 2, 'second', 'S2', 9), seg('3', 3, 'third', 'S1', 5), seg('4', 6, 'fourth', '', 7)];
+  const lines = [
+    seg('1', 0, 'first', 'S1', 2),
+    seg('2', 2, 'second', 'S2', 9),
+    seg('3', 3, 'third', 'S1', 5),
+    seg('4', 6, 'fourth', '', 7),
+  ];
 
   it('merging the third line into the second keeps the second line’s id, start and speaker, the larger end, both texts', () => {
     const merged = mergeWithPrevious(lines, '3');
     expect(merged).toEqual([lines[0], { id: '2', start: 2, end: 9, speaker: 'S2', text: 'second third' }, lines[3]]);
-    expect(mergeWithPrevious(lines, '4')?.[2]).toEqual({ id: '3', start: 3, end: 7, speaker: 'S1', text: 'third fourth' });
+    expect(mergeWithPrevious(lines, '4')?.[2]).toEqual({
+      id: '3',
+      start: 3,
+      end: 7,
+      speaker: 'S1',
+      text: 'third fourth',
+    });
   });
 
   it('merging the first line or an unknown id does nothing', () => {

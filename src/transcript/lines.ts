@@ -61,7 +61,11 @@ export function renameSpeaker(
   if (!name) return { kind: 'none' };
   const other = present.find((l) => l !== label && speakerName(item, l) === name);
   if (other !== undefined) {
-    return { kind: 'merge', into: other, segments: segments.map((s) => (s.speaker === label ? { ...s, speaker: other } : s)) };
+    return {
+      kind: 'merge',
+      into: other,
+      segments: segments.map((s) => (s.speaker === label ? { ...s, speaker: other } : s)),
+    };
   }
   return { kind: 'name', name, speakers: { ...(item.speakers ?? {}), [label]: name } };
 }
@@ -83,12 +87,19 @@ export function speakerSuggestions(
   item: Pick<Item, 'speakers'>,
   present: readonly string[],
 ): string[] {
-  const taken = new Set(present.map((l) => item.speakers?.[l]).filter((n): n is string => typeof n === 'string' && n !== ''));
+  const taken = new Set(
+    present.map((l) => item.speakers?.[l]).filter((n): n is string => typeof n === 'string' && n !== ''),
+  );
   return known.filter((n) => n !== field && !taken.has(n)).slice(0, SUGGESTION_LIMIT);
 }
 
 /** The item's text for the AI tasks: its lines with speaker names (and times when asked), else its plain text. */
-export function itemTranscriptText(item: Pick<Item, 'speakers'>, content: Pick<Content, 'segments' | 'text'>, withTimes: boolean): string {
-  if (content.segments.length > 0) return transcriptText(content.segments, (label) => speakerName(item, label), withTimes);
+export function itemTranscriptText(
+  item: Pick<Item, 'speakers'>,
+  content: Pick<Content, 'segments' | 'text'>,
+  withTimes: boolean,
+): string {
+  if (content.segments.length > 0)
+    return transcriptText(content.segments, (label) => speakerName(item, label), withTimes);
   return content.text ?? '';
 }

@@ -4,26 +4,65 @@ import { parseBlocks, parseInline, stampSeconds } from './richtext';
 describe('parseInline', () => {
   it.each([
     ['plain', 'just words', [{ kind: 'text', text: 'just words' }]],
-    ['bold with stars', 'a **b c** d', [{ kind: 'text', text: 'a ' }, { kind: 'bold', text: 'b c' }, { kind: 'text', text: ' d' }]],
+    [
+      'bold with stars',
+      'a **b c** d',
+      [
+        { kind: 'text', text: 'a ' },
+        { kind: 'bold', text: 'b c' },
+        { kind: 'text', text: ' d' },
+      ],
+    ],
     ['bold with underscores', '__x__', [{ kind: 'bold', text: 'x' }]],
-    ['italic', 'an *idea* here', [{ kind: 'text', text: 'an ' }, { kind: 'italic', text: 'idea' }, { kind: 'text', text: ' here' }]],
-    ['code', 'run `npm test`', [{ kind: 'text', text: 'run ' }, { kind: 'code', text: 'npm test' }]],
+    [
+      'italic',
+      'an *idea* here',
+      [
+        { kind: 'text', text: 'an ' },
+        { kind: 'italic', text: 'idea' },
+        { kind: 'text', text: ' here' },
+      ],
+    ],
+    [
+      'code',
+      'run `npm test`',
+      [
+        { kind: 'text', text: 'run ' },
+        { kind: 'code', text: 'npm test' },
+      ],
+    ],
     ['a star before a space is not italic', 'a * b * c', [{ kind: 'text', text: 'a * b * c' }]],
     ['unbalanced bold stays text', 'a **b c', [{ kind: 'text', text: 'a **b c' }]],
     ['unbalanced backtick stays text', 'x `y', [{ kind: 'text', text: 'x `y' }]],
     ['bold does not cross a line', '**a\nb**', [{ kind: 'text', text: '**a\nb**' }]],
     ['a number in brackets is text', 'see [12]', [{ kind: 'text', text: 'see [12]' }]],
-    ['one timestamp', 'at [12:34].', [{ kind: 'text', text: 'at ' }, { kind: 'time', text: '12:34', seconds: 754 }, { kind: 'text', text: '.' }]],
+    [
+      'one timestamp',
+      'at [12:34].',
+      [
+        { kind: 'text', text: 'at ' },
+        { kind: 'time', text: '12:34', seconds: 754 },
+        { kind: 'text', text: '.' },
+      ],
+    ],
     ['hours', '[1:02:03]', [{ kind: 'time', text: '1:02:03', seconds: 3723 }]],
     [
       'a range with a hyphen',
       '[01:10 - 01:25]',
-      [{ kind: 'time', text: '01:10', seconds: 70 }, { kind: 'text', text: ' - ' }, { kind: 'time', text: '01:25', seconds: 85 }],
+      [
+        { kind: 'time', text: '01:10', seconds: 70 },
+        { kind: 'text', text: ' - ' },
+        { kind: 'time', text: '01:25', seconds: 85 },
+      ],
     ],
     [
       'an Arabic range',
       '[ 0:05 إلى 0:09 ]',
-      [{ kind: 'time', text: '0:05', seconds: 5 }, { kind: 'text', text: ' إلى ' }, { kind: 'time', text: '0:09', seconds: 9 }],
+      [
+        { kind: 'time', text: '0:05', seconds: 5 },
+        { kind: 'text', text: ' إلى ' },
+        { kind: 'time', text: '0:09', seconds: 9 },
+      ],
     ],
     [
       'a list with the Arabic comma and waw',
@@ -54,7 +93,8 @@ describe('parseInline', () => {
 
 describe('parseBlocks', () => {
   it('reads headings, bullets, numbered items and paragraphs line by line', () => {
-    const text = '### Word ###\r\n\r\n# Title\n* first\n  - nested\n• dot\n2) second\n  10. deep\nplain **bold** line  \n\n\n####### seven';
+    const text =
+      '### Word ###\r\n\r\n# Title\n* first\n  - nested\n• dot\n2) second\n  10. deep\nplain **bold** line  \n\n\n####### seven';
     expect(parseBlocks(text)).toEqual([
       { kind: 'heading', level: 3, parts: [{ kind: 'text', text: 'Word' }] },
       { kind: 'heading', level: 1, parts: [{ kind: 'text', text: 'Title' }] },
@@ -63,7 +103,14 @@ describe('parseBlocks', () => {
       { kind: 'bullet', level: 0, parts: [{ kind: 'text', text: 'dot' }] },
       { kind: 'numbered', level: 0, marker: '2', parts: [{ kind: 'text', text: 'second' }] },
       { kind: 'numbered', level: 1, marker: '10', parts: [{ kind: 'text', text: 'deep' }] },
-      { kind: 'paragraph', parts: [{ kind: 'text', text: 'plain ' }, { kind: 'bold', text: 'bold' }, { kind: 'text', text: ' line' }] },
+      {
+        kind: 'paragraph',
+        parts: [
+          { kind: 'text', text: 'plain ' },
+          { kind: 'bold', text: 'bold' },
+          { kind: 'text', text: ' line' },
+        ],
+      },
       { kind: 'paragraph', parts: [{ kind: 'text', text: '####### seven' }] },
     ]);
   });

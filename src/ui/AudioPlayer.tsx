@@ -29,7 +29,15 @@ export interface AudioPlayerProps {
   startAt?: number;
 }
 
-export const AudioPlayer = memo(function AudioPlayer({ src, itemDuration, onTime, handle, speed: keptSpeed, onSpeed, startAt }: AudioPlayerProps) {
+export const AudioPlayer = memo(function AudioPlayer({
+  src,
+  itemDuration,
+  onTime,
+  handle,
+  speed: keptSpeed,
+  onSpeed,
+  startAt,
+}: AudioPlayerProps) {
   const media = useRef<HTMLAudioElement>(null);
   const [playing, setPlaying] = useState(false);
   const [position, setPosition] = useState(0);
@@ -109,7 +117,12 @@ export const AudioPlayer = memo(function AudioPlayer({ src, itemDuration, onTime
           onTime?.(t);
         }}
       />
-      <button type="button" className="player-play" aria-label={messageText(playing ? 'pause' : 'play')} onClick={toggle}>
+      <button
+        type="button"
+        className="player-play"
+        aria-label={messageText(playing ? 'pause' : 'play')}
+        onClick={toggle}
+      >
         {playing ? <Pause aria-hidden="true" /> : <Play aria-hidden="true" />}
       </button>
       {/* Names that say what the short label means, starting with the label itself. */}

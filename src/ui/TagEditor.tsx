@@ -65,7 +65,12 @@ export function TagEditor({ tags, onAdd, onRemove, limit = true, className }: Ta
           {tags.map((tag) => (
             <li key={tag} className="tag-chip">
               <bdi dir="auto">{tag}</bdi>
-              <button type="button" aria-label={messageText('tagRemove', { name: tag })} title={messageText('tagRemove', { name: tag })} onClick={() => onRemove(tag)}>
+              <button
+                type="button"
+                aria-label={messageText('tagRemove', { name: tag })}
+                title={messageText('tagRemove', { name: tag })}
+                onClick={() => onRemove(tag)}
+              >
                 <X aria-hidden="true" />
               </button>
             </li>
@@ -100,7 +105,13 @@ export function TagEditor({ tags, onAdd, onRemove, limit = true, className }: Ta
             }}
             onKeyDown={onKeyDown}
           />
-          <ul id={listId} role="listbox" className="tag-suggestions" hidden={offered.length === 0} aria-label={messageText('tags')}>
+          <ul
+            id={listId}
+            role="listbox"
+            className="tag-suggestions"
+            hidden={offered.length === 0}
+            aria-label={messageText('tags')}
+          >
             {offered.map((tag, i) => (
               <li
                 key={tag}

@@ -33,7 +33,14 @@ export interface ExportChoices {
   layout: CueLayout;
 }
 
-export const defaultChoices: ExportChoices = { format: 'docx', times: false, speakers: true, lang: '', bilingual: false, layout: 'lines' };
+export const defaultChoices: ExportChoices = {
+  format: 'docx',
+  times: false,
+  speakers: true,
+  lang: '',
+  bilingual: false,
+  layout: 'lines',
+};
 
 export function isSubtitle(format: ExportFormat): boolean {
   return format === 'srt' || format === 'vtt';

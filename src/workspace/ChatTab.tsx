@@ -20,7 +20,12 @@ export interface ChatTabProps {
 }
 
 /** The conversation followed by the question and its answer, both stamped now. */
-export function withExchange(before: readonly ChatMessage[], q: string, answer: string, at = Date.now()): ChatMessage[] {
+export function withExchange(
+  before: readonly ChatMessage[],
+  q: string,
+  answer: string,
+  at = Date.now(),
+): ChatMessage[] {
   return [...before, { role: 'user', text: q, at }, { role: 'model', text: answer, at }];
 }
 
@@ -143,7 +148,13 @@ export function ChatTab({ item, content, seek }: ChatTabProps) {
             <Eraser aria-hidden="true" />
           </IconButton>
         )}
-        <Button type="submit" loading={pending !== undefined} disabled={!field.trim()} icon={<SendHorizontal aria-hidden="true" />} aria-label={messageText('send')}>
+        <Button
+          type="submit"
+          loading={pending !== undefined}
+          disabled={!field.trim()}
+          icon={<SendHorizontal aria-hidden="true" />}
+          aria-label={messageText('send')}
+        >
           {null}
         </Button>
       </form>

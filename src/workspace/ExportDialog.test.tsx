@@ -33,11 +33,21 @@ afterEach(() => {
 function show(c: Content, open = true) {
   const onClose = vi.fn();
   const view = render(<ExportDialog open={open} onClose={onClose} item={item()} content={c} />);
-  return { onClose, rerender: (o: boolean) => view.rerender(<ExportDialog open={o} onClose={onClose} item={item()} content={c} />) };
+  return {
+    onClose,
+    rerender: (o: boolean) => view.rerender(<ExportDialog open={o} onClose={onClose} item={item()} content={c} />),
+  };
 }
 
-const formats = () => screen.getAllByRole('radio').map((r) => within(r).getByText(/^(Word|PDF|TXT|SRT|VTT)$/).textContent);
-const switches = () => screen.queryAllByRole('switch').map((s) => s.getAttribute('aria-labelledby') && document.getElementById(s.getAttribute('aria-labelledby')!)?.textContent);
+const formats = () =>
+  screen.getAllByRole('radio').map((r) => within(r).getByText(/^(Word|PDF|TXT|SRT|VTT)$/).textContent);
+const switches = () =>
+  screen
+    .queryAllByRole('switch')
+    .map(
+      (s) =>
+        s.getAttribute('aria-labelledby') && document.getElementById(s.getAttribute('aria-labelledby')!)?.textContent,
+    );
 const choose = (label: string) => fireEvent.click(screen.getByText(label).closest('button')!);
 const exportNow = async () => {
   await act(async () => {
@@ -47,8 +57,20 @@ const exportNow = async () => {
 
 describe('ExportDialog', () => {
   it.each([
-    ['a transcript with speakers', meeting, ['Word', 'PDF', 'TXT', 'SRT', 'VTT'], ['Include timestamps', 'Include speakers'], true],
-    ['a transcript without speakers', content([seg('a', 0, 1, '', 'hi')]), ['Word', 'PDF', 'TXT', 'SRT', 'VTT'], ['Include timestamps'], false],
+    [
+      'a transcript with speakers',
+      meeting,
+      ['Word', 'PDF', 'TXT', 'SRT', 'VTT'],
+      ['Include timestamps', 'Include speakers'],
+      true,
+    ],
+    [
+      'a transcript without speakers',
+      content([seg('a', 0, 1, '', 'hi')]),
+      ['Word', 'PDF', 'TXT', 'SRT', 'VTT'],
+      ['Include timestamps'],
+      false,
+    ],
     ['an OCR text', content([], { text: 'page' }), ['Word', 'PDF', 'TXT'], [], false],
   ])('offers what fits %s', (_name, c, expectedFormats, expectedSwitches, languages) => {
     show(c);
@@ -72,7 +94,9 @@ describe('ExportDialog', () => {
     ]);
     cleanup();
     show(content([seg('a', 0, 1, '', 'hi')], { translations: { en: {} } }));
-    expect(within(screen.getByRole('combobox')).getAllByRole('option').at(-1)!.textContent).toBe('Original and translation');
+    expect(within(screen.getByRole('combobox')).getAllByRole('option').at(-1)!.textContent).toBe(
+      'Original and translation',
+    );
   });
 
   it('remembers the subtitle layout in the settings and exports with it', async () => {
@@ -87,10 +111,14 @@ describe('ExportDialog', () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
     });
     expect((await loadSettings()).subtitleLayout).toBe('video');
-    await waitFor(() => expect((screen.getByRole('combobox', { name: 'Subtitle layout' }) as HTMLSelectElement).value).toBe('video'));
+    await waitFor(() =>
+      expect((screen.getByRole('combobox', { name: 'Subtitle layout' }) as HTMLSelectElement).value).toBe('video'),
+    );
     fireEvent.change(screen.getByRole('combobox', { name: 'File language' }), { target: { value: '+en' } });
     await exportNow();
-    expect(calls).toEqual([{ format: 'vtt', options: { times: true, speakers: true, lang: 'en', bilingual: true, layout: 'video' } }]);
+    expect(calls).toEqual([
+      { format: 'vtt', options: { times: true, speakers: true, lang: 'en', bilingual: true, layout: 'video' } },
+    ]);
     // A document never carries the subtitle layout.
     calls.length = 0;
     choose('TXT');
@@ -109,12 +137,17 @@ describe('ExportDialog', () => {
 
   it.each([
     ['defaults', [], { format: 'docx', options: { times: false, speakers: true } }],
-    ['times on, speakers off, PDF', ['Include timestamps', 'Include speakers', 'PDF'], { format: 'pdf', options: { times: true, speakers: false } }],
+    [
+      'times on, speakers off, PDF',
+      ['Include timestamps', 'Include speakers', 'PDF'],
+      { format: 'pdf', options: { times: true, speakers: false } },
+    ],
     ['TXT in English', ['TXT', 'lang:en'], { format: 'txt', options: { times: false, speakers: true, lang: 'en' } }],
   ])('runs with the chosen options: %s', async (_name, steps, expected) => {
     const { onClose } = show(meeting);
     for (const step of steps) {
-      if (step.startsWith('lang:')) fireEvent.change(screen.getByRole('combobox'), { target: { value: step.slice(5) } });
+      if (step.startsWith('lang:'))
+        fireEvent.change(screen.getByRole('combobox'), { target: { value: step.slice(5) } });
       else if (step.startsWith('Include')) fireEvent.click(screen.getByRole('switch', { name: step }));
       else choose(step);
     }

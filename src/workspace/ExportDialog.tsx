@@ -102,8 +102,16 @@ export function ExportDialog({ open, onClose, item, content }: ExportDialogProps
         </div>
         {layout.showOptions && (layout.showTimes || layout.showSpeakers) && (
           <div className="export-options">
-            {layout.showTimes && <Switch checked={choices.times} onChange={(times) => pick({ times })} label={messageText('optTimes')} />}
-            {layout.showSpeakers && <Switch checked={choices.speakers} onChange={(speakers) => pick({ speakers })} label={messageText('optSpeakers')} />}
+            {layout.showTimes && (
+              <Switch checked={choices.times} onChange={(times) => pick({ times })} label={messageText('optTimes')} />
+            )}
+            {layout.showSpeakers && (
+              <Switch
+                checked={choices.speakers}
+                onChange={(speakers) => pick({ speakers })}
+                label={messageText('optSpeakers')}
+              />
+            )}
           </div>
         )}
         {layout.showLayout && <SubtitleLayoutField value={current.layout} />}
@@ -113,7 +121,11 @@ export function ExportDialog({ open, onClose, item, content }: ExportDialogProps
               value={language}
               onChange={(e) => {
                 const value = e.target.value;
-                pick(value.startsWith(BOTH) ? { lang: value.slice(BOTH.length), bilingual: true } : { lang: value, bilingual: false });
+                pick(
+                  value.startsWith(BOTH)
+                    ? { lang: value.slice(BOTH.length), bilingual: true }
+                    : { lang: value, bilingual: false },
+                );
               }}
             >
               <option value="">{messageText('original')}</option>
@@ -124,7 +136,9 @@ export function ExportDialog({ open, onClose, item, content }: ExportDialogProps
               ))}
               {layout.languages.map((code) => (
                 <option key={`${BOTH}${code}`} value={`${BOTH}${code}`}>
-                  {layout.languages.length === 1 ? messageText('bilingual') : messageText('bilingualIn', { s: languageLabel(code) })}
+                  {layout.languages.length === 1
+                    ? messageText('bilingual')
+                    : messageText('bilingualIn', { s: languageLabel(code) })}
                 </option>
               ))}
             </select>

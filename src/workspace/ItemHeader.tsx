@@ -67,7 +67,11 @@ export const ItemHeader = memo(function ItemHeader({
   useSaveOnLeave(() => saveTitle(false));
 
   const copyAll = async () => {
-    const txt = buildTxt(item, content, (label) => speakerName(item, label), { times: false, speakers: true, lang: translation });
+    const txt = buildTxt(item, content, (label) => speakerName(item, label), {
+      times: false,
+      speakers: true,
+      lang: translation,
+    });
     await copyText(txt);
     showToast(messageText('copied'), 'ok');
   };
@@ -79,14 +83,33 @@ export const ItemHeader = memo(function ItemHeader({
 
   const entries = [
     { label: messageText('export'), icon: <FileDown aria-hidden="true" />, onSelect: onExport, disabled: !text },
-    { label: messageText('copyAll'), icon: <Copy aria-hidden="true" />, onSelect: () => void copyAll(), disabled: !text },
-    ...(audio.url ? [{ label: messageText('downloadAudio'), icon: <Download aria-hidden="true" />, onSelect: () => void downloadAudio() }] : []),
+    {
+      label: messageText('copyAll'),
+      icon: <Copy aria-hidden="true" />,
+      onSelect: () => void copyAll(),
+      disabled: !text,
+    },
+    ...(audio.url
+      ? [
+          {
+            label: messageText('downloadAudio'),
+            icon: <Download aria-hidden="true" />,
+            onSelect: () => void downloadAudio(),
+          },
+        ]
+      : []),
     { label: messageText('delete'), icon: <Trash2 aria-hidden="true" />, onSelect: onDelete, danger: true },
   ];
 
   return (
     <header className="item-head">
-      <button type="button" className="icon-btn" aria-label={messageText('back')} title={messageText('back')} onClick={() => navigate(-1)}>
+      <button
+        type="button"
+        className="icon-btn"
+        aria-label={messageText('back')}
+        title={messageText('back')}
+        onClick={() => navigate(-1)}
+      >
         <Back aria-hidden="true" />
       </button>
       <div className="item-head-main">
@@ -119,9 +142,7 @@ export const ItemHeader = memo(function ItemHeader({
         )}
         <div className="item-meta">
           <span>{shortDate(item.createdAt, lang)}</span>
-          {item.duration ? (
-            <Badge dir="ltr">{formatClock(item.duration)}</Badge>
-          ) : null}
+          {item.duration ? <Badge dir="ltr">{formatClock(item.duration)}</Badge> : null}
           {/* The size of audio that can be heard: here, or still in the cloud. */}
           {item.audioBytes && (audio.url || audio.loading || item.audioRev > 0) ? (
             <span dir="ltr">{formatBytes(item.audioBytes)}</span>
@@ -141,7 +162,13 @@ export const ItemHeader = memo(function ItemHeader({
       </button>
       <Menu
         trigger={(toggle) => (
-          <button type="button" className="icon-btn" aria-label={messageText('more')} title={messageText('more')} onClick={toggle}>
+          <button
+            type="button"
+            className="icon-btn"
+            aria-label={messageText('more')}
+            title={messageText('more')}
+            onClick={toggle}
+          >
             <MoreVertical aria-hidden="true" />
           </button>
         )}

@@ -29,10 +29,22 @@ function open(id: string) {
   );
 }
 
-const seg = (id: string, start: number, text: string, speaker = ''): Segment => ({ id, start, end: start + 2, speaker, text });
+const seg = (id: string, start: number, text: string, speaker = ''): Segment => ({
+  id,
+  start,
+  end: start + 2,
+  speaker,
+  text,
+});
 
 async function seed(fields: Partial<NewItem>, content?: Parameters<typeof writeContent>[1]) {
-  const item = await createItem({ tool: 'transcribe', title: 'Weekly call', source: { kind: 'file' }, status: 'done', ...fields });
+  const item = await createItem({
+    tool: 'transcribe',
+    title: 'Weekly call',
+    source: { kind: 'file' },
+    status: 'done',
+    ...fields,
+  });
   if (content) await writeContent(item.id, content);
   return item;
 }
@@ -75,7 +87,9 @@ describe('ItemScreen', () => {
     const star = await screen.findByRole('button', { name: en('star') });
     expect(star.getAttribute('aria-pressed')).toBe('false');
     fireEvent.click(star);
-    await waitFor(() => expect(screen.getByRole('button', { name: en('star') }).getAttribute('aria-pressed')).toBe('true'));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: en('star') }).getAttribute('aria-pressed')).toBe('true'),
+    );
     expect((await db.items.get(item.id))?.starred).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: en('star') }));
     await waitFor(async () => expect((await db.items.get(item.id))?.starred).toBe(false));
@@ -85,7 +99,11 @@ describe('ItemScreen', () => {
     const item = await seed({ tool: 'ocr' }, { text: 'line one\nline two' });
     open(item.id);
     const field = (await screen.findByRole('textbox')) as HTMLTextAreaElement;
-    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual([en('tabText'), en('tabSummary'), en('tabChat')]);
+    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual([
+      en('tabText'),
+      en('tabSummary'),
+      en('tabChat'),
+    ]);
     expect(field.getAttribute('rows')).toBe('8');
     const rev = (await readContent(item.id)).rev;
     fireEvent.blur(field);
@@ -123,26 +141,31 @@ describe('ItemScreen', () => {
     expect(frame().getAttribute('src')).toBe('https://www.youtube-nocookie.com/embed/dQw4w9WgXcQ?rel=0');
     expect(frame().title).toBe('YouTube');
     fireEvent.click(screen.getByRole('button', { name: '1:15' }));
-    expect(frame().getAttribute('src')).toBe('https://www.youtube-nocookie.com/embed/dQw4w9WgXcQ?rel=0&start=75&autoplay=1');
+    expect(frame().getAttribute('src')).toBe(
+      'https://www.youtube-nocookie.com/embed/dQw4w9WgXcQ?rel=0&start=75&autoplay=1',
+    );
   });
 
   it.each([
     ['finished', { status: 'done' }],
     ['queued', { status: 'queued' }],
-  ] as const)('confirming delete of a %s item removes it and replaces the history entry with the library', async (_name, fields) => {
-    const item = await seed(fields, { segments: [seg('a', 0, 'x')] });
-    open(item.id);
-    // The header's menu comes before the rows' menus.
-    fireEvent.click((await screen.findAllByRole('button', { name: en('more') }))[0]);
-    fireEvent.click(screen.getAllByRole('menuitem').at(-1) as HTMLElement);
-    const dialog = await screen.findByRole('dialog');
-    fireEvent.click(within(dialog).getByRole('button', { name: en('delete') }));
-    expect(await screen.findByText('library screen')).toBeTruthy();
-    const gone = await db.items.get(item.id);
-    expect(gone?.deleted).toBe(true);
-    // A queued job is cancelled first, so the runner never picks the deleted item up.
-    if (fields.status === 'queued') expect(gone?.status).toBe('error');
-  });
+  ] as const)(
+    'confirming delete of a %s item removes it and replaces the history entry with the library',
+    async (_name, fields) => {
+      const item = await seed(fields, { segments: [seg('a', 0, 'x')] });
+      open(item.id);
+      // The header's menu comes before the rows' menus.
+      fireEvent.click((await screen.findAllByRole('button', { name: en('more') }))[0]);
+      fireEvent.click(screen.getAllByRole('menuitem').at(-1) as HTMLElement);
+      const dialog = await screen.findByRole('dialog');
+      fireEvent.click(within(dialog).getByRole('button', { name: en('delete') }));
+      expect(await screen.findByText('library screen')).toBeTruthy();
+      const gone = await db.items.get(item.id);
+      expect(gone?.deleted).toBe(true);
+      // A queued job is cancelled first, so the runner never picks the deleted item up.
+      if (fields.status === 'queued') expect(gone?.status).toBe('error');
+    },
+  );
 });
 
 describe('transcript editor', () => {
@@ -179,7 +202,11 @@ describe('transcript editor', () => {
     expect(screen.getByText('1')).toBeTruthy();
     const row = screen.getByText('first').closest('.seg') as HTMLElement;
     fireEvent.click(within(row).getByRole('button', { name: en('more') }));
-    expect(within(row).getByRole('menuitem', { name: en('mergeUp') }).getAttribute('aria-disabled')).toBe('true');
+    expect(
+      within(row)
+        .getByRole('menuitem', { name: en('mergeUp') })
+        .getAttribute('aria-disabled'),
+    ).toBe('true');
     fireEvent.change(search, { target: { value: 'zzz' } });
     expect(await screen.findByText(en('noResults'))).toBeTruthy();
   });
@@ -195,7 +222,9 @@ describe('transcript editor', () => {
     };
     const row = rowMenu('third line');
     fireEvent.click(within(row).getByRole('menuitem', { name: en('mergeUp') }));
-    await waitFor(async () => expect((await segmentsOf(item.id)).map((s) => s.text)).toEqual(['first line', 'second line third line']));
+    await waitFor(async () =>
+      expect((await segmentsOf(item.id)).map((s) => s.text)).toEqual(['first line', 'second line third line']),
+    );
     await screen.findByText('second line third line');
     const first = rowMenu('first line');
     fireEvent.click(within(first).getByRole('menuitem', { name: en('deleteLine') }));
@@ -245,7 +274,8 @@ describe('transcript editor', () => {
 
 describe('RichText', () => {
   it('draws markup-like and script-like answer text as text, never as elements or links', () => {
-    const answer = '# <img src=x onerror=alert(1)>\n- javascript:alert(1)\n&lt;b&gt;bold&lt;/b&gt; **<script>x</script>**';
+    const answer =
+      '# <img src=x onerror=alert(1)>\n- javascript:alert(1)\n&lt;b&gt;bold&lt;/b&gt; **<script>x</script>**';
     const { container } = render(<RichText text={answer} />);
     expect(container.querySelector('img, script, a, iframe')).toBeNull();
     expect(container.textContent).toContain('<img src=x onerror=alert(1)>');
@@ -259,6 +289,8 @@ describe('RichText', () => {
     render(<RichText text="From [01:10 - 01:25], then [1:02:03]." seek={(s) => seen.push(s)} />);
     for (const label of ['01:10', '01:25', '1:02:03']) fireEvent.click(screen.getByRole('button', { name: label }));
     expect(seen).toEqual([70, 85, 3723]);
-    expect(screen.getByText((_, el) => el?.tagName === 'P' && el.textContent === 'From 01:10 - 01:25, then 1:02:03.')).toBeTruthy();
+    expect(
+      screen.getByText((_, el) => el?.tagName === 'P' && el.textContent === 'From 01:10 - 01:25, then 1:02:03.'),
+    ).toBeTruthy();
   });
 });

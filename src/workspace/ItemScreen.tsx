@@ -243,9 +243,23 @@ function ItemView({ item, content: stored }: { item: Item; content: Content }) {
 
   return (
     <div className="screen item-screen">
-      <ItemHeader item={item} content={content} audio={audio} translation={translation} onExport={openExport} onDelete={openDelete} />
+      <ItemHeader
+        item={item}
+        content={content}
+        audio={audio}
+        translation={translation}
+        onExport={openExport}
+        onDelete={openDelete}
+      />
       {media}
-      {segmented && !busy && <ConversationPanel item={item} segments={content.segments} playback={videoId ? stoppedClock : clock} seek={seek} />}
+      {segmented && !busy && (
+        <ConversationPanel
+          item={item}
+          segments={content.segments}
+          playback={videoId ? stoppedClock : clock}
+          seek={seek}
+        />
+      )}
       {busy && <ProgressCard item={item} />}
       {busy && <RunningLines item={item} playback={videoId ? stoppedClock : clock} seek={seek} />}
       {item.status === 'error' && <FailureCard item={item} />}
@@ -272,7 +286,9 @@ function ItemView({ item, content: stored }: { item: Item; content: Content }) {
                 <PlainTextView item={item} content={content} />
               ))}
             {shownTab === 'summary' && <SummaryTab item={item} content={content} />}
-            {shownTab === 'translate' && <TranslateTab item={item} content={content} shown={translation} onShow={setTranslation} />}
+            {shownTab === 'translate' && (
+              <TranslateTab item={item} content={content} shown={translation} onShow={setTranslation} />
+            )}
             {shownTab === 'chat' && <ChatTab item={item} content={content} seek={seek} />}
           </Card>
         </div>

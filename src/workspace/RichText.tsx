@@ -28,7 +28,12 @@ function BlockView({ block, seek }: { block: Block; seek?: (seconds: number) => 
   switch (block.kind) {
     case 'heading':
       return (
-        <p dir="auto" className={block.level <= 2 ? 'rt-heading rt-heading-big' : 'rt-heading'} role="heading" aria-level={block.level}>
+        <p
+          dir="auto"
+          className={block.level <= 2 ? 'rt-heading rt-heading-big' : 'rt-heading'}
+          role="heading"
+          aria-level={block.level}
+        >
           {inner}
         </p>
       );

@@ -42,7 +42,6 @@ export interface RowActions {
   openSpeaker: (id: string) => void;
 }
 
-
 export interface SegmentRowProps {
   segment: Segment;
   /** The first line of the whole transcript, which has nothing to merge into. */
@@ -330,7 +329,17 @@ const RowHead = memo(function RowHead({ id, start, speaker, name, dir, first, ac
   );
 });
 
-export const SegmentRow = memo(function SegmentRow({ segment, first, name, active, query, marks, clock, translation, actions }: SegmentRowProps) {
+export const SegmentRow = memo(function SegmentRow({
+  segment,
+  first,
+  name,
+  active,
+  query,
+  marks,
+  clock,
+  translation,
+  actions,
+}: SegmentRowProps) {
   // Closed, open for editing, or open with the caret placed for a split or with a draft that was not saved.
   const [editing, setEditing] = useState<false | { caret?: number; draft?: string }>(false);
   const row = useRef<HTMLDivElement>(null);
@@ -366,7 +375,12 @@ export const SegmentRow = memo(function SegmentRow({ segment, first, name, activ
     actions.split(segment.id, typed, at);
   };
   return (
-    <div ref={row} className={active ? 'seg is-active' : 'seg'} data-seg={segment.id} aria-current={active || undefined}>
+    <div
+      ref={row}
+      className={active ? 'seg is-active' : 'seg'}
+      data-seg={segment.id}
+      aria-current={active || undefined}
+    >
       <RowHead
         id={segment.id}
         start={segment.start}
@@ -387,7 +401,14 @@ export const SegmentRow = memo(function SegmentRow({ segment, first, name, activ
           onSplit={split}
         />
       ) : (
-        <LineText segment={segment} query={query} marks={marks} clock={active ? clock : undefined} onOpen={open} onSeek={actions.seek} />
+        <LineText
+          segment={segment}
+          query={query}
+          marks={marks}
+          clock={active ? clock : undefined}
+          onOpen={open}
+          onSeek={actions.seek}
+        />
       )}
       {translation && (
         <p className="seg-translation" dir="auto">

@@ -16,7 +16,14 @@ export interface SpeakerDialogProps {
   onClose: () => void;
 }
 
-function RenameSection({ item, label, present, knownSpeakers, editing, onClose }: Omit<SpeakerDialogProps, 'segment'> & { label: string }) {
+function RenameSection({
+  item,
+  label,
+  present,
+  knownSpeakers,
+  editing,
+  onClose,
+}: Omit<SpeakerDialogProps, 'segment'> & { label: string }) {
   const [field, setField] = useState(item.speakers?.[label] ?? '');
   const rename = (name: string) => {
     if (!name.trim()) return;

@@ -6,7 +6,13 @@ import { createPlaybackClock } from './playback';
 import { SpeakerTimeline } from './SpeakerTimeline';
 import { TalkTime } from './TalkTime';
 
-const line = (id: string, start: number, end: number, speaker: string, text = 'words'): Segment => ({ id, start, end, speaker, text });
+const line = (id: string, start: number, end: number, speaker: string, text = 'words'): Segment => ({
+  id,
+  start,
+  end,
+  speaker,
+  text,
+});
 
 // S1 speaks twice (two turns, the first of two lines), S2 once; an empty line and a line without time are ignored.
 const lines = [
@@ -27,7 +33,14 @@ describe('SpeakerTimeline', () => {
   it('moves only its mark on a playback tick and names the turn being played', () => {
     const clock = createPlaybackClock();
     const seek = vi.fn();
-    render(<SpeakerTimeline item={{ speakers: { S1: 'هدى' }, duration: 600 }} segments={lines} playback={clock} seek={seek} />);
+    render(
+      <SpeakerTimeline
+        item={{ speakers: { S1: 'هدى' }, duration: 600 }}
+        segments={lines}
+        playback={clock}
+        seek={seek}
+      />,
+    );
     const bar = screen.getByRole('slider', { name: 'المتحدثون على مدى التسجيل' });
     const mark = bar.querySelector('line')!;
     const paths = [...bar.querySelectorAll('path')];
@@ -51,7 +64,17 @@ describe('SpeakerTimeline', () => {
     fireEvent.keyDown(bar, { key: 'End' });
     expect(seek.mock.calls.map(([t]) => t)).toEqual([192, 230, 192, 230]);
     seek.mockClear();
-    bar.getBoundingClientRect = () => ({ left: 100, width: 400, top: 0, height: 22, right: 500, bottom: 22, x: 100, y: 0, toJSON: () => ({}) });
+    bar.getBoundingClientRect = () => ({
+      left: 100,
+      width: 400,
+      top: 0,
+      height: 22,
+      right: 500,
+      bottom: 22,
+      x: 100,
+      y: 0,
+      toJSON: () => ({}),
+    });
     fireEvent.pointerDown(bar, { button: 0, clientX: 200 });
     expect(seek).toHaveBeenCalledWith(150);
   });
@@ -62,7 +85,12 @@ describe('TalkTime', () => {
     setLanguage('en');
     const { container } = render(<TalkTime item={{ speakers: { S1: 'Huda' }, duration: 600 }} segments={lines} />);
     const cells = [...container.querySelectorAll('.talk-time-name, .talk-time-figures')].map((n) => n.textContent);
-    expect(cells).toEqual(['Huda', '4 minutes · 44% of the recording · 2 turns', 'Speaker 2', 'under a minute · 5% of the recording · 1 turn']);
+    expect(cells).toEqual([
+      'Huda',
+      '4 minutes · 44% of the recording · 2 turns',
+      'Speaker 2',
+      'under a minute · 5% of the recording · 1 turn',
+    ]);
   });
 
   // Arabic counts take the dual for two, one plural for 3 to 10 and the singular from 11.
@@ -73,7 +101,10 @@ describe('TalkTime', () => {
     [540, 11, '9 دقائق · 90٪ من التسجيل · 11 مداخلة'],
   ])('writes %i seconds in %i turns in Arabic', (seconds, turns, expected) => {
     // `turns` lines of S1 split by a moment of S2 each, S1 holding `seconds` in all.
-    const segments = Array.from({ length: turns }, (_, k) => [line(`a${k}`, k * 50, k * 50 + seconds / turns, 'S1'), line(`b${k}`, k * 50 + seconds / turns, k * 50 + seconds / turns, 'S2')]).flat();
+    const segments = Array.from({ length: turns }, (_, k) => [
+      line(`a${k}`, k * 50, k * 50 + seconds / turns, 'S1'),
+      line(`b${k}`, k * 50 + seconds / turns, k * 50 + seconds / turns, 'S2'),
+    ]).flat();
     const { container } = render(<TalkTime item={{ duration: 600 }} segments={segments} />);
     expect(container.querySelector('.talk-time-figures')!.textContent).toBe(expected);
   });

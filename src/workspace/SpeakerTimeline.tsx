@@ -103,7 +103,15 @@ export const SpeakerTimeline = memo(function SpeakerTimeline({ item, segments, p
         {drawing.paths.map((p) => (
           <path key={p.speaker || '-'} d={p.d} fill={p.colour} data-speaker={p.speaker} />
         ))}
-        <line ref={mark} className="speaker-timeline-mark" x1="0" x2="0" y1="0" y2="1" vectorEffect="non-scaling-stroke" />
+        <line
+          ref={mark}
+          className="speaker-timeline-mark"
+          x1="0"
+          x2="0"
+          y1="0"
+          y2="1"
+          vectorEffect="non-scaling-stroke"
+        />
       </svg>
     </div>
   );

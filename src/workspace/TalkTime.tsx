@@ -16,7 +16,10 @@ function minutesText(seconds: number): string {
 }
 
 export const TalkTime = memo(function TalkTime({ item, segments }: TalkTimeProps) {
-  const rows = useMemo(() => talkTimes(segments, speakerTurns(segments), recordingLength(segments, item.duration)), [segments, item.duration]);
+  const rows = useMemo(
+    () => talkTimes(segments, speakerTurns(segments), recordingLength(segments, item.duration)),
+    [segments, item.duration],
+  );
   if (rows.length === 0) return null;
   return (
     <ul className="talk-time">
@@ -33,7 +36,8 @@ export const TalkTime = memo(function TalkTime({ item, segments }: TalkTimeProps
               <rect x="0" y="0" width={Math.max(0.5, row.share * 100)} height="1" fill={speakerColour(row.speaker)} />
             </svg>
             <span className="talk-time-figures">
-              {minutesText(row.seconds)} · {messageText('talkShare', { p: percent })} · {messageText('talkTurns', { n: row.turns })}
+              {minutesText(row.seconds)} · {messageText('talkShare', { p: percent })} ·{' '}
+              {messageText('talkTurns', { n: row.turns })}
             </span>
           </li>
         );

@@ -19,7 +19,15 @@ import { SegmentRow, type RowActions } from './SegmentRow';
 import { SpeakerDialog } from './SpeakerDialog';
 import { splitLine } from '../transcript/split';
 import { hasSpeakers, presentLabels, speakerName } from '../transcript/speakers';
-import { activeIndex, deleteLine, editLine, editedText, matchesQuery, mergeWithPrevious, searchQuery } from '../transcript/lines';
+import {
+  activeIndex,
+  deleteLine,
+  editLine,
+  editedText,
+  matchesQuery,
+  mergeWithPrevious,
+  searchQuery,
+} from '../transcript/lines';
 
 export interface TranscriptEditorProps {
   item: Item;
@@ -139,7 +147,18 @@ export function groupRows<T extends { segment: Pick<Segment, 'id'> }>(rows: read
 
 // Only redraws when the active line, the query or the lines change, not on every time update nor
 // for the find bar, whose marks go to the rows directly.
-const SegmentList = memo(function SegmentList({ item, listed, firstId, withSpeakers, activeId, query, marks, clock, lines, actions }: ListProps) {
+const SegmentList = memo(function SegmentList({
+  item,
+  listed,
+  firstId,
+  withSpeakers,
+  activeId,
+  query,
+  marks,
+  clock,
+  lines,
+  actions,
+}: ListProps) {
   const names = new Map<string, string>();
   const nameOf = (label: string) => {
     let name = names.get(label);
@@ -178,7 +197,18 @@ function useHistoryState(history: History): [boolean, boolean] {
 const reported = (work: Promise<unknown>) =>
   void work.catch((failure: unknown) => showToast(storageFailureText(failure, 'editNotSaved'), 'danger'));
 
-export function TranscriptEditor({ item, content, playback, seek, translation, editing, history, findSignal, onShortcuts, playable = true }: TranscriptEditorProps) {
+export function TranscriptEditor({
+  item,
+  content,
+  playback,
+  seek,
+  translation,
+  editing,
+  history,
+  findSignal,
+  onShortcuts,
+  playable = true,
+}: TranscriptEditorProps) {
   const settings = useSettings();
   const [search, setSearch] = useState('');
   const [follow, setFollow] = useState(true);
@@ -196,7 +226,8 @@ export function TranscriptEditor({ item, content, playback, seek, translation, e
   });
 
   const actions = useMemo<RowActions>(() => {
-    const lines = (change: (segments: Segment[]) => Segment[] | undefined) => reported(latest.current.editing.lines(change));
+    const lines = (change: (segments: Segment[]) => Segment[] | undefined) =>
+      reported(latest.current.editing.lines(change));
     return {
       seek: (seconds) => latest.current.seek(seconds),
       // The line editor reports its own failure and keeps the draft.
@@ -252,7 +283,10 @@ export function TranscriptEditor({ item, content, playback, seek, translation, e
   marks.set(finds);
   useLayoutEffect(() => marks.notify());
 
-  const listed = useMemo(() => (query ? segments.filter((s) => matchesQuery(s.text, query)) : segments), [segments, query]);
+  const listed = useMemo(
+    () => (query ? segments.filter((s) => matchesQuery(s.text, query)) : segments),
+    [segments, query],
+  );
   const withSpeakers = useMemo(() => hasSpeakers(segments), [segments]);
   const present = useMemo(() => presentLabels(segments), [segments]);
   const activeOf = useCallback(() => {
@@ -305,19 +339,46 @@ export function TranscriptEditor({ item, content, playback, seek, translation, e
   return (
     <div className="transcript" ref={listRef}>
       <div className="transcript-bar">
-        <SearchField className="search-field" value={search} onChange={setSearch} label={messageText('searchInTranscript')}>
+        <SearchField
+          className="search-field"
+          value={search}
+          onChange={setSearch}
+          label={messageText('searchInTranscript')}
+        >
           {query && <span className="search-count">{listed.length}</span>}
         </SearchField>
-        <IconButton label={messageText('follow')} className="tx-wide" active={follow} aria-pressed={follow} onClick={() => setFollow((f) => !f)}>
+        <IconButton
+          label={messageText('follow')}
+          className="tx-wide"
+          active={follow}
+          aria-pressed={follow}
+          onClick={() => setFollow((f) => !f)}
+        >
           <LocateFixed aria-hidden="true" />
         </IconButton>
-        <IconButton label={messageText('findReplace')} className="tx-find" active={findOpen} aria-pressed={findOpen} onClick={() => setFindOpen((o) => !o)}>
+        <IconButton
+          label={messageText('findReplace')}
+          className="tx-find"
+          active={findOpen}
+          aria-pressed={findOpen}
+          onClick={() => setFindOpen((o) => !o)}
+        >
           <Replace aria-hidden="true" />
         </IconButton>
-        <IconButton label={messageText('undo')} className="tx-undo" disabled={!canUndo} onClick={() => reported(editing.undo())}>
+        <IconButton
+          label={messageText('undo')}
+          className="tx-undo"
+          disabled={!canUndo}
+          onClick={() => reported(editing.undo())}
+        >
           <Undo2 className="flip-rtl" aria-hidden="true" />
         </IconButton>
-        <IconButton label={messageText('redo')} className="tx-redo" disabled={!canRedo} onClick={() => reported(editing.redo())}>
+        <IconButton
+          label={messageText('redo')}
+          className="tx-redo"
+          disabled={!canRedo}
+          onClick={() => reported(editing.redo())}
+        >
           <Redo2 className="flip-rtl" aria-hidden="true" />
         </IconButton>
         <IconButton label={messageText('shortcuts')} className="tx-keys tx-wide" onClick={onShortcuts}>

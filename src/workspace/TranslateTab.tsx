@@ -37,7 +37,9 @@ export function TranslateTab({ item, content, shown, onShow }: TranslateTabProps
         (done, total) => setProgress(total > 0 ? done / total : 1),
       );
       // Merged into the map as stored at the moment of writing, so a translation stored meanwhile by another run is kept.
-      await changeContent(item.id, (current) => ({ translations: { ...(current.translations ?? {}), [target]: lines } }));
+      await changeContent(item.id, (current) => ({
+        translations: { ...(current.translations ?? {}), [target]: lines },
+      }));
       onShow(target);
       showToast(messageText('translated'), 'ok');
     } catch (failure) {
@@ -75,7 +77,13 @@ export function TranslateTab({ item, content, shown, onShow }: TranslateTabProps
               {messageText('hideTranslation')}
             </button>
             {storedCodes.map((code) => (
-              <button key={code} type="button" className="chip" aria-pressed={shown === code} onClick={() => onShow(code)}>
+              <button
+                key={code}
+                type="button"
+                className="chip"
+                aria-pressed={shown === code}
+                onClick={() => onShow(code)}
+              >
                 {languageLabel(code)}
               </button>
             ))}

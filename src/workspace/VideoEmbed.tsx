@@ -14,7 +14,9 @@ export const VideoEmbed = memo(function VideoEmbed({ videoId, handle }: { videoI
   const [jump, setJump] = useState<{ start: number; n: number } | undefined>(undefined);
   useImperativeHandle(
     handle,
-    () => ({ seek: (seconds: number) => setJump((j) => ({ start: Math.max(0, Math.floor(seconds)), n: (j?.n ?? 0) + 1 })) }),
+    () => ({
+      seek: (seconds: number) => setJump((j) => ({ start: Math.max(0, Math.floor(seconds)), n: (j?.n ?? 0) + 1 })),
+    }),
     [],
   );
   const src = embedAddress(videoId, jump?.start);

@@ -37,7 +37,8 @@ function resolveOnce(id: string, sources: Parameters<typeof resolveItemAudio>[1]
   return { reports, done, end: () => end() };
 }
 
-const seed = (fields: Partial<Item> = {}) => createItem({ tool: 'transcribe', title: 't', source: { kind: 'file' }, status: 'done', ...fields });
+const seed = (fields: Partial<Item> = {}) =>
+  createItem({ tool: 'transcribe', title: 't', source: { kind: 'file' }, status: 'done', ...fields });
 
 describe('resolveItemAudio', () => {
   it('makes an address for local audio and releases it when the run ends', async () => {

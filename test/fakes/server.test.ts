@@ -11,7 +11,11 @@ describe('fake service server', () => {
 
   it('answers queued replies in order, then the fallback, and records what it was sent', async () => {
     s.reset();
-    s.queue('POST /v1beta/interactions', { status: 429, json: { error: { message: 'slow down' } } }, { json: { ok: 1 } });
+    s.queue(
+      'POST /v1beta/interactions',
+      { status: 429, json: { error: { message: 'slow down' } } },
+      { json: { ok: 1 } },
+    );
     s.fallback('/v1beta/', { json: { fallback: true } });
     const send = () =>
       fetch(`${s.url}/v1beta/interactions?alt=sse`, {
@@ -24,7 +28,12 @@ describe('fake service server', () => {
     expect(await answers[2].json()).toEqual({ fallback: true });
     expect(answers[0].headers.get('access-control-allow-origin')).toBe('*');
     expect(s.requests).toHaveLength(3);
-    expect(s.requests[0]).toMatchObject({ method: 'POST', path: '/v1beta/interactions', query: { alt: 'sse' }, json: { model: 'm' } });
+    expect(s.requests[0]).toMatchObject({
+      method: 'POST',
+      path: '/v1beta/interactions',
+      query: { alt: 'sse' },
+      json: { model: 'm' },
+    });
     expect(s.requests[0].headers['x-goog-api-key']).toBe('k1');
   });
 

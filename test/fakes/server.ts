@@ -91,7 +91,13 @@ function parseMultipart(body: Buffer, contentType: string): MultipartField[] | u
     const name = /name="([^"]*)"/i.exec(head)?.[1] ?? '';
     const filename = /filename="([^"]*)"/i.exec(head)?.[1];
     const ct = /content-type:\s*([^\r\n]+)/i.exec(head)?.[1];
-    fields.push({ name, filename, contentType: ct, bytes, value: filename ? bytes.toString('latin1') : bytes.toString('utf8') });
+    fields.push({
+      name,
+      filename,
+      contentType: ct,
+      bytes,
+      value: filename ? bytes.toString('latin1') : bytes.toString('utf8'),
+    });
     pos = next;
   }
   return fields;
@@ -202,7 +208,16 @@ export async function startFakeServer(port = 0): Promise<FakeServer> {
       ? typeof chosen === 'function'
         ? await chosen(recorded)
         : chosen
-      : { status: 404, json: { error: { code: 404, message: `No fake answer for ${recorded.method} ${recorded.path}`, status: 'NOT_FOUND' } } };
+      : {
+          status: 404,
+          json: {
+            error: {
+              code: 404,
+              message: `No fake answer for ${recorded.method} ${recorded.path}`,
+              status: 'NOT_FOUND',
+            },
+          },
+        };
     await writeAnswer(res, answer);
   };
 

@@ -4,14 +4,27 @@
 import type { Content } from '../../store/types';
 import { buildCues, CUE_LINE_LENGTH, type Cue } from './cues';
 import { isRightToLeft, speakersOn, translatedLine, type ExportOptions, type SpeakerNameFn } from './paragraphs';
-import { defaultSubtitleLayout, directedLine, lineSpan, settleTimes, subtitleCues, wrapLines, type SubtitleLayout } from './subtitles';
+import {
+  defaultSubtitleLayout,
+  directedLine,
+  lineSpan,
+  settleTimes,
+  subtitleCues,
+  wrapLines,
+  type SubtitleLayout,
+} from './subtitles';
 
 /**
  * One cue per transcript line with the original text and, under it, the line's translation into
  * `options.lang` (a line without one shows the original alone). Each text is wrapped at the layout's
  * line length; with speaker names on, the first line of each turn starts with the name.
  */
-export function bilingualCues(content: Content, name: SpeakerNameFn, options: ExportOptions, layout: SubtitleLayout): Cue[] {
+export function bilingualCues(
+  content: Content,
+  name: SpeakerNameFn,
+  options: ExportOptions,
+  layout: SubtitleLayout,
+): Cue[] {
   const withSpeakers = speakersOn(content, options);
   const segments = content.segments;
   const cues: Cue[] = [];
@@ -39,7 +52,9 @@ export function exportCues(content: Content, name: SpeakerNameFn, options: Expor
   const video = options.layout === 'video';
   if (options.bilingual && options.lang) {
     // Whole lines at the line layout's length, or the video layout's shorter lines.
-    const layout = video ? defaultSubtitleLayout : { ...defaultSubtitleLayout, maxChars: CUE_LINE_LENGTH, minSeconds: 0 };
+    const layout = video
+      ? defaultSubtitleLayout
+      : { ...defaultSubtitleLayout, maxChars: CUE_LINE_LENGTH, minSeconds: 0 };
     return bilingualCues(content, name, options, layout);
   }
   return video ? subtitleCues(content, name, options) : buildCues(content, name, options);

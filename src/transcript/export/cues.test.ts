@@ -66,7 +66,11 @@ describe('buildCues timing', () => {
   it.each([
     ['a computed end stops at the next start', [seg('a', 0, 0, '', 'y'.repeat(50)), seg('b', 2, 4, '', 'next')], 2],
     ['an overlapping end stops at the next start', [seg('a', 0, 9, '', 'one'), seg('b', 4, 10, '', 'two')], 4],
-    ['the next line counts even when it is empty', [seg('a', 0, 9, '', 'one'), seg('b', 4, 10, '', ' '), seg('c', 6, 10, '', 'two')], 4],
+    [
+      'the next line counts even when it is empty',
+      [seg('a', 0, 9, '', 'one'), seg('b', 4, 10, '', ' '), seg('c', 6, 10, '', 'two')],
+      4,
+    ],
     ['a next line starting earlier does not cut', [seg('a', 10, 12, '', 'late'), seg('b', 5, 8, '', 'early')], 12],
     ['a next line starting at the same time does not cut', [seg('a', 3, 5, '', 'one'), seg('b', 3, 6, '', 'two')], 5],
   ])('%s', (_name, segments, firstEnd) => {
@@ -92,8 +96,14 @@ describe('buildCues timing', () => {
 
   it.each([
     ['a line shorter than a millisecond', [seg('a', 1.2345, 1.2346, '', 'tiny')]],
-    ['a long line in three milliseconds', [seg('a', 3700, 3700.003, 'S1', words(599)), seg('b', 3700.003, 3702, '', 'after')]],
-    ['lines out of order', [seg('a', 9, 10, '', 'late'), seg('b', 2, 3, '', 'early'), seg('c', 2, 2.5, '', 'same start')]],
+    [
+      'a long line in three milliseconds',
+      [seg('a', 3700, 3700.003, 'S1', words(599)), seg('b', 3700.003, 3702, '', 'after')],
+    ],
+    [
+      'lines out of order',
+      [seg('a', 9, 10, '', 'late'), seg('b', 2, 3, '', 'early'), seg('c', 2, 2.5, '', 'same start')],
+    ],
     ['a line ending where it starts, before one at the same time', [seg('a', 5, 5, '', 'x'), seg('b', 5, 5, '', 'y')]],
   ])('gives whole-millisecond cues that end after they start, in start order: %s', (_name, segments) => {
     const cues = buildCues(content(segments), names, speakersOn);
@@ -103,9 +113,13 @@ describe('buildCues timing', () => {
       if (i > 0) expect(cue.start).toBeGreaterThanOrEqual(cues[i - 1].start);
     }
     // Nothing is lost on the way.
-    expect(cues.map((c) => c.text.replace(/^Huda: /, '')).join(' ').split(' ').sort()).toEqual(
-      segments.flatMap((s) => s.text.split(' ')).sort(),
-    );
+    expect(
+      cues
+        .map((c) => c.text.replace(/^Huda: /, ''))
+        .join(' ')
+        .split(' ')
+        .sort(),
+    ).toEqual(segments.flatMap((s) => s.text.split(' ')).sort());
   });
 
   it('keeps the pieces of a long line at least a second each when its time allows, and ends it on time', () => {
@@ -131,7 +145,11 @@ describe('SRT and VTT text', () => {
       () => buildSrt(two, names, speakersOn),
       '1\n00:00:00,000 --> 00:00:01,500\nHuda: مرحبا\n\n2\n01:01:01,250 --> 01:01:02,004\nSpeaker 2: Welcome back\n',
     ],
-    ['SRT without speakers', () => buildSrt(two, names, speakersOff), '1\n00:00:00,000 --> 00:00:01,500\nمرحبا\n\n2\n01:01:01,250 --> 01:01:02,004\nWelcome back\n'],
+    [
+      'SRT without speakers',
+      () => buildSrt(two, names, speakersOff),
+      '1\n00:00:00,000 --> 00:00:01,500\nمرحبا\n\n2\n01:01:01,250 --> 01:01:02,004\nWelcome back\n',
+    ],
     [
       'VTT with speakers',
       () => buildVtt(two, names, speakersOn),
@@ -145,10 +163,18 @@ describe('SRT and VTT text', () => {
 });
 
 describe('cue text that looks like cue syntax', () => {
-  const tricky = content([seg('a', 0, 1, '', 'before --> after'), seg('b', 1, 2, '', '1 < 2 > 0'), seg('c', 2, 3, '', '<b>bold</b> &amp; co')]);
+  const tricky = content([
+    seg('a', 0, 1, '', 'before --> after'),
+    seg('b', 1, 2, '', '1 < 2 > 0'),
+    seg('c', 2, 3, '', '<b>bold</b> &amp; co'),
+  ]);
   it('VTT escapes markup characters, so every cue shows its own text', () => {
     const blocks = buildVtt(tricky, names, speakersOff).split('\n\n').slice(1);
-    expect(blocks.map((b) => b.split('\n')[1])).toEqual(['before --&gt; after', '1 &lt; 2 &gt; 0', '&lt;b&gt;bold&lt;/b&gt; &amp;amp; co']);
+    expect(blocks.map((b) => b.split('\n')[1])).toEqual([
+      'before --&gt; after',
+      '1 &lt; 2 &gt; 0',
+      '&lt;b&gt;bold&lt;/b&gt; &amp;amp; co',
+    ]);
   });
   it('SRT keeps the arrow only on timing lines', () => {
     const srt = buildSrt(tricky, names, speakersOff);

@@ -49,7 +49,12 @@ function toMs(seconds: number): number {
  * for it) and the rest is shared by weight. Every piece lasts at least 1 ms: when the time cannot hold
  * that, it is lengthened just enough. Returns the boundaries, `weights.length + 1` of them.
  */
-export function shareMilliseconds(startMs: number, endMs: number, weights: readonly number[], minMs = MIN_PIECE_MS): number[] {
+export function shareMilliseconds(
+  startMs: number,
+  endMs: number,
+  weights: readonly number[],
+  minMs = MIN_PIECE_MS,
+): number[] {
   const n = weights.length;
   if (n === 0) return [startMs];
   const end = Math.max(endMs, startMs + n);
@@ -92,7 +97,12 @@ export function cueText(text: string): string {
   return dropControlCharacters(text).replace(/\s+/g, ' ').trim();
 }
 
-export function buildCues(content: Content, name: SpeakerNameFn, options: ExportOptions, maxLength = CUE_LINE_LENGTH): Cue[] {
+export function buildCues(
+  content: Content,
+  name: SpeakerNameFn,
+  options: ExportOptions,
+  maxLength = CUE_LINE_LENGTH,
+): Cue[] {
   const withSpeakers = speakersOn(content, options);
   const segments = content.segments;
   const cues: Cue[] = [];
@@ -108,7 +118,11 @@ export function buildCues(content: Content, name: SpeakerNameFn, options: Export
       if (e > nextStart && nextStart > start) e = nextStart;
     }
     const pieces = splitAtSpaces(text, maxLength);
-    const bounds = shareMilliseconds(toMs(start), toMs(e), pieces.map((p) => p.length));
+    const bounds = shareMilliseconds(
+      toMs(start),
+      toMs(e),
+      pieces.map((p) => p.length),
+    );
     pieces.forEach((piece, i) => {
       const prefix = i === 0 && withSpeakers && segment.speaker ? `${cueText(name(segment.speaker))}: ` : '';
       cues.push({ start: bounds[i] / 1000, end: bounds[i + 1] / 1000, text: prefix + piece });
@@ -123,7 +137,12 @@ export function buildCues(content: Content, name: SpeakerNameFn, options: Export
  */
 function cueBlocks(cues: Cue[], separator: string, numbered: boolean, escape: (text: string) => string): string {
   const clean = cues
-    .map((cue) => ({ ...cue, text: dropControlCharacters(cue.text).replace(/\n\s*\n/g, '\n').trim() }))
+    .map((cue) => ({
+      ...cue,
+      text: dropControlCharacters(cue.text)
+        .replace(/\n\s*\n/g, '\n')
+        .trim(),
+    }))
     .filter((cue) => cue.text !== '');
   return settleCueTimes(clean)
     .map((cue, i) => {
@@ -144,10 +163,20 @@ function vttText(text: string): string {
 }
 
 /** `cues` replaces the line-by-line cues (another layout, or bilingual cues). */
-export function buildSrt(content: Content, name: SpeakerNameFn, options: ExportOptions, cues: Cue[] = buildCues(content, name, options)): string {
+export function buildSrt(
+  content: Content,
+  name: SpeakerNameFn,
+  options: ExportOptions,
+  cues: Cue[] = buildCues(content, name, options),
+): string {
   return cueBlocks(cues, ',', true, srtText);
 }
 
-export function buildVtt(content: Content, name: SpeakerNameFn, options: ExportOptions, cues: Cue[] = buildCues(content, name, options)): string {
+export function buildVtt(
+  content: Content,
+  name: SpeakerNameFn,
+  options: ExportOptions,
+  cues: Cue[] = buildCues(content, name, options),
+): string {
   return `WEBVTT\n\n${cueBlocks(cues, '.', false, vttText)}`;
 }

@@ -20,13 +20,23 @@ const arabic = content(
     seg('c', 9, 10, 'S2', '  '),
   ],
   {
-    summary: { lang: 'same', overview: 'ناقش الفريق الميزانية', keyPoints: ['الميزانية', 'الموعد'], actionItems: ['إرسال التقرير'], createdAt: 0 },
+    summary: {
+      lang: 'same',
+      overview: 'ناقش الفريق الميزانية',
+      keyPoints: ['الميزانية', 'الموعد'],
+      actionItems: ['إرسال التقرير'],
+      createdAt: 0,
+    },
     translations: { en: { a: 'Welcome to the weekly Zoom meeting' } },
   },
 );
 
 let counter = 0;
-async function documentXml(c: Content, options: ExportOptions, title = 'اجتماع الفريق'): Promise<{ xml: string; file: string }> {
+async function documentXml(
+  c: Content,
+  options: ExportOptions,
+  title = 'اجتماع الفريق',
+): Promise<{ xml: string; file: string }> {
   const bytes = await buildDocx(item({ title }), c, arabicNames, options);
   const file = join(dir, `doc${++counter}.docx`);
   writeFileSync(file, bytes);
@@ -74,14 +84,25 @@ describe('buildDocx', () => {
       '[0:03] هدى: مرحبا بكم في اجتماع Zoom الأسبوعي',
       '[0:06] المتحدث 2: We will start with the budget شكرا',
     ]);
-    expect(ps.map(spacing)).toEqual([[280, 340], [200, 340], [80, 340], [80, 340], [80, 340], [160, 340], [160, 340], [160, 340]]);
+    expect(ps.map(spacing)).toEqual([
+      [280, 340],
+      [200, 340],
+      [80, 340],
+      [80, 340],
+      [80, 340],
+      [160, 340],
+      [160, 340],
+      [160, 340],
+    ]);
 
     const [title] = ps;
     expect(title.props).toContain('<w:pStyle w:val="Heading1"/>');
     expect(title.runs[0].props).toMatch(/<w:b\/><w:bCs\/>.*<w:sz w:val="36"\/><w:szCs w:val="36"\/>.*<w:rtl\/>/);
 
-    for (const p of ps) for (const r of p.runs) expect(r.props).toContain('<w:rFonts w:ascii="Arial" w:cs="Arial" w:hAnsi="Arial"/>');
-    for (const p of ps.slice(1)) for (const r of p.runs) expect(r.props).toContain('<w:sz w:val="24"/><w:szCs w:val="24"/>');
+    for (const p of ps)
+      for (const r of p.runs) expect(r.props).toContain('<w:rFonts w:ascii="Arial" w:cs="Arial" w:hAnsi="Arial"/>');
+    for (const p of ps.slice(1))
+      for (const r of p.runs) expect(r.props).toContain('<w:sz w:val="24"/><w:szCs w:val="24"/>');
 
     const [time, speaker, text] = ps[6].runs;
     expect(time).toMatchObject({ text: '[0:03] ' });
@@ -93,7 +114,16 @@ describe('buildDocx', () => {
     expect(text.props).toContain('<w:rtl/>');
     // The Arabic title, summary and first line run right to left; the empty spacer and the mostly
     // English line do not, though the Arabic speaker name inside it does.
-    expect(ps.map((p) => (rtlPara(p) ? 'rtl' : ltrPara(p) ? 'ltr' : '?'))).toEqual(['rtl', 'rtl', 'rtl', 'rtl', 'rtl', 'ltr', 'rtl', 'ltr']);
+    expect(ps.map((p) => (rtlPara(p) ? 'rtl' : ltrPara(p) ? 'ltr' : '?'))).toEqual([
+      'rtl',
+      'rtl',
+      'rtl',
+      'rtl',
+      'rtl',
+      'ltr',
+      'rtl',
+      'ltr',
+    ]);
     expect(ps[7].runs.map((r) => r.props.includes('<w:rtl/>'))).toEqual([false, true, false]);
   });
 
@@ -109,10 +139,10 @@ describe('buildDocx', () => {
   });
 
   it('leaves out the summary for a translation and merges speaker paragraphs without times', async () => {
-    const c = content(
-      [seg('a', 0, 1, 'S1', 'one'), seg('b', 1, 2, 'S1', 'two'), seg('c', 2, 3, 'S2', 'three')],
-      { summary: arabic.summary, translations: { en: { a: 'ONE' } } },
-    );
+    const c = content([seg('a', 0, 1, 'S1', 'one'), seg('b', 1, 2, 'S1', 'two'), seg('c', 2, 3, 'S2', 'three')], {
+      summary: arabic.summary,
+      translations: { en: { a: 'ONE' } },
+    });
     const { xml } = await documentXml(c, { times: false, speakers: true, lang: 'en' }, 'Weekly');
     expect(paragraphs(xml).map((p) => p.text)).toEqual(['Weekly', 'هدى: ONE two', 'المتحدث 2: three']);
   });
@@ -122,14 +152,26 @@ describe('buildDocx', () => {
     const ps = paragraphs(xml);
     const body = ps.slice(6);
     expect(ps[1].text).toBe('ناقش الفريق الميزانية');
-    expect(body.map((p) => p.text)).toEqual(['هدى: مرحبا بكم في اجتماع Zoom الأسبوعي', 'Welcome to the weekly Zoom meeting', 'المتحدث 2: We will start with the budget شكرا']);
+    expect(body.map((p) => p.text)).toEqual([
+      'هدى: مرحبا بكم في اجتماع Zoom الأسبوعي',
+      'Welcome to the weekly Zoom meeting',
+      'المتحدث 2: We will start with the budget شكرا',
+    ]);
     expect(body.map((p) => (rtlPara(p) ? 'rtl' : ltrPara(p) ? 'ltr' : '?'))).toEqual(['rtl', 'ltr', 'ltr']);
     // The original keeps its translation close: a small gap under it, the usual one under the translation.
-    expect(body.map(spacing)).toEqual([[40, 340], [160, 340], [160, 340]]);
+    expect(body.map(spacing)).toEqual([
+      [40, 340],
+      [160, 340],
+      [160, 340],
+    ]);
   });
 
   it('writes an OCR text line by line, blank lines included', async () => {
-    const { xml } = await documentXml(content([], { text: 'السطر الأول\n\nline two' }), { times: true, speakers: true }, 'OCR');
+    const { xml } = await documentXml(
+      content([], { text: 'السطر الأول\n\nline two' }),
+      { times: true, speakers: true },
+      'OCR',
+    );
     const ps = paragraphs(xml);
     expect(ps.map((p) => p.text)).toEqual(['OCR', 'السطر الأول', '', 'line two']);
     expect(ps.slice(1).map((p) => spacing(p)?.[0])).toEqual([100, 100, 100]);
@@ -156,7 +198,10 @@ describe('buildDocx', () => {
       );
     const types = part('[Content_Types].xml');
     const defaults = elements(types, 'Default');
-    expect(defaults).toContainEqual({ Extension: 'rels', ContentType: 'application/vnd.openxmlformats-package.relationships+xml' });
+    expect(defaults).toContainEqual({
+      Extension: 'rels',
+      ContentType: 'application/vnd.openxmlformats-package.relationships+xml',
+    });
     expect(defaults.map((d) => d.Extension)).toContain('xml');
     const overrides = elements(types, 'Override');
     expect(overrides).toContainEqual({
@@ -166,20 +211,32 @@ describe('buildDocx', () => {
     for (const o of overrides) expect(parts.has(o.PartName.slice(1)), o.PartName).toBe(true);
     const root = elements(part('_rels/.rels'), 'Relationship');
     expect(root).toContainEqual(
-      expect.objectContaining({ Type: 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument', Target: 'word/document.xml' }),
+      expect.objectContaining({
+        Type: 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument',
+        Target: 'word/document.xml',
+      }),
     );
     const targets = (rels: Record<string, string>[], base: string) =>
-      rels.filter((r) => r.TargetMode !== 'External').map((r) => (r.Target.startsWith('/') ? r.Target.slice(1) : `${base}${r.Target}`));
+      rels
+        .filter((r) => r.TargetMode !== 'External')
+        .map((r) => (r.Target.startsWith('/') ? r.Target.slice(1) : `${base}${r.Target}`));
     const inner = elements(part('word/_rels/document.xml.rels'), 'Relationship');
-    expect(inner.map((r) => r.Type.split('/').at(-1))).toEqual(expect.arrayContaining(['styles', 'settings', 'fontTable']));
-    for (const target of [...targets(root, ''), ...targets(inner, 'word/')]) expect(parts.has(target), target).toBe(true);
+    expect(inner.map((r) => r.Type.split('/').at(-1))).toEqual(
+      expect.arrayContaining(['styles', 'settings', 'fontTable']),
+    );
+    for (const target of [...targets(root, ''), ...targets(inner, 'word/')])
+      expect(parts.has(target), target).toBe(true);
   });
 });
 
 describe('buildDocx with characters XML cannot hold', () => {
   it('leaves them out of the body and the properties, keeping the rest', async () => {
     const bad = 'a\uFFFEb\uFFFFc\u0001d\uD800e😀';
-    const { xml, file } = await documentXml(content([seg('a', 0, 1, '', bad)]), { times: false, speakers: false }, `t${bad}`);
+    const { xml, file } = await documentXml(
+      content([seg('a', 0, 1, '', bad)]),
+      { times: false, speakers: false },
+      `t${bad}`,
+    );
     const core = execFileSync('unzip', ['-p', file, 'docProps/core.xml'], { encoding: 'utf8' });
     const notXml = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/u;
     expect(notXml.test(xml)).toBe(false);

@@ -20,16 +20,29 @@ describe('buildDocx in LibreOffice', () => {
         seg('c', 9, 10, 'S2', '  '),
       ],
       {
-        summary: { lang: 'same', overview: 'ناقش الفريق الميزانية', keyPoints: ['الميزانية', 'الموعد'], actionItems: ['إرسال التقرير'], createdAt: 0 },
+        summary: {
+          lang: 'same',
+          overview: 'ناقش الفريق الميزانية',
+          keyPoints: ['الميزانية', 'الموعد'],
+          actionItems: ['إرسال التقرير'],
+          createdAt: 0,
+        },
         translations: { en: { a: 'Welcome to the weekly Zoom meeting' } },
       },
     );
     const names = (label: string) => (label === 'S1' ? 'هدى' : `المتحدث ${label.slice(1)}`);
     const file = join(dir, 'meeting.docx');
-    writeFileSync(file, await buildDocx(item({ title: 'اجتماع الفريق' }), arabic, names, { times: true, speakers: true }));
+    writeFileSync(
+      file,
+      await buildDocx(item({ title: 'اجتماع الفريق' }), arabic, names, { times: true, speakers: true }),
+    );
     const profile = mkdtempSync(join(tmpdir(), 'lo-'));
     try {
-      execFileSync('soffice', [`-env:UserInstallation=file://${profile}`, '--headless', '--convert-to', 'pdf', '--outdir', dir, file], { timeout: 110_000, stdio: 'ignore' });
+      execFileSync(
+        'soffice',
+        [`-env:UserInstallation=file://${profile}`, '--headless', '--convert-to', 'pdf', '--outdir', dir, file],
+        { timeout: 110_000, stdio: 'ignore' },
+      );
     } finally {
       rmSync(profile, { recursive: true, force: true });
     }

@@ -49,7 +49,12 @@ function paragraph(runs: RunSpec[], after = 160, heading = false): Paragraph {
 }
 
 /** The paragraphs of the document body, in order; kept apart from packing so they can be inspected. */
-function bodyParagraphs(item: Pick<Item, 'title'>, content: Content, name: SpeakerNameFn, options: ExportOptions): Paragraph[] {
+function bodyParagraphs(
+  item: Pick<Item, 'title'>,
+  content: Content,
+  name: SpeakerNameFn,
+  options: ExportOptions,
+): Paragraph[] {
   const out = [paragraph([{ text: item.title, bold: true, size: TITLE_SIZE }], 280, true)];
   const summary = content.summary;
   if (summary && (!options.lang || options.bilingual)) {
@@ -78,7 +83,12 @@ function bodyParagraphs(item: Pick<Item, 'title'>, content: Content, name: Speak
   return out;
 }
 
-export async function buildDocx(item: Pick<Item, 'title'>, content: Content, name: SpeakerNameFn, options: ExportOptions): Promise<Uint8Array> {
+export async function buildDocx(
+  item: Pick<Item, 'title'>,
+  content: Content,
+  name: SpeakerNameFn,
+  options: ExportOptions,
+): Promise<Uint8Array> {
   const doc = new Document({
     creator: 'Ruzo',
     title: xmlText(item.title),

@@ -38,7 +38,8 @@ export const PARAGRAPH_MERGE_LIMIT = 600;
 /** The line as transcribed, or its translation when one was asked for and exists (a blank one counts as missing). */
 export function lineInLanguage(segment: Segment, content: Pick<Content, 'translations'>, lang?: string): string {
   if (!lang) return segment.text;
-  const map = content.translations && Object.hasOwn(content.translations, lang) ? content.translations[lang] : undefined;
+  const map =
+    content.translations && Object.hasOwn(content.translations, lang) ? content.translations[lang] : undefined;
   const line = map && Object.hasOwn(map, segment.id) ? map[segment.id] : undefined;
   return typeof line === 'string' && line.trim() !== '' ? line : segment.text;
 }
@@ -53,7 +54,12 @@ export function translatedLine(segment: Segment, content: Pick<Content, 'transla
  * Non-empty lines as paragraphs; with merging, a speaker's consecutive lines share one paragraph.
  * Bilingual paragraphs carry the original text with the translation of the same lines beside it.
  */
-export function exportParagraphs(content: Pick<Content, 'segments' | 'translations'>, lang: string | undefined, merge: boolean, bilingual = false): ExportParagraph[] {
+export function exportParagraphs(
+  content: Pick<Content, 'segments' | 'translations'>,
+  lang: string | undefined,
+  merge: boolean,
+  bilingual = false,
+): ExportParagraph[] {
   const out: ExportParagraph[] = [];
   const both = bilingual && lang !== undefined;
   for (const segment of content.segments) {
@@ -61,7 +67,13 @@ export function exportParagraphs(content: Pick<Content, 'segments' | 'translatio
     if (!text) continue;
     const translation = both ? dropControlCharacters(translatedLine(segment, content, lang)).trim() : '';
     const last = out.at(-1);
-    if (merge && last && segment.speaker && segment.speaker === last.speaker && last.text.length < PARAGRAPH_MERGE_LIMIT) {
+    if (
+      merge &&
+      last &&
+      segment.speaker &&
+      segment.speaker === last.speaker &&
+      last.text.length < PARAGRAPH_MERGE_LIMIT
+    ) {
       last.text += ` ${text}`;
       if (translation) last.translation = last.translation ? `${last.translation} ${translation}` : translation;
     } else {
@@ -90,6 +102,9 @@ export function speakersOn(content: Pick<Content, 'segments'>, options: ExportOp
 }
 
 /** Paragraph grouping for TXT, DOCX and PDF: merged only when names lead and times are off. */
-export function documentParagraphs(content: Pick<Content, 'segments' | 'translations'>, options: ExportOptions): ExportParagraph[] {
+export function documentParagraphs(
+  content: Pick<Content, 'segments' | 'translations'>,
+  options: ExportOptions,
+): ExportParagraph[] {
   return exportParagraphs(content, options.lang, speakersOn(content, options) && !options.times, options.bilingual);
 }

@@ -58,12 +58,22 @@ function textPart(text: string): HTMLElement {
 }
 
 /** Every block of the document, in reading order, ready to be measured and placed. */
-function documentBlocks(item: Pick<Item, 'title'>, content: Content, name: SpeakerNameFn, options: ExportOptions): HTMLElement[] {
+function documentBlocks(
+  item: Pick<Item, 'title'>,
+  content: Content,
+  name: SpeakerNameFn,
+  options: ExportOptions,
+): HTMLElement[] {
   const blocks = [block(item.title, { fontSize: '24px', fontWeight: '700', lineHeight: '1.5', marginBottom: '20px' })];
   blocks[0].textContent = item.title;
   const summary = content.summary;
   if (summary && (!options.lang || options.bilingual)) {
-    const box = block(summary.overview, { background: '#f3f3fb', borderRadius: '10px', padding: '14px 18px', marginBottom: '20px' });
+    const box = block(summary.overview, {
+      background: '#f3f3fb',
+      borderRadius: '10px',
+      padding: '14px 18px',
+      marginBottom: '20px',
+    });
     box.append(el('div', { marginBottom: '6px' }, summary.overview));
     for (const point of summary.keyPoints) box.append(el('div', {}, `• ${point}`));
     for (const action of summary.actionItems) box.append(el('div', {}, `☐ ${action}`));
@@ -76,7 +86,11 @@ function documentBlocks(item: Pick<Item, 'title'>, content: Content, name: Speak
       if (options.times) {
         // The time runs left to right inside a block of either direction, so its gap is set physically.
         const gap = node.dir === 'rtl' ? 'marginLeft' : 'marginRight';
-        const time = el('span', { fontSize: '12px', color: '#8a8aa3', unicodeBidi: 'isolate', [gap]: '8px' }, formatClock(p.start));
+        const time = el(
+          'span',
+          { fontSize: '12px', color: '#8a8aa3', unicodeBidi: 'isolate', [gap]: '8px' },
+          formatClock(p.start),
+        );
         time.dir = 'ltr';
         node.append(time);
       }
@@ -136,7 +150,9 @@ export function paginate(heights: readonly number[], pageHeight = CONTENT_HEIGHT
 
 async function fontsLoaded(sample: string): Promise<void> {
   try {
-    await Promise.all(['400', '700'].map((weight) => document.fonts.load(`${weight} 15px "IBM Plex Sans Arabic"`, sample)));
+    await Promise.all(
+      ['400', '700'].map((weight) => document.fonts.load(`${weight} 15px "IBM Plex Sans Arabic"`, sample)),
+    );
   } catch {
     // A face that cannot load leaves the fallback fonts in the list; the export still works.
   }
@@ -145,7 +161,9 @@ async function fontsLoaded(sample: string): Promise<void> {
 
 /** A block's height on the page, with the space kept below it (12 px, more for the title and summary). */
 function measure(node: HTMLElement): number {
-  return node.getBoundingClientRect().height + Math.max(BLOCK_GAP_PX, parseFloat(getComputedStyle(node).marginBottom) || 0);
+  return (
+    node.getBoundingClientRect().height + Math.max(BLOCK_GAP_PX, parseFloat(getComputedStyle(node).marginBottom) || 0)
+  );
 }
 
 /**
@@ -204,7 +222,13 @@ function fitBlocks(blocks: HTMLElement[], column: HTMLElement): { node: HTMLElem
  * Lays the document out in `area` (which must be in the page) and returns one detached A4 page frame per
  * page, each holding its blocks and its "n / N" footer.
  */
-export async function layoutPages(item: Pick<Item, 'title'>, content: Content, name: SpeakerNameFn, options: ExportOptions, area: HTMLElement): Promise<HTMLElement[]> {
+export async function layoutPages(
+  item: Pick<Item, 'title'>,
+  content: Content,
+  name: SpeakerNameFn,
+  options: ExportOptions,
+  area: HTMLElement,
+): Promise<HTMLElement[]> {
   const blocks = documentBlocks(item, content, name, options);
   const column = pageFrame();
   column.style.minHeight = '0';
@@ -220,7 +244,19 @@ export async function layoutPages(item: Pick<Item, 'title'>, content: Content, n
   return groups.map((indexes, n) => {
     const page = pageFrame();
     for (const index of indexes) page.append(pageBlocks[index]);
-    const footer = el('div', { position: 'absolute', insetInline: '0', bottom: '24px', textAlign: 'center', fontSize: '11px', color: '#9a9ab4', lineHeight: '1' }, `${n + 1} / ${groups.length}`);
+    const footer = el(
+      'div',
+      {
+        position: 'absolute',
+        insetInline: '0',
+        bottom: '24px',
+        textAlign: 'center',
+        fontSize: '11px',
+        color: '#9a9ab4',
+        lineHeight: '1',
+      },
+      `${n + 1} / ${groups.length}`,
+    );
     footer.dir = 'ltr';
     footer.setAttribute(NO_TEXT_LAYER, '');
     page.append(footer);
@@ -257,7 +293,11 @@ function pageFaceCss(): Promise<string> {
         continue; // a sheet of another origin cannot be read, and holds none of our faces
       }
       for (const rule of list) {
-        if (rule instanceof CSSFontFaceRule && rule.style.getPropertyValue('font-family').replace(/["']/g, '').trim() === PAGE_FACE) rules.push(rule);
+        if (
+          rule instanceof CSSFontFaceRule &&
+          rule.style.getPropertyValue('font-family').replace(/["']/g, '').trim() === PAGE_FACE
+        )
+          rules.push(rule);
       }
     }
     if (rules.length === 0) throw new Error('the page font is not loaded');
@@ -280,7 +320,13 @@ function pageFaceCss(): Promise<string> {
   return pageFaces;
 }
 
-export async function buildPdf(item: Pick<Item, 'title'>, content: Content, name: SpeakerNameFn, options: ExportOptions, onProgress?: PageProgress): Promise<Uint8Array> {
+export async function buildPdf(
+  item: Pick<Item, 'title'>,
+  content: Content,
+  name: SpeakerNameFn,
+  options: ExportOptions,
+  onProgress?: PageProgress,
+): Promise<Uint8Array> {
   const area = el('div', { position: 'fixed', top: '0', left: '-20000px', pointerEvents: 'none' });
   area.setAttribute('aria-hidden', 'true');
   document.body.append(area);

@@ -36,20 +36,39 @@ describe('exportItem', () => {
     const bytes = new Uint8Array(await file.blob.arrayBuffer());
     expect([...bytes.subarray(0, 3)].join(',') === '239,187,191').toBe(bom);
     const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
-    expect(text.startsWith(format === 'vtt' ? 'WEBVTT\n\n' : format === 'srt' ? '\uFEFF1\n' : '\uFEFFWeekly call\n\n')).toBe(true);
+    expect(
+      text.startsWith(format === 'vtt' ? 'WEBVTT\n\n' : format === 'srt' ? '\uFEFF1\n' : '\uFEFFWeekly call\n\n'),
+    ).toBe(true);
     expect(text).toContain(lang ? 'Huda: Hi' : 'Huda: Hello there');
   });
 
   it.each([
     // Three untimed words over a minute: cut by the 7 s limit, each word shown 7 s at most.
-    ['srt', { layout: 'video' as const }, 'Weekly call.srt', '\uFEFF1\n00:00:00,000 --> 00:00:05,000\nHuda: Hello there\n\n2\n00:00:05,000 --> 00:00:12,000\nHow\n\n3\n'],
-    ['srt', { lang: 'en', bilingual: true }, 'Weekly call (+en).srt', '\uFEFF1\n00:00:00,000 --> 00:00:05,000\nHuda: Hello there\nHi\n\n2\n00:00:05,000 --> 00:01:05,400\nHow are you\n\n'],
-    ['txt', { lang: 'en', bilingual: true }, 'Weekly call (+en).txt', '\uFEFFWeekly call\n\nHuda: Hello there How are you\nHi\n\n'],
+    [
+      'srt',
+      { layout: 'video' as const },
+      'Weekly call.srt',
+      '\uFEFF1\n00:00:00,000 --> 00:00:05,000\nHuda: Hello there\n\n2\n00:00:05,000 --> 00:00:12,000\nHow\n\n3\n',
+    ],
+    [
+      'srt',
+      { lang: 'en', bilingual: true },
+      'Weekly call (+en).srt',
+      '\uFEFF1\n00:00:00,000 --> 00:00:05,000\nHuda: Hello there\nHi\n\n2\n00:00:05,000 --> 00:01:05,400\nHow are you\n\n',
+    ],
+    [
+      'txt',
+      { lang: 'en', bilingual: true },
+      'Weekly call (+en).txt',
+      '\uFEFFWeekly call\n\nHuda: Hello there How are you\nHi\n\n',
+    ],
   ] as const)('writes %s with %j as the dialog asks', async (format, extra, name, start) => {
     await exportItem(format, named, meeting, { ...options, times: format === 'srt', ...extra });
     const [file] = saved;
     expect(file.name).toBe(name);
-    expect(new TextDecoder('utf-8', { ignoreBOM: true }).decode(await file.blob.arrayBuffer()).startsWith(start)).toBe(true);
+    expect(new TextDecoder('utf-8', { ignoreBOM: true }).decode(await file.blob.arrayBuffer()).startsWith(start)).toBe(
+      true,
+    );
   });
 
   it('names speakers through the item, custom names first', async () => {

@@ -13,12 +13,23 @@ export const DOCX_MIME = 'application/vnd.openxmlformats-officedocument.wordproc
 export const PDF_MIME = 'application/pdf';
 
 // The writers are large; each is fetched the first time its format is asked for.
-export async function buildDocx(item: Pick<Item, 'title'>, content: Content, name: SpeakerNameFn, options: ExportOptions): Promise<Uint8Array> {
+export async function buildDocx(
+  item: Pick<Item, 'title'>,
+  content: Content,
+  name: SpeakerNameFn,
+  options: ExportOptions,
+): Promise<Uint8Array> {
   const { buildDocx: build } = await import('./docx');
   return build(item, content, name, options);
 }
 
-export async function buildPdf(item: Pick<Item, 'title'>, content: Content, name: SpeakerNameFn, options: ExportOptions, onProgress?: PageProgress): Promise<Uint8Array> {
+export async function buildPdf(
+  item: Pick<Item, 'title'>,
+  content: Content,
+  name: SpeakerNameFn,
+  options: ExportOptions,
+  onProgress?: PageProgress,
+): Promise<Uint8Array> {
   const { buildPdf: build } = await import('./pdf');
   return build(item, content, name, options, onProgress);
 }
@@ -30,25 +41,60 @@ export function exportBaseName(item: Pick<Item, 'title'>, options: ExportOptions
 }
 
 /** Builds the file without saving it: its name, bytes and type. */
-export async function buildExportFile(format: ExportFormat, item: Item, content: Content, options: ExportOptions, onProgress?: PageProgress): Promise<{ name: string; blob: Blob }> {
+export async function buildExportFile(
+  format: ExportFormat,
+  item: Item,
+  content: Content,
+  options: ExportOptions,
+  onProgress?: PageProgress,
+): Promise<{ name: string; blob: Blob }> {
   const base = exportBaseName(item, options);
   const name: SpeakerNameFn = (label) => speakerName(item, label);
   switch (format) {
     case 'txt':
-      return { name: `${base}.txt`, blob: new Blob([BOM + buildTxt(item, content, name, options)], { type: 'text/plain;charset=utf-8' }) };
+      return {
+        name: `${base}.txt`,
+        blob: new Blob([BOM + buildTxt(item, content, name, options)], { type: 'text/plain;charset=utf-8' }),
+      };
     case 'srt':
-      return { name: `${base}.srt`, blob: new Blob([BOM + buildSrt(content, name, options, exportCues(content, name, options))], { type: 'application/x-subrip;charset=utf-8' }) };
+      return {
+        name: `${base}.srt`,
+        blob: new Blob([BOM + buildSrt(content, name, options, exportCues(content, name, options))], {
+          type: 'application/x-subrip;charset=utf-8',
+        }),
+      };
     case 'vtt':
-      return { name: `${base}.vtt`, blob: new Blob([buildVtt(content, name, options, exportCues(content, name, options))], { type: 'text/vtt;charset=utf-8' }) };
+      return {
+        name: `${base}.vtt`,
+        blob: new Blob([buildVtt(content, name, options, exportCues(content, name, options))], {
+          type: 'text/vtt;charset=utf-8',
+        }),
+      };
     case 'docx':
-      return { name: `${base}.docx`, blob: new Blob([(await buildDocx(item, content, name, options)) as Uint8Array<ArrayBuffer>], { type: DOCX_MIME }) };
+      return {
+        name: `${base}.docx`,
+        blob: new Blob([(await buildDocx(item, content, name, options)) as Uint8Array<ArrayBuffer>], {
+          type: DOCX_MIME,
+        }),
+      };
     default:
-      return { name: `${base}.pdf`, blob: new Blob([(await buildPdf(item, content, name, options, onProgress)) as Uint8Array<ArrayBuffer>], { type: PDF_MIME }) };
+      return {
+        name: `${base}.pdf`,
+        blob: new Blob([(await buildPdf(item, content, name, options, onProgress)) as Uint8Array<ArrayBuffer>], {
+          type: PDF_MIME,
+        }),
+      };
   }
 }
 
 /** Completes once the file has been handed to the download or the share sheet. */
-export async function exportItem(format: ExportFormat, item: Item, content: Content, options: ExportOptions, onProgress?: PageProgress): Promise<void> {
+export async function exportItem(
+  format: ExportFormat,
+  item: Item,
+  content: Content,
+  options: ExportOptions,
+  onProgress?: PageProgress,
+): Promise<void> {
   const file = await buildExportFile(format, item, content, options, onProgress);
   await saveFile(file.name, file.blob);
 }

@@ -13,24 +13,43 @@ import { buildSrt, buildVtt, exportCues, type Cue, type ExportOptions } from './
 import { content, names, seg } from './fixtures';
 
 const require = createRequire(import.meta.url);
-const entities = JSON.parse(readFileSync(require.resolve('webvtt-parser/html-entities.json'), 'utf8')) as Record<string, string>;
+const entities = JSON.parse(readFileSync(require.resolve('webvtt-parser/html-entities.json'), 'utf8')) as Record<
+  string,
+  string
+>;
 const dir = mkdtempSync(join(tmpdir(), 'ruzo-cues-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 function timed(id: string, start: number, speaker: string, text: string): Segment {
   const words = text.split(' ');
-  return { ...seg(id, start, start + words.length * 0.45, speaker, text), words: { text, times: words.flatMap((_, i) => [start + i * 0.45, start + i * 0.45 + 0.35]) } };
+  return {
+    ...seg(id, start, start + words.length * 0.45, speaker, text),
+    words: { text, times: words.flatMap((_, i) => [start + i * 0.45, start + i * 0.45 + 0.35]) },
+  };
 }
 
 const transcript = content(
   [
-    timed('a', 1, 'S1', 'مرحبا بكم جميعاً في الاجتماع الأسبوعي للفريق ، سنبدأ اليوم بمراجعة الميزانية ثم ننتقل إلى خطة التوظيف للربع القادم .'),
+    timed(
+      'a',
+      1,
+      'S1',
+      'مرحبا بكم جميعاً في الاجتماع الأسبوعي للفريق ، سنبدأ اليوم بمراجعة الميزانية ثم ننتقل إلى خطة التوظيف للربع القادم .',
+    ),
     seg('b', 12, 12.2, 'S2', 'Google هي الشركة التي نعمل معها'),
     seg('c', 12.2, 16, 'S2', '3 مشاريع <جديدة> & فريق --> واحد'),
     timed('d', 16, 'S1', 'We keep the budget as it is and review it again next month'),
     seg('e', 40, 40, '', 'نعم.'),
   ],
-  { translations: { en: { a: 'Welcome everyone to the weekly team meeting; we start with the budget, then the hiring plan.', c: '3 new <projects> & one team' }, ar: { d: 'نبقي الميزانية كما هي ونراجعها الشهر القادم' } } },
+  {
+    translations: {
+      en: {
+        a: 'Welcome everyone to the weekly team meeting; we start with the budget, then the hiring plan.',
+        c: '3 new <projects> & one team',
+      },
+      ar: { d: 'نبقي الميزانية كما هي ونراجعها الشهر القادم' },
+    },
+  },
 );
 
 const cases: [string, ExportOptions][] = [
@@ -44,8 +63,15 @@ let counter = 0;
 function probe(text: string, ext: 'srt' | 'vtt'): [number, number][] {
   const file = join(dir, `cues${++counter}.${ext}`);
   writeFileSync(file, text);
-  const out = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'packet=pts_time,duration_time', '-of', 'json', file], { encoding: 'utf8' });
-  return (JSON.parse(out) as { packets: { pts_time: string; duration_time: string }[] }).packets.map((p) => [Number(p.pts_time), Number(p.duration_time)]);
+  const out = execFileSync(
+    'ffprobe',
+    ['-v', 'error', '-show_entries', 'packet=pts_time,duration_time', '-of', 'json', file],
+    { encoding: 'utf8' },
+  );
+  return (JSON.parse(out) as { packets: { pts_time: string; duration_time: string }[] }).packets.map((p) => [
+    Number(p.pts_time),
+    Number(p.duration_time),
+  ]);
 }
 
 describe.each(cases)('subtitle files: %s', (_name, options) => {
@@ -57,11 +83,14 @@ describe.each(cases)('subtitle files: %s', (_name, options) => {
     expect(tree.errors).toEqual([]);
     expect(tree.cues.map((c) => [c.startTime, c.endTime])).toEqual(cues.map((c) => [c.start, c.end]));
     // Cue text as written, its three escapes undone, is what the cue holds (the default mode also checks the markup).
-    expect(tree.cues.map((c) => c.text.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&'))).toEqual(cues.map((c) => c.text));
+    expect(tree.cues.map((c) => c.text.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&'))).toEqual(
+      cues.map((c) => c.text),
+    );
   });
 
   it.each(['srt', 'vtt'] as const)('is read by ffprobe cue by cue (%s)', (ext) => {
-    const file = ext === 'srt' ? buildSrt(transcript, names, options, cues) : buildVtt(transcript, names, options, cues);
+    const file =
+      ext === 'srt' ? buildSrt(transcript, names, options, cues) : buildVtt(transcript, names, options, cues);
     const packets = probe(file, ext);
     expect(packets).toHaveLength(cues.length);
     packets.forEach(([start, length], k) => {
@@ -95,8 +124,19 @@ describe('bilingual cues', () => {
       [d.start, d.end],
       [40, 41.5],
     ]);
-    const video = exportCues(transcript, names, { times: true, speakers: false, lang: 'ar', bilingual: true, layout: 'video' });
+    const video = exportCues(transcript, names, {
+      times: true,
+      speakers: false,
+      lang: 'ar',
+      bilingual: true,
+      layout: 'video',
+    });
     // An English original with an Arabic translation: each wrapped at 42 into even lines.
-    expect(video[3].text.split('\n')).toEqual(['We keep the budget as it is', 'and review it again next month', 'نبقي الميزانية كما هي', 'ونراجعها الشهر القادم']);
+    expect(video[3].text.split('\n')).toEqual([
+      'We keep the budget as it is',
+      'and review it again next month',
+      'نبقي الميزانية كما هي',
+      'ونراجعها الشهر القادم',
+    ]);
   });
 });

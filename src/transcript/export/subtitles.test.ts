@@ -27,7 +27,8 @@ function expectLayoutKept(cues: Cue[], layout: SubtitleLayout = defaultSubtitleL
     for (const line of lines) {
       expect(line.trim()).not.toBe('');
       // Only one word (with its marks) may run longer than a line.
-      if (line.split(' ').filter((w) => /[\p{L}\p{N}]/u.test(w)).length > 1) expect([...line].length).toBeLessThanOrEqual(layout.maxChars);
+      if (line.split(' ').filter((w) => /[\p{L}\p{N}]/u.test(w)).length > 1)
+        expect([...line].length).toBeLessThanOrEqual(layout.maxChars);
       // (A line of nothing but marks has no word to lean on.)
       if (/[\p{L}\p{N}]/u.test(line)) expect(line).not.toMatch(/^[.,،؛;:!?؟)»…]/u);
     }
@@ -41,7 +42,8 @@ const ink = (text: string) => text.replace(MARKS, '').replace(/\s+/g, '');
 
 describe('subtitleCues', () => {
   it('times cues by their words and keeps every word once, in order', () => {
-    const text = 'we met on monday to plan the budget. then we walked through the hiring plan for next quarter and the office move';
+    const text =
+      'we met on monday to plan the budget. then we walked through the hiring plan for next quarter and the office move';
     const line = timed('a', 100, 'S1', text);
     const cues = subtitleCues(content([line]), names, off);
     expectLayoutKept(cues);
@@ -77,8 +79,16 @@ describe('subtitleCues', () => {
   it.each([
     ['a short cue grows to the minimum', [seg('a', 5, 5.3, '', 'Yes.'), seg('b', 9, 10, '', 'Then we left.')], [5, 6]],
     ['but never past the next cue', [seg('a', 5, 5.3, '', 'Yes.'), seg('b', 5.6, 7, '', 'Then we left.')], [5, 5.6]],
-    ['a line without an end gets one from its length', [seg('a', 5, 0, '', 'Yes.'), seg('b', 9, 10, '', 'Then.')], [5, 6.5]],
-    ['an overlapping line waits for the cue before it', [seg('a', 5, 8, '', 'First words here.'), seg('b', 7, 9, '', 'Second.')], [5, 7]],
+    [
+      'a line without an end gets one from its length',
+      [seg('a', 5, 0, '', 'Yes.'), seg('b', 9, 10, '', 'Then.')],
+      [5, 6.5],
+    ],
+    [
+      'an overlapping line waits for the cue before it',
+      [seg('a', 5, 8, '', 'First words here.'), seg('b', 7, 9, '', 'Second.')],
+      [5, 7],
+    ],
   ])('%s', (_, segments, [start, end]) => {
     const cues = subtitleCues(content(segments), names, off);
     expectLayoutKept(cues);
@@ -95,12 +105,21 @@ describe('subtitleCues', () => {
     ];
     const named = subtitleCues(content(segments), names, on).map((c) => c.text);
     expect(named).toEqual(['Huda: Good morning.', 'Shall we start?', 'Speaker 2: Yes.', 'Huda: Fine.']);
-    expect(subtitleCues(content(segments), names, off).map((c) => c.text)).toEqual(['Good morning.', 'Shall we start?', 'Yes.', 'Fine.']);
+    expect(subtitleCues(content(segments), names, off).map((c) => c.text)).toEqual([
+      'Good morning.',
+      'Shall we start?',
+      'Yes.',
+      'Fine.',
+    ]);
   });
 
   it('keeps a speaker name with the first words even when a long word follows', () => {
     const long = 'x'.repeat(60);
-    const cues = subtitleCues(content([seg('a', 0, 6, 'S1', `${long} and the rest of the line follows here`)]), names, on);
+    const cues = subtitleCues(
+      content([seg('a', 0, 6, 'S1', `${long} and the rest of the line follows here`)]),
+      names,
+      on,
+    );
     expect(rows(cues[0])[0]).toBe('Huda:');
     expect(rows(cues[0])[1]).toBe(long);
     expect(ink(cues.map((c) => c.text).join(''))).toBe(ink(`Huda: ${long} and the rest of the line follows here`));
@@ -126,14 +145,16 @@ describe('subtitleCues', () => {
   });
 
   it('keeps Arabic punctuation with its word and marks lines that would run left to right', () => {
-    const text = 'قال المدير في الاجتماع ، إن الخطة جاهزة ؟ نعم ،وسنبدأ التنفيذ غداً مع Google والشركاء الآخرين في المدينة .';
+    const text =
+      'قال المدير في الاجتماع ، إن الخطة جاهزة ؟ نعم ،وسنبدأ التنفيذ غداً مع Google والشركاء الآخرين في المدينة .';
     const cues = subtitleCues(content([seg('a', 0, 12, 'S1', text)]), names, on);
     expectLayoutKept(cues);
     expect(ink(cues.map((c) => c.text).join(''))).toBe(ink(`Huda: ${text}`));
     const all = cues.flatMap((c) => c.text.split('\n'));
     // The Latin name leads the first line: a right-to-left mark goes in front; Arabic-led lines need none.
     expect(all[0].startsWith('\u200FHuda:')).toBe(true);
-    for (const line of all.slice(1)) if (/^[\u0600-\u06FF]/.test(line.replace(MARKS, ''))) expect(line[0]).not.toBe('\u200F');
+    for (const line of all.slice(1))
+      if (/^[\u0600-\u06FF]/.test(line.replace(MARKS, ''))) expect(line[0]).not.toBe('\u200F');
     const shown = all.join('\n');
     for (const kept of ['الاجتماع ،', 'جاهزة ؟', 'نعم،', 'المدينة .']) expect(shown).toContain(kept);
     // A line of Latin text with an Arabic word first reads left to right.
@@ -143,15 +164,35 @@ describe('subtitleCues', () => {
 
   it('keeps its limits on random transcripts', () => {
     const next = random(26);
-    const vocabulary = ['و', 'في', 'الاجتماع', 'قال', 'نعم،', 'لا.', 'المشروع؟', 'Google', '3:15', '،', '.', '«نعم»', 'supercalifragilisticexpialidociousness-and-more'];
+    const vocabulary = [
+      'و',
+      'في',
+      'الاجتماع',
+      'قال',
+      'نعم،',
+      'لا.',
+      'المشروع؟',
+      'Google',
+      '3:15',
+      '،',
+      '.',
+      '«نعم»',
+      'supercalifragilisticexpialidociousness-and-more',
+    ];
     for (let round = 0; round < 40; round++) {
       const segments: Segment[] = [];
       let t = 0;
       for (let i = 0; i < 12; i++) {
         const count = 1 + Math.floor(next() * 30);
         // Each line starts with a word: a line whose own text starts with a mark keeps it in front.
-        const text = ['قال', ...Array.from({ length: count }, () => vocabulary[Math.floor(next() * vocabulary.length)])].join(' ');
-        const line = next() < 0.5 ? timed(`l${i}`, t, `S${1 + Math.floor(next() * 3)}`, text, 0.1 + next(), 0.1) : seg(`l${i}`, t, t + next() * 10, 'S1', text);
+        const text = [
+          'قال',
+          ...Array.from({ length: count }, () => vocabulary[Math.floor(next() * vocabulary.length)]),
+        ].join(' ');
+        const line =
+          next() < 0.5
+            ? timed(`l${i}`, t, `S${1 + Math.floor(next() * 3)}`, text, 0.1 + next(), 0.1)
+            : seg(`l${i}`, t, t + next() * 10, 'S1', text);
         segments.push(line);
         t = line.end + (next() < 0.2 ? -1 : next() * 3);
       }
@@ -166,8 +207,18 @@ describe('wrapLines', () => {
   it.each([
     ['fits on one line', ['short', 'text'], 42, ['short text']],
     // Equally even either way: the shorter line goes on top.
-    ['evens out two lines', 'the quick brown fox jumps over the lazy dog and runs far'.split(' '), 42, ['the quick brown fox jumps', 'over the lazy dog and runs far']],
-    ['prefers the sentence end', 'We agreed. Then the whole team went home early'.split(' '), 42, ['We agreed.', 'Then the whole team went home early']],
+    [
+      'evens out two lines',
+      'the quick brown fox jumps over the lazy dog and runs far'.split(' '),
+      42,
+      ['the quick brown fox jumps', 'over the lazy dog and runs far'],
+    ],
+    [
+      'prefers the sentence end',
+      'We agreed. Then the whole team went home early'.split(' '),
+      42,
+      ['We agreed.', 'Then the whole team went home early'],
+    ],
     ['leaves an over-long word whole', ['a', 'x'.repeat(50), 'b'], 42, ['a', 'x'.repeat(50), 'b']],
   ])('%s', (_, words, width, expected) => {
     expect(wrapLines(words, width)).toEqual(expected);

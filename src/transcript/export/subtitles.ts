@@ -17,7 +17,12 @@ export interface SubtitleLayout {
   minSeconds: number;
 }
 
-export const defaultSubtitleLayout: Readonly<SubtitleLayout> = Object.freeze({ maxChars: 42, maxLines: 2, maxSeconds: 7, minSeconds: 1 });
+export const defaultSubtitleLayout: Readonly<SubtitleLayout> = Object.freeze({
+  maxChars: 42,
+  maxLines: 2,
+  maxSeconds: 7,
+  minSeconds: 1,
+});
 
 /** A silence this long between two words is a good place to end a cue. */
 const PAUSE_SECONDS = 0.5;
@@ -56,7 +61,13 @@ const LEADING_CLOSERS = /^[.,،؛;:!?؟)»\]}…]+/u;
  * Each word's start and end inside [low, high]: the engine's times where they still match the text,
  * the rest shared out by length between the nearest known times.
  */
-function wordTimes(segment: Segment, words: readonly string[], timed: boolean, low: number, high: number): { starts: number[]; ends: number[] } {
+function wordTimes(
+  segment: Segment,
+  words: readonly string[],
+  timed: boolean,
+  low: number,
+  high: number,
+): { starts: number[]; ends: number[] } {
   const starts: (number | undefined)[] = new Array(words.length).fill(undefined);
   const ends: (number | undefined)[] = new Array(words.length).fill(undefined);
   if (timed && segment.words) {
@@ -174,7 +185,9 @@ export function wrapLines(texts: readonly string[], maxChars: number): string[] 
   if (count === 1) return [texts.join(' ')];
   // Fewest squared lengths over exactly `count` lines (even lines), a break inside a sentence costing extra.
   const n = texts.length;
-  const insideCost = texts.map((t) => (SENTENCE_END.test(t) ? 0 : CLAUSE_END.test(t) ? (maxChars * maxChars) / 8 : (maxChars * maxChars) / 3));
+  const insideCost = texts.map((t) =>
+    SENTENCE_END.test(t) ? 0 : CLAUSE_END.test(t) ? (maxChars * maxChars) / 8 : (maxChars * maxChars) / 3,
+  );
   const inside = (k: number) => insideCost[k];
   if (count === 2) {
     // The common case, without the table: try each break. On a tie the shorter line goes on top,
@@ -232,7 +245,11 @@ function cueBreaks(units: readonly Unit[], layout: SubtitleLayout): number[] {
   const n = units.length;
   const lengths = units.map((u) => u.text.length);
   // Most lines fit one cue whole, and then one cue is always the best way.
-  if (greedyLines(lengths, layout.maxChars) <= layout.maxLines && units[n - 1].end - units[0].start <= layout.maxSeconds && units.every((u, k) => k === 0 || u.start - units[k - 1].end < HARD_PAUSE_SECONDS)) {
+  if (
+    greedyLines(lengths, layout.maxChars) <= layout.maxLines &&
+    units[n - 1].end - units[0].start <= layout.maxSeconds &&
+    units.every((u, k) => k === 0 || u.start - units[k - 1].end < HARD_PAUSE_SECONDS)
+  ) {
     return [n];
   }
   const gaps = units.map((u, k) => (k + 1 < n ? units[k + 1].start - u.end : Infinity));
@@ -258,7 +275,10 @@ function cueBreaks(units: readonly Unit[], layout: SubtitleLayout): number[] {
         used = lengths[j];
       }
       chars += lengths[j] + (j > i ? 1 : 0);
-      const fits = lines <= layout.maxLines && units[j].end - units[i].start <= layout.maxSeconds && (j === i || gaps[j - 1] < HARD_PAUSE_SECONDS);
+      const fits =
+        lines <= layout.maxLines &&
+        units[j].end - units[i].start <= layout.maxSeconds &&
+        (j === i || gaps[j - 1] < HARD_PAUSE_SECONDS);
       if (!fits && !forced) break;
       forced = forced && Boolean(units[j].glue);
       if (units[j].glue && j < n - 1) continue;
@@ -333,7 +353,12 @@ export function settleTimes(cues: Cue[], minSeconds: number): Cue[] {
  * joined by a line break. With speaker names on, the first cue of each speaker's turn starts with the
  * name. A translation has no word times, so its words share the line's time by length.
  */
-export function subtitleCues(content: Content, name: SpeakerNameFn, options: ExportOptions, layout: SubtitleLayout = defaultSubtitleLayout): Cue[] {
+export function subtitleCues(
+  content: Content,
+  name: SpeakerNameFn,
+  options: ExportOptions,
+  layout: SubtitleLayout = defaultSubtitleLayout,
+): Cue[] {
   const withSpeakers = speakersOn(content, options);
   const segments = content.segments;
   const cues: Cue[] = [];
@@ -359,7 +384,11 @@ export function subtitleCues(content: Content, name: SpeakerNameFn, options: Exp
       );
       // A single word can outlast the limit (an untimed line stretched over a silence): it is shown no longer than that.
       const start = part[0].start;
-      cues.push({ start, end: Math.min(part.at(-1)!.end, start + layout.maxSeconds), text: lines.map((l) => directedLine(l, rightToLeft)).join('\n') });
+      cues.push({
+        start,
+        end: Math.min(part.at(-1)!.end, start + layout.maxSeconds),
+        text: lines.map((l) => directedLine(l, rightToLeft)).join('\n'),
+      });
       at = end;
     }
   });

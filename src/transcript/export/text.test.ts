@@ -9,17 +9,37 @@ describe('buildTxt', () => {
       { times: true, speakers: true },
       'Meeting\n\n[0:00] Huda: Hello there\n\n[0:05] Huda: How are you\n\n[1:05] Speaker 2: Fine\n\n[1:02:05] Noise\n',
     ],
-    ['speakers without times merge a speaker’s lines', { times: false, speakers: true }, 'Meeting\n\nHuda: Hello there How are you\n\nSpeaker 2: Fine\n\nNoise\n'],
-    ['times only', { times: true, speakers: false }, 'Meeting\n\n[0:00] Hello there\n\n[0:05] How are you\n\n[1:05] Fine\n\n[1:02:05] Noise\n'],
+    [
+      'speakers without times merge a speaker’s lines',
+      { times: false, speakers: true },
+      'Meeting\n\nHuda: Hello there How are you\n\nSpeaker 2: Fine\n\nNoise\n',
+    ],
+    [
+      'times only',
+      { times: true, speakers: false },
+      'Meeting\n\n[0:00] Hello there\n\n[0:05] How are you\n\n[1:05] Fine\n\n[1:02:05] Noise\n',
+    ],
     ['neither', { times: false, speakers: false }, 'Meeting\n\nHello there\nHow are you\nFine\nNoise\n'],
-    ['translation, falling back per line', { times: false, speakers: false, lang: 'en' }, 'Meeting\n\nHi\nHow are you\nGood\nNoise\n'],
-    ['an unknown translation gives the original lines', { times: false, speakers: false, lang: 'fr' }, 'Meeting\n\nHello there\nHow are you\nFine\nNoise\n'],
+    [
+      'translation, falling back per line',
+      { times: false, speakers: false, lang: 'en' },
+      'Meeting\n\nHi\nHow are you\nGood\nNoise\n',
+    ],
+    [
+      'an unknown translation gives the original lines',
+      { times: false, speakers: false, lang: 'fr' },
+      'Meeting\n\nHello there\nHow are you\nFine\nNoise\n',
+    ],
     [
       'original and translation, merged by speaker',
       { times: false, speakers: true, lang: 'en', bilingual: true },
       'Meeting\n\nHuda: Hello there How are you\nHi\n\nSpeaker 2: Fine\nGood\n\nNoise\n',
     ],
-    ['original and translation, line by line', { times: true, speakers: false, lang: 'en', bilingual: true }, 'Meeting\n\n[0:00] Hello there\nHi\n\n[0:05] How are you\n\n[1:05] Fine\nGood\n\n[1:02:05] Noise\n'],
+    [
+      'original and translation, line by line',
+      { times: true, speakers: false, lang: 'en', bilingual: true },
+      'Meeting\n\n[0:00] Hello there\nHi\n\n[0:05] How are you\n\n[1:05] Fine\nGood\n\n[1:02:05] Noise\n',
+    ],
   ])('%s', (_name, options, expected) => {
     expect(buildTxt(item(), meeting, names, options)).toBe(expected);
   });
@@ -57,7 +77,13 @@ describe('exportParagraphs', () => {
   });
 
   it('starts a new paragraph on another speaker or a line without speaker', () => {
-    const mixed = content([seg('a', 0, 1, 'S1', 'a'), seg('b', 1, 2, '', 'b'), seg('c', 2, 3, '', 'c'), seg('d', 3, 4, 'S2', 'd'), seg('e', 4, 5, 'S1', 'e')]);
+    const mixed = content([
+      seg('a', 0, 1, 'S1', 'a'),
+      seg('b', 1, 2, '', 'b'),
+      seg('c', 2, 3, '', 'c'),
+      seg('d', 3, 4, 'S2', 'd'),
+      seg('e', 4, 5, 'S1', 'e'),
+    ]);
     expect(exportParagraphs(mixed, undefined, true).map((p) => [p.speaker, p.text])).toEqual([
       ['S1', 'a'],
       ['', 'b'],

@@ -4,7 +4,12 @@ import { formatClock } from '../../store/time';
 import { dropControlCharacters } from '../../store/cleanText';
 import { documentParagraphs, speakersOn, type ExportOptions, type SpeakerNameFn } from './paragraphs';
 
-export function buildTxt(item: Pick<Item, 'title'>, content: Content, name: SpeakerNameFn, options: ExportOptions): string {
+export function buildTxt(
+  item: Pick<Item, 'title'>,
+  content: Content,
+  name: SpeakerNameFn,
+  options: ExportOptions,
+): string {
   // Whatever the library holds, the file carries no control characters (editors and tools stop at a NUL).
   return dropControlCharacters(txtText(item, content, name, options));
 }
