@@ -3,21 +3,17 @@
 // translation under its original, each aligned to its own side.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { WebVTTParser } from 'webvtt-parser';
+import { parseVtt } from '../test/webvtt';
 import { browserUnavailable, harnessPage, SCREEN_SIZES } from '../test/browser';
 import { useBrowserSuite } from '../test/harness';
 import type { Segment } from '../src/store/types';
 
 const skip = browserUnavailable();
 const speech = readFileSync(resolve(import.meta.dirname, '../test/fixtures/speech.mp3')).toString('base64');
-const entities = JSON.parse(
-  readFileSync(createRequire(import.meta.url).resolve('webvtt-parser/html-entities.json'), 'utf8'),
-) as Record<string, string>;
 const shots = process.env.RUZO_KEEP_PAGES || join(tmpdir(), 'ruzo-subtitles');
 mkdirSync(shots, { recursive: true });
 
@@ -108,7 +104,7 @@ describe.skipIf(skip)('subtitles and bilingual exports in Chromium', () => {
         await page.screenshot({ path: join(shots, `export-dialog-${lang}-${width}.png`) });
       }
       const vtt = (await download(page)).toString('utf8');
-      const tree = new WebVTTParser(entities).parse(vtt);
+      const tree = parseVtt(vtt);
       expect(tree.errors).toEqual([]);
       expect(tree.cues).toHaveLength(2);
       // Each cue: the original (its name first) in even lines of at most 42, then its translation.

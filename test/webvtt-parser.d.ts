@@ -5,6 +5,7 @@ declare module 'webvtt-parser' {
     startTime: number;
     endTime: number;
     text: string;
+    tree: { children: unknown[] };
   }
   export interface ParseError {
     message: string;

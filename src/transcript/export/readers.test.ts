@@ -1,21 +1,14 @@
 // @vitest-environment node
 // SRT and WebVTT as programs nobody here wrote read them: the W3C WebVTT parser in its strict form (every
 // reported error counts, the full entity table loaded) and srt-parser-2; ffprobe in readers.tools.test.ts.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import SrtParser from 'srt-parser-2';
-import { WebVTTParser } from 'webvtt-parser';
+import { parseVtt } from '../../../test/webvtt';
 import { describe, expect, it } from 'vitest';
 import { dropControlCharacters } from '../../store/cleanText';
 import type { Content } from '../../store/types';
 import { buildCues, buildSrt, buildVtt } from './index';
 import { edgeTimingTranscript, hostileTranscript, names } from './fixtures';
 
-const require = createRequire(import.meta.url);
-const entities = JSON.parse(readFileSync(require.resolve('webvtt-parser/html-entities.json'), 'utf8')) as Record<
-  string,
-  string
->;
 const options = { times: true, speakers: true };
 
 const cases: [string, () => Content][] = [
@@ -30,7 +23,7 @@ describe.each(cases)('subtitles of %s', (_name, make) => {
   const expected = cues.map((cue) => cue.text);
 
   it('parse as strict WebVTT with every cue and its exact text and times', () => {
-    const parsed = new WebVTTParser(entities).parse(buildVtt(c, names, options));
+    const parsed = parseVtt(buildVtt(c, names, options));
     expect(parsed.errors).toEqual([]);
     const text = (node: { type?: string; value?: string; children?: unknown[] }): string =>
       node.type === 'text' ? (node.value ?? '') : (node.children ?? []).map((n) => text(n as typeof node)).join('');
@@ -66,7 +59,7 @@ it('writes cues handed over by another layout as strict WebVTT and whole SRT too
     { start: 3, end: 4, text: '\u0007' },
   ];
   const empty = { id: 'x', rev: 1, segments: [] };
-  const parsed = new WebVTTParser(entities).parse(buildVtt(empty, names, options, given));
+  const parsed = parseVtt(buildVtt(empty, names, options, given));
   expect(parsed.errors).toEqual([]);
   expect(parsed.cues.map((c) => c.text)).toEqual(['first\nof two lines', 'second one']);
   const srt = new SrtParser().fromSrt(buildSrt(empty, names, options, given));

@@ -2,21 +2,15 @@
 // The video layout and the bilingual cues as files: what the W3C WebVTT parser accepts in strict mode,
 // and what ffprobe reads back, cue by cue.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { WebVTTParser } from 'webvtt-parser';
+import { parseVtt } from '../../../test/webvtt';
 import type { Segment } from '../../store/types';
 import { buildSrt, buildVtt, exportCues, type Cue, type ExportOptions } from './index';
 import { content, names, seg } from './fixtures';
 
-const require = createRequire(import.meta.url);
-const entities = JSON.parse(readFileSync(require.resolve('webvtt-parser/html-entities.json'), 'utf8')) as Record<
-  string,
-  string
->;
 const dir = mkdtempSync(join(tmpdir(), 'ruzo-cues-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -79,7 +73,7 @@ describe.each(cases)('subtitle files: %s', (_name, options) => {
 
   it('passes the strict WebVTT parser with every cue and its text intact', () => {
     const vtt = buildVtt(transcript, names, options, cues);
-    const tree = new WebVTTParser(entities).parse(vtt);
+    const tree = parseVtt(vtt);
     expect(tree.errors).toEqual([]);
     expect(tree.cues.map((c) => [c.startTime, c.endTime])).toEqual(cues.map((c) => [c.start, c.end]));
     // Cue text as written, its three escapes undone, is what the cue holds (the default mode also checks the markup).
