@@ -67,7 +67,7 @@ describe.skipIf(skip)('tags through sync', () => {
 
     // B takes one off on the item screen; A's record follows.
     await appB.locator('.item-row').first().click();
-    await appB.getByRole('button', { name: 'Remove tag “عمل”' }).click();
+    await appB.getByRole('button', { name: 'Remove tag “\u2068عمل\u2069”' }).click();
     await expect
       .poll(
         () =>

@@ -13,7 +13,7 @@ import { cloudServices, errorCode, syncAvailable, type CloudServices } from './c
 import { readChunks } from './layout';
 import { dirtyItemIds, pushItem, pushSettings, touchProfile, type AuthUser } from './pass';
 import { platform as appPlatform, type SyncPlatform } from './platform';
-import { applyAdminSignals, computePolicy, pruneCloudAudio, setPolicySource } from './policy';
+import { applyAdminSignals, computePolicy, pruneCloudAudio } from './policy';
 import { applyCloudItem, takeCloudSettings } from './pull';
 import {
   adoptLibrary,
@@ -200,7 +200,6 @@ export function createSyncEngine(parts: SyncEngineParts): SyncEngine {
     if (started) return;
     started = true;
     run++;
-    setPolicySource(() => getState().policy);
     const link = parts.tabs({
       lead: () => void lead(),
       mirror: (state) => update(state),

@@ -5,7 +5,7 @@ import { kvGet, kvSet } from '../store/store';
 import type { Item } from '../store/types';
 import { cloudServices } from './cloud';
 import { readChunks, writeChunks } from './layout';
-import { applyAdminSignals, computePolicy, pruneCloudAudio, setPolicySource } from './policy';
+import { applyAdminSignals, computePolicy, pruneCloudAudio } from './policy';
 import { describeCloud, freshEmulatorsForFile, listIds, peek, seed, signInFresh } from '../../test/cloud';
 
 const DAY = 86_400_000;
@@ -33,7 +33,6 @@ describeCloud('pruning and signals on the emulators', () => {
   beforeEach(async () => {
     uid = await signInFresh();
     await Promise.all([db.items.clear(), db.audio.clear(), db.kv.clear()]);
-    setPolicySource(() => computePolicy());
   });
 
   /** Three items with 1,000, 2,000 and 3,000 bytes of cloud audio, created 3.5, 1.5 and 0.5 days ago. */
@@ -54,8 +53,8 @@ describeCloud('pruning and signals on the emulators', () => {
       item('gone', now - 9 * DAY, { deleted: true, audioBytes: 50 }),
       item('local', now - 9 * DAY, { audioRev: 0, audioBytes: 50 }),
     ]);
-    setPolicySource(() => ({ blocked: false, audioAllowed: true, quotaBytes: 4000, audioDays: 0 }));
-    expect(await pruneCloudAudio()).toBe(true);
+    const allowance = { blocked: false, audioAllowed: true, quotaBytes: 4000, audioDays: 0 };
+    expect(await pruneCloudAudio(allowance)).toBe(true);
 
     expect(await listIds(`users/${uid}/audio`)).toEqual(['new_1_0']);
     expect((await peek(`usage/${uid}`))?.audioBytes).toBe(3000);
@@ -67,7 +66,7 @@ describeCloud('pruning and signals on the emulators', () => {
     expect(latest).toMatchObject({ audioRev: 1, dirty: 0 });
     expect(await readChunks('audio', 'new', 1)).not.toBeNull();
     // Nothing left over the allowance: a second run removes nothing.
-    expect(await pruneCloudAudio()).toBe(false);
+    expect(await pruneCloudAudio(allowance)).toBe(false);
   });
 
   it('removes all recorded cloud audio once audio is no longer allowed, and audio past its age', async () => {

@@ -5,14 +5,7 @@
 import { db } from '../store/db';
 import { kvGet, kvSet } from '../store/store';
 import { deleteChunks } from './layout';
-import {
-  computePolicy,
-  isNumber,
-  planAudioPruning,
-  type Incoming,
-  type SyncPolicy,
-  type UserControl,
-} from './policyRules';
+import { isNumber, planAudioPruning, type Incoming, type SyncPolicy, type UserControl } from './policyRules';
 
 export {
   computePolicy,
@@ -26,18 +19,11 @@ export {
   type UserControl,
 } from './policyRules';
 
-let policySource: () => SyncPolicy = () => computePolicy();
-
-/** Tells pruning where the signed-in user's current policy lives (the sync engine's state). */
-export function setPolicySource(source: () => SyncPolicy): void {
-  policySource = source;
-}
-
 /**
- * Removes the cloud audio that the policy no longer allows, oldest first, and marks those items for a
+ * Removes the cloud audio that the policy (the signed-in user's, from the engine's state) no longer allows, oldest first, and marks those items for a
  * fresh push of their cloud document. True when anything was removed.
  */
-export async function pruneCloudAudio(policy: SyncPolicy = policySource()): Promise<boolean> {
+export async function pruneCloudAudio(policy: SyncPolicy): Promise<boolean> {
   const items = (await db.items.toArray()).filter((item) => !item.deleted && item.audioRev > 0);
   const entries = items.map((item) => ({ id: item.id, createdAt: item.createdAt, bytes: item.audioBytes ?? 0 }));
   // Audio no longer allowed at all: every recorded byte is over the limit.
