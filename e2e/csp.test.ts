@@ -25,6 +25,8 @@ describe.skipIf(skip)('content security policy', () => {
     const page = await ctx.newPage();
     await watched(page);
     await page.goto(`${h.url}index.html#/`);
+    // The first start stores its own theme choice once it has drawn; the one set here must come after it.
+    await page.waitForSelector('.screen');
     await page.evaluate(() => {
       localStorage.setItem('ruzo.theme', 'dark');
       localStorage.setItem('ruzo.lang', 'en');

@@ -99,8 +99,23 @@ function stopChild(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Pro
   });
 }
 
-/** Starts both emulators with the repository's rules, on free ports; resolves once both answer. */
+/**
+ * Starts both emulators with the repository's rules, on free ports; resolves once both answer. A free
+ * port can be taken by another run between the probe and the emulator's bind (several test files start
+ * emulators side by side), so a start that fails on a taken port is tried again on fresh ports.
+ */
 export async function startEmulators(opts: { rules?: string } = {}): Promise<RunningEmulators> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startEmulatorsOnce(opts);
+    } catch (error) {
+      const portTaken = /port taken|address already in use|EADDRINUSE|is not open on/i.test(String(error));
+      if (!portTaken || attempt >= 3) throw error;
+    }
+  }
+}
+
+async function startEmulatorsOnce(opts: { rules?: string }): Promise<RunningEmulators> {
   const jar = findFirestoreJar();
   if (!jar) throw new Error('Firestore emulator JAR not found');
   const dir = mkdtempSync(join(tmpdir(), 'ruzo-emulators-'));
