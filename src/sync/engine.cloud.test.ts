@@ -27,6 +27,12 @@ import { gzipJson, writeChunks } from './layout';
 import { describeCloud, freshEmulatorsForFile, listIds, peek, rulesEnvironment, seed } from '../../test/cloud';
 import { manualPlatform, type ManualPlatform } from '../../test/syncClock';
 
+// A pull normally lands in well under a second. The emulator's listen stream now and then breaks with a
+// bogus "message larger than max" answer, after which the SDK waits out its longest back-off (about a
+// minute, with jitter) before listening again: the waits for a pull allow for that one recovery.
+const PULL_WAIT = 100_000;
+vi.setConfig({ testTimeout: 300_000 });
+
 let clock: ManualPlatform;
 let uid = '';
 let accounts = 0;
@@ -43,9 +49,9 @@ async function runDue() {
 }
 
 async function waitForSignIn(id: string) {
-  await vi.waitFor(() => expect(getSyncState().user?.uid).toBe(id), { timeout: 10_000 });
+  await vi.waitFor(() => expect(getSyncState().user?.uid).toBe(id), { timeout: PULL_WAIT });
   // The sign-in ends by asking for a pass at once.
-  await vi.waitFor(() => expect(clock.pending().some((t) => t.delay === 0)).toBe(true), { timeout: 10_000 });
+  await vi.waitFor(() => expect(clock.pending().some((t) => t.delay === 0)).toBe(true), { timeout: PULL_WAIT });
   await runDue();
 }
 
@@ -80,7 +86,7 @@ async function remoteWrite(item: Partial<Item> & { id: string }, content?: objec
 async function pullBarrier() {
   const id = `mark${accounts}${Math.random().toString(36).slice(2, 8)}`;
   await remoteWrite(cloudFields({ id, title: 'mark' }));
-  await vi.waitFor(async () => expect(await db.items.get(id)).toBeDefined(), { timeout: 10_000 });
+  await vi.waitFor(async () => expect(await db.items.get(id)).toBeDefined(), { timeout: PULL_WAIT });
   await syncSettled();
   await db.items.delete(id);
 }
@@ -199,7 +205,7 @@ describeCloud('sync engine on the emulators', () => {
     await clock.advance(20_000);
     expect(await listIds(`users/${second}/items`)).toEqual([]);
     chooseLibraryForAccount('add');
-    await vi.waitFor(() => expect(clock.pending().some((t) => t.delay === 0)).toBe(true), { timeout: 10_000 });
+    await vi.waitFor(() => expect(clock.pending().some((t) => t.delay === 0)).toBe(true), { timeout: PULL_WAIT });
     await runDue();
     expect(await listIds(`users/${second}/items`)).toEqual(['gone1', 'keep1', 'keep2']);
     // Counted as the new account's own (the first account's flags were not carried over), as live
@@ -312,7 +318,7 @@ describeCloud('sync engine on the emulators', () => {
       new Uint8Array([1, 2, 3]),
     );
     await remoteWrite(cloudFields({ id: 'b3', title: 'good', updatedAt: 9000 }));
-    await vi.waitFor(async () => expect(await db.items.get('b3')).toBeDefined(), { timeout: 10_000 });
+    await vi.waitFor(async () => expect(await db.items.get('b3')).toBeDefined(), { timeout: PULL_WAIT });
     await syncSettled();
     expect(await db.items.get('b1')).toMatchObject({ title: 'local', deleted: false });
     expect(await db.items.get('b2')).toMatchObject({ title: 'local', contentRev: 1 });
@@ -337,7 +343,7 @@ describeCloud('sync engine on the emulators', () => {
         theme: 'dark',
       },
     });
-    await vi.waitFor(async () => expect((await loadSettings()).groqKey).toBe('gsk_ok'), { timeout: 10_000 });
+    await vi.waitFor(async () => expect((await loadSettings()).groqKey).toBe('gsk_ok'), { timeout: PULL_WAIT });
     expect(await loadSettings()).toMatchObject({
       geminiKey: '',
       defaultEngine: 'gemini',
@@ -369,9 +375,9 @@ describeCloud('sync engine on the emulators', () => {
     try {
       const before = (await db.kv.get('syncCursor'))?.value;
       await remoteWrite(cloudFields({ id: 'late1', title: 'first', contentRev: 1, updatedAt: 9000 }));
-      await vi.waitFor(() => expect(getSyncState().error).toBe('connection lost'), { timeout: 10_000 });
+      await vi.waitFor(() => expect(getSyncState().error).toBe('connection lost'), { timeout: PULL_WAIT });
       await remoteWrite(cloudFields({ id: 'late2', title: 'second', updatedAt: 9000 }));
-      await vi.waitFor(async () => expect(await db.items.get('late2')).toBeDefined(), { timeout: 10_000 });
+      await vi.waitFor(async () => expect(await db.items.get('late2')).toBeDefined(), { timeout: PULL_WAIT });
       await syncSettled();
       expect(await db.items.get('late1')).toBeUndefined();
       expect((await db.kv.get('syncCursor'))?.value).toEqual(before);
@@ -557,7 +563,7 @@ describeCloud('sync engine on the emulators', () => {
       await signOutUser();
       await signInWithEmail(known, 'secret-password');
       await waitForSignIn(id);
-      await vi.waitFor(() => expect(getSyncState().isAdmin).toBe(true), { timeout: 10_000 });
+      await vi.waitFor(() => expect(getSyncState().isAdmin).toBe(true), { timeout: PULL_WAIT });
       // The probe's sweep is not awaited by anything: give it its round trips.
       await new Promise((r) => setTimeout(r, 1500));
       return (await db.kv.get('lastSweep'))?.value;
@@ -625,7 +631,7 @@ describeCloud('sync engine on the emulators', () => {
       startSync();
     }
     await waitForSignIn(id);
-    await vi.waitFor(async () => expect(await db.items.get('remotestopped')).toBeDefined(), { timeout: 10_000 });
+    await vi.waitFor(async () => expect(await db.items.get('remotestopped')).toBeDefined(), { timeout: PULL_WAIT });
     const pushed = (await db.items.toArray()).find((item) => item.title === 'local while stopped');
     expect(pushed?.dirty).toBe(0);
     expect(await peek(`users/${id}/items/${pushed?.id}`)).toMatchObject({ title: 'local while stopped' });
