@@ -3,8 +3,8 @@
 // hand-off takes only a token that comes back with the state the app sent out.
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { browserUnavailable, harnessPage, seedSettings } from '../test/browser';
-import { useCloudBrowserSuite } from '../test/cloud-browser';
+import { browserUnavailable, harnessPage } from '../test/browser';
+import { openEnglish, signIn, useCloudBrowserSuite } from '../test/cloud-browser';
 import { emulatorsUnavailable } from '../test/emulators';
 import { androidShell, type ShellRecord } from '../test/fakes/androidShell';
 import { catalogue } from '../src/ui/messages';
@@ -16,24 +16,6 @@ type Store = typeof import('../src/store/store');
 type Settings = typeof import('../src/store/settings');
 type Db = typeof import('../src/store/db');
 type Engine = typeof import('../src/sync/engine');
-
-async function openEnglish(context: BrowserContext, url: string, path: string): Promise<Page> {
-  await seedSettings(context, { url }, { uiLang: 'en' });
-  const page = await context.newPage();
-  await page.goto(url + path);
-  return page;
-}
-
-async function signIn(page: Page, email: string, create: boolean) {
-  const form = page.locator('.account-form');
-  await form.waitFor();
-  if (create) await form.getByRole('button', { name: en('createAccount') }).click();
-  await form.getByLabel(en('email')).fill(email);
-  await form.getByLabel(en('password')).fill('secret-password');
-  await form.getByRole('button', { name: en(create ? 'signUp' : 'signIn') }).click();
-  await page.locator('.account-email', { hasText: email }).waitFor({ timeout: 20_000 });
-  await page.locator('.account-status', { hasText: en('syncOk') }).waitFor({ timeout: 20_000 });
-}
 
 /**
  * Evaluates in a harness page of the same context (same library) as the app: another tab of the same

@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { browserUnavailable, harnessPage, seedSettings } from '../test/browser';
-import { useCloudBrowserSuite } from '../test/cloud-browser';
+import { signIn, useCloudBrowserSuite } from '../test/cloud-browser';
 import { emulatorsUnavailable } from '../test/emulators';
 import { catalogue } from '../src/ui/messages';
 
@@ -23,15 +23,6 @@ async function openApp(context: BrowserContext, url: string, lang: 'en' | 'ar' =
   await page.goto(`${url}#/settings`);
   await page.locator('.account-form').waitFor();
   return page;
-}
-
-async function signIn(page: Page, email: string, create: boolean) {
-  const form = page.locator('.account-form');
-  if (create) await form.getByRole('button', { name: en('createAccount') }).click();
-  await form.getByLabel(en('email')).fill(email);
-  await form.getByLabel(en('password')).fill('secret-password');
-  await form.getByRole('button', { name: en(create ? 'signUp' : 'signIn') }).click();
-  await page.locator('.account-email', { hasText: email }).waitFor({ timeout: 20_000 });
 }
 
 async function library(context: BrowserContext, url: string) {
@@ -131,8 +122,8 @@ describe.skipIf(skip)('sync as people use it', () => {
     const appB = await openApp(contextB, h.url);
     const libA = await library(contextA, h.url);
     const libB = await library(contextB, h.url);
-    await signIn(appA, 'offline@example.com', true);
-    await signIn(appB, 'offline@example.com', false);
+    await signIn(appA, 'offline@example.com', true, { synced: false });
+    await signIn(appB, 'offline@example.com', false, { synced: false });
     const id = await libA(async () => {
       const store = (await window.ruzoImport('/src/store/store.ts')) as unknown as Store;
       const item = await store.createItem({
@@ -173,7 +164,7 @@ describe.skipIf(skip)('sync as people use it', () => {
     const context = await h.newContext();
     const app = await openApp(context, h.url);
     const lib = await library(context, h.url);
-    await signIn(app, 'first@example.com', true);
+    await signIn(app, 'first@example.com', true, { synced: false });
     await lib(async () => {
       const store = (await window.ruzoImport('/src/store/store.ts')) as unknown as Store;
       const settings = (await window.ruzoImport('/src/store/settings.ts')) as unknown as Settings;
@@ -190,7 +181,7 @@ describe.skipIf(skip)('sync as people use it', () => {
       .click();
     await app.locator('.account-form').waitFor();
     await app.getByText('first@example.com').waitFor();
-    await signIn(app, 'second@example.com', true);
+    await signIn(app, 'second@example.com', true, { synced: false });
     const dialog = app.getByRole('dialog');
     await dialog.getByText(en('accountChoiceTitle')).waitFor({ timeout: 20_000 });
     const second = await uidOf(lib);
@@ -231,7 +222,7 @@ describe.skipIf(skip)('sync as people use it', () => {
     const context = await h.newContext();
     const app = await openApp(context, h.url);
     const lib = await library(context, h.url);
-    await signIn(app, 'uploader@example.com', true);
+    await signIn(app, 'uploader@example.com', true, { synced: false });
     const first = await uidOf(lib);
     // A slow uplink keeps the upload of several slices going long enough to sign out in the middle of it.
     for (const page of context.pages()) {
@@ -275,7 +266,7 @@ describe.skipIf(skip)('sync as people use it', () => {
     const upAtSignOut = (await cloudDocs(emulators.firestore, `users/${first}/audio`)).length;
     expect(upAtSignOut).toBeLessThan(Math.ceil(audioBytes / 900_000));
 
-    await signIn(app, 'next@example.com', true);
+    await signIn(app, 'next@example.com', true, { synced: false });
     const second = await uidOf(lib);
     await app
       .getByRole('dialog')
@@ -299,7 +290,7 @@ describe.skipIf(skip)('sync as people use it', () => {
       .getByRole('button', { name: en('signOutKeep') })
       .click();
     await app.locator('.account-form').waitFor();
-    await signIn(app, 'uploader@example.com', false);
+    await signIn(app, 'uploader@example.com', false, { synced: false });
     await app
       .getByRole('dialog')
       .getByRole('button', { name: en('accountChoiceApart') })

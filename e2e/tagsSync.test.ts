@@ -1,9 +1,8 @@
 // Tags travel like any other field of an item: added on one device's item screen, they show on the
 // other device's library as a row tag and a filter chip, and a tag removed there goes back.
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { browserUnavailable, harnessPage, seedSettings } from '../test/browser';
-import { useCloudBrowserSuite } from '../test/cloud-browser';
+import { browserUnavailable, harnessPage } from '../test/browser';
+import { openEnglish, signIn, useCloudBrowserSuite } from '../test/cloud-browser';
 import { emulatorsUnavailable } from '../test/emulators';
 import { catalogue } from '../src/ui/messages';
 
@@ -12,23 +11,6 @@ const en = (key: keyof typeof catalogue) => catalogue[key][1];
 
 type Store = typeof import('../src/store/store');
 type Db = typeof import('../src/store/db');
-
-async function openEnglish(context: BrowserContext, url: string, path: string): Promise<Page> {
-  await seedSettings(context, { url }, { uiLang: 'en' });
-  const page = await context.newPage();
-  await page.goto(url + path);
-  return page;
-}
-
-async function signIn(page: Page, email: string, create: boolean) {
-  const form = page.locator('.account-form');
-  await form.waitFor();
-  if (create) await form.getByRole('button', { name: en('createAccount') }).click();
-  await form.getByLabel(en('email')).fill(email);
-  await form.getByLabel(en('password')).fill('secret-password');
-  await form.getByRole('button', { name: en(create ? 'signUp' : 'signIn') }).click();
-  await page.locator('.account-status', { hasText: en('syncOk') }).waitFor({ timeout: 20_000 });
-}
 
 describe.skipIf(skip)('tags through sync', () => {
   const { h } = useCloudBrowserSuite();

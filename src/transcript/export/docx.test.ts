@@ -6,30 +6,10 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Content } from '../../store/types';
 import { buildDocx, type ExportOptions } from './index';
-import { content, item, seg } from './fixtures';
+import { arabicMeeting as arabic, arabicNames, content, item, seg } from './fixtures';
 
 const dir = mkdtempSync(join(tmpdir(), 'ruzo-docx-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-const arabicNames = (label: string) => (label === 'S1' ? 'هدى' : `المتحدث ${label.slice(1)}`);
-
-const arabic = content(
-  [
-    seg('a', 3, 5, 'S1', 'مرحبا بكم في اجتماع Zoom الأسبوعي'),
-    seg('b', 6, 8, 'S2', 'We will start with the budget شكرا'),
-    seg('c', 9, 10, 'S2', '  '),
-  ],
-  {
-    summary: {
-      lang: 'same',
-      overview: 'ناقش الفريق الميزانية',
-      keyPoints: ['الميزانية', 'الموعد'],
-      actionItems: ['إرسال التقرير'],
-      createdAt: 0,
-    },
-    translations: { en: { a: 'Welcome to the weekly Zoom meeting' } },
-  },
-);
 
 let counter = 0;
 async function documentXml(

@@ -6,35 +6,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildDocx } from './index';
-import { content, item, seg } from './fixtures';
+import { arabicMeeting, arabicNames, item } from './fixtures';
 
 const dir = mkdtempSync(join(tmpdir(), 'ruzo-docx-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('buildDocx in LibreOffice', () => {
   it('opens with the Arabic text intact', { timeout: 120_000 }, async () => {
-    const arabic = content(
-      [
-        seg('a', 3, 5, 'S1', 'مرحبا بكم في اجتماع Zoom الأسبوعي'),
-        seg('b', 6, 8, 'S2', 'We will start with the budget شكرا'),
-        seg('c', 9, 10, 'S2', '  '),
-      ],
-      {
-        summary: {
-          lang: 'same',
-          overview: 'ناقش الفريق الميزانية',
-          keyPoints: ['الميزانية', 'الموعد'],
-          actionItems: ['إرسال التقرير'],
-          createdAt: 0,
-        },
-        translations: { en: { a: 'Welcome to the weekly Zoom meeting' } },
-      },
-    );
-    const names = (label: string) => (label === 'S1' ? 'هدى' : `المتحدث ${label.slice(1)}`);
     const file = join(dir, 'meeting.docx');
     writeFileSync(
       file,
-      await buildDocx(item({ title: 'اجتماع الفريق' }), arabic, names, { times: true, speakers: true }),
+      await buildDocx(item({ title: 'اجتماع الفريق' }), arabicMeeting, arabicNames, { times: true, speakers: true }),
     );
     const profile = mkdtempSync(join(tmpdir(), 'lo-'));
     try {

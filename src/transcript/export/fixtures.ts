@@ -75,3 +75,25 @@ export function edgeTimingTranscript(): Content {
     seg('g', 36000.5, 36001, '', 'ten hours in'),
   ]);
 }
+
+/** Speaker names of the Arabic meeting: the first has a name of her own. */
+export const arabicNames = (label: string) => (label === 'S1' ? 'هدى' : `المتحدث ${label.slice(1)}`);
+
+/** An Arabic meeting with English inside it, a blank line, a summary and an English translation of one line. */
+export const arabicMeeting = content(
+  [
+    seg('a', 3, 5, 'S1', 'مرحبا بكم في اجتماع Zoom الأسبوعي'),
+    seg('b', 6, 8, 'S2', 'We will start with the budget شكرا'),
+    seg('c', 9, 10, 'S2', '  '),
+  ],
+  {
+    summary: {
+      lang: 'same',
+      overview: 'ناقش الفريق الميزانية',
+      keyPoints: ['الميزانية', 'الموعد'],
+      actionItems: ['إرسال التقرير'],
+      createdAt: 0,
+    },
+    translations: { en: { a: 'Welcome to the weekly Zoom meeting' } },
+  },
+);
