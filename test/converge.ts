@@ -5,12 +5,16 @@
 // the other account and back), a final sync, then the checks: every device holds the same items and
 // contents, no item ends older than its newest write, a deletion sticks and leaves no content behind, the
 // usage counters of both accounts equal the slices present, and neither account holds the other's items.
+// The fault operations (test/convergeFaults.ts) and the checks against what the cloud stores
+// (test/convergeInvariants.ts) have files of their own.
 import { random } from './random';
 import Dexie from 'dexie';
 import { IDBFactory } from 'fake-indexeddb';
 import { resolve } from 'node:path';
 import { expect, vi } from 'vitest';
 import type { ManualPlatform } from './syncClock';
+import { faultStep, type LinkFault } from './convergeFaults';
+import { deviceProblems, readCloud, type CloudSnapshot } from './convergeInvariants';
 
 type Engine = typeof import('../src/sync/engine');
 type Store = typeof import('../src/store/store');
@@ -27,6 +31,8 @@ export interface Link {
   signOutAndIn(): Promise<void>;
   /** Signs the connection in as the run's main account or its other one (after the product signed out). */
   signInAs?(account: Account): Promise<void>;
+  /** Drops the connection under one of the next writes (an outage during an upload). */
+  failWrite?(fault: LinkFault): void;
 }
 
 /** The run's two accounts: every device starts on `main`; a device may spend a while on `other`. */
@@ -48,6 +54,8 @@ export interface Backend {
   reset(): Promise<void>;
   connect(name: string, online: boolean, account?: Account): Promise<Link>;
   figures(account?: Account): Promise<CloudFigures>;
+  /** The account's item documents and slices as stored, read past the rules. */
+  snapshot(account?: Account): Promise<CloudSnapshot>;
 }
 
 export interface Device {
@@ -283,6 +291,8 @@ export async function runConvergence(seed: number, ops: number, backend: Backend
         const switching = rand() < 0.6;
         await switchAccount(d, switching === (d.account === 'main') ? 'other' : 'main');
       }
+    } else if (roll < 0.98) {
+      await faultStep({ devices, actor: i, step, rand, backend, wait, onClock, note, noteLine, liveIds });
     }
     // Time passes on the acting device and on one other, by random amounts; passes and pulls interleave.
     await devices[i].clock.advance(Math.floor(rand() * 1200));
@@ -329,6 +339,7 @@ export async function runConvergence(seed: number, ops: number, backend: Backend
     await settleAll(devices, Math.max(wait * 4, 50));
   }
   try {
+    await expectEndState(devices, backend);
     const [first, ...others] = await Promise.all(devices.map(view));
     for (const [k, other] of others.entries()) {
       expect(other.items, `device ${devices[k + 1].name} items`).toEqual(first.items);
@@ -407,4 +418,17 @@ export async function runConvergence(seed: number, ops: number, backend: Backend
       d.db.close();
     }
   }
+}
+
+/**
+ * The cloud's revisions are whole for both accounts, and every device ends "ok" holding what the cloud
+ * holds; all problems found are reported together.
+ */
+async function expectEndState(devices: Device[], backend: Backend): Promise<void> {
+  const main = await backend.snapshot('main');
+  const read = readCloud(main, 'main');
+  const other = readCloud(await backend.snapshot('other'), 'other');
+  const problems = [...read.problems, ...other.problems, ...(await deviceProblems(devices, main, read.holdings))];
+  // One line for all of them: the fuzz reports the first lines of each seed's failure.
+  if (problems.length) throw new Error(`the end state: ${problems.join(' | ')}`);
 }
