@@ -10,8 +10,7 @@ import { expect, it } from 'vitest';
 import type { DocumentReference, Firestore, Transaction, TransactionOptions } from 'firebase/firestore';
 import { runConvergence, type Account, type Backend, type CloudFigures, type Link } from '../../test/converge';
 import { faultsRun, type LinkFault } from '../../test/convergeFaults';
-import type { CloudSlice, CloudSnapshot } from '../../test/convergeInvariants';
-import { describeCloud, emulators, rulesEnvironment } from '../../test/cloud';
+import { cloudSnapshot, describeCloud, emulators, rulesEnvironment } from '../../test/cloud';
 import { resetEmulators } from '../../test/emulators';
 import { startTcpProxy, type TcpProxy } from '../../test/fakes/tcpProxy';
 import { fuzzSeeds } from '../../test/random';
@@ -22,6 +21,8 @@ const EMAILS: Record<Account, string> = { main: 'fuzz@example.com', other: 'fuzz
 const PASSWORD = 'secret-password';
 
 let apps = 0;
+// Connections the devices' proxies cut, in all: the outages did happen.
+let connectionsCut = 0;
 const uids: Record<Account, string> = { main: '', other: '' };
 
 function emulatorBackend(): Backend {
@@ -67,26 +68,7 @@ function emulatorBackend(): Backend {
       });
       return figures;
     },
-    async snapshot(account = 'main') {
-      const uid = uids[account];
-      const env = await rulesEnvironment();
-      const f = await import('firebase/firestore');
-      const snapshot: CloudSnapshot = { items: [], slices: [] };
-      await env.withSecurityRulesDisabled(async (context) => {
-        const store = context.firestore() as unknown as Firestore;
-        const items = await f.getDocs(f.collection(store, 'users', uid, 'items'));
-        snapshot.items = items.docs.map((doc) => doc.data());
-        for (const collection of ['content', 'audio'] as const) {
-          const found = await f.getDocs(f.collection(store, 'users', uid, collection));
-          for (const doc of found.docs) {
-            const { itemId, rev, n, total, data } = doc.data();
-            const bytes = data instanceof f.Bytes ? data.toUint8Array() : undefined;
-            snapshot.slices.push({ collection, id: doc.id, itemId, rev, n, total, data: bytes } satisfies CloudSlice);
-          }
-        }
-      });
-      return snapshot;
-    },
+    snapshot: (account = 'main') => cloudSnapshot(uids[account]),
   };
 }
 
@@ -184,6 +166,7 @@ async function connectDevice(name: string, online: boolean, create: boolean, acc
     online,
     async kill() {
       await appApi.deleteApp(app);
+      connectionsCut += proxy.cuts;
       await proxy.close();
     },
     failWrite: (fault) => writes.arm(fault),
@@ -214,7 +197,7 @@ describeCloud('convergence on the emulators', () => {
       }
     }
     console.info(
-      `${seeds.length} seeds in ${((performance.now() - began) / 1000).toFixed(1)} s; faults run: ${JSON.stringify(faultsRun)}`,
+      `${seeds.length} seeds in ${((performance.now() - began) / 1000).toFixed(1)} s; faults run: ${JSON.stringify(faultsRun)}, connections cut: ${connectionsCut}`,
     );
     // Replay any of these with SYNC_FUZZ_SEEDS=<seed>.
     expect(failures).toEqual([]);

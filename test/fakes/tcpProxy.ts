@@ -23,8 +23,12 @@ export interface TcpProxy {
   cutAll(): void;
   /** Resets connections arriving during the next `ms`. */
   refuseFor(ms: number): void;
-  /** Calls `listener` with the new total each time bytes go up to the target; returns its removal. */
+  /**
+   * Calls `listener` with the new total each time bytes arrive from a client (`onUp`) or from the target
+   * (`onDown`), before they are passed on: a cut made in the listener loses them. Returns its removal.
+   */
   onUp(listener: (total: number) => void): () => void;
+  onDown(listener: (total: number) => void): () => void;
   close(): Promise<void>;
 }
 
@@ -39,6 +43,7 @@ export async function startTcpProxy(target: string): Promise<TcpProxy> {
   const to = parseTarget(target);
   const pairs = new Set<{ client: Socket; upstream: Socket }>();
   const upListeners = new Set<(total: number) => void>();
+  const downListeners = new Set<(total: number) => void>();
   let bytesUp = 0;
   let bytesDown = 0;
   let cuts = 0;
@@ -61,12 +66,14 @@ export async function startTcpProxy(target: string): Promise<TcpProxy> {
       reset(client);
       reset(upstream);
     };
+    // Registered before the pipes, so these run first and a cut made here drops the chunk.
     client.on('data', (chunk: Buffer) => {
       bytesUp += chunk.length;
       for (const listener of upListeners) listener(bytesUp);
     });
     upstream.on('data', (chunk: Buffer) => {
       bytesDown += chunk.length;
+      for (const listener of downListeners) listener(bytesDown);
     });
     client.pipe(upstream);
     upstream.pipe(client);
@@ -119,8 +126,13 @@ export async function startTcpProxy(target: string): Promise<TcpProxy> {
       upListeners.add(listener);
       return () => upListeners.delete(listener);
     },
+    onDown(listener) {
+      downListeners.add(listener);
+      return () => downListeners.delete(listener);
+    },
     close() {
       upListeners.clear();
+      downListeners.clear();
       cutAll();
       return new Promise((resolve) => server.close(() => resolve()));
     },
