@@ -10,7 +10,7 @@ import { faultyField, finite, normaliseRecord, readFields } from '../store/shape
 import type { Content, Item, Settings } from '../store/types';
 import { codedError } from './cloud';
 import { dropBase, keepContentBase, keepItemBase, readBase } from './base';
-import { clampText, clampTextList, cloudBounds, gunzipJson, readChunks, type CloudItem } from './layout';
+import { clampText, clampTextList, cloudBounds, gunzipJson, maxRev, readChunks, type CloudItem } from './layout';
 import { reconcile } from './reconcile';
 
 // What a cloud item must hold for the library and the engine to rely on it; other fields are read
@@ -41,6 +41,8 @@ export function cloudItemFromDoc(data: Record<string, unknown>): CloudItem {
   if (typeof data.id !== 'string' || !data.id || /[_/]/.test(data.id)) throw fault('id');
   const bad = faultyField(itemShape, data, checkedFields);
   if (bad) throw fault(bad);
+  // A revision past the bound could never be followed by another: the item would stop syncing.
+  for (const field of ['contentRev', 'audioRev'] as const) if ((data[field] as number) > maxRev) throw fault(field);
   const { syncedAt: _syncedAt, ...rest } = normaliseRecord(itemShape, data) as Item & { syncedAt?: unknown };
   for (const field of deviceItemFields) delete rest[field];
   return rest;
@@ -113,7 +115,7 @@ export async function applyCloudItem(
   let content: Content | undefined;
   const stored = await db.contents.get(cloud.id);
   if (cloud.contentRev > 0 && (!stored || stored.rev < cloud.contentRev) && !stored?.dirty) {
-    const bytes = await readChunks('content', cloud.id, cloud.contentRev, uid);
+    const bytes = await readChunks('content', cloud.id, cloud.contentRev, uid, cloud.contentHash);
     if (bytes) content = contentFromCloud(await gunzipJson(bytes), cloud.id, cloud.contentRev);
   }
 
@@ -145,6 +147,8 @@ export async function applyCloudItem(
     const again = !!kept && (kept.rev > cloud.contentRev || kept.dirty === 1);
     if (again && kept) {
       item.contentRev = Math.max(kept.rev, cloud.contentRev);
+      // The cloud's seal is of the revision it names, not of this device's.
+      if (item.contentRev !== cloud.contentRev) delete item.contentHash;
       item.preview = makePreview(kept);
       item.dirty = 1;
       item.updatedAt = Math.max(Date.now(), cloud.updatedAt + 1);
