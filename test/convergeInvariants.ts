@@ -2,7 +2,7 @@
 // the product's own code, so a fault of its reader cannot hide one of its writer):
 // - every live cloud item names revisions whose slices are all there, each once, and join to bytes that
 //   decode (the Content as gzip JSON with a segment list, the audio as long as the item says), matching the
-//   SHA-256 (and the size) the item carries when it carries one;
+//   seal (size and SHA-256) the item carries for that revision when it carries one;
 // - every device ends with status "ok", and a device saying "ok" holds what the cloud holds: each item in
 //   the same state, the same Content lines, and audio only as the cloud has it (so it holds the same as
 //   every other "ok" device, and never less than the cloud).
@@ -60,6 +60,23 @@ function joinRevision(
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
+/**
+ * What is wrong with the item's seal of the revision it names: `rev:size:sha256` (or a bare hex SHA-256)
+ * must give the joined bytes' size and hash. A seal of another revision says nothing of this one, as
+ * the product's reader takes it; none at all is fine.
+ */
+function sealProblem(seal: unknown, rev: number, bytes: Uint8Array): string | undefined {
+  if (seal === undefined) return undefined;
+  const match = typeof seal === 'string' ? /^(?:(\d+):(\d+):)?([0-9a-f]{64})$/.exec(seal) : null;
+  if (!match) return `is not a seal: ${JSON.stringify(seal)}`;
+  const [, sealRev, size, hash] = match;
+  if (sealRev !== undefined && Number(sealRev) !== rev) return undefined;
+  if (size !== undefined && Number(size) !== bytes.length)
+    return `gives ${size} bytes, revision ${rev} holds ${bytes.length}`;
+  if (hash !== sha256(bytes)) return `gives another SHA-256 than revision ${rev} holds`;
+  return undefined;
+}
+
 /** The Content record inside gzip JSON bytes, or why it is not one. */
 function decodeContent(bytes: Uint8Array): Record<string, unknown> | string {
   try {
@@ -105,15 +122,8 @@ export function readCloud(
         if (typeof record === 'string')
           problems.push(`${account}: item ${id} content revision ${contentRev} ${record}`);
         else holding.content = record;
-        // The size and the hash verify a revision together; without a hash, textBytes is only a figure.
-        if (typeof item.contentHash === 'string') {
-          if (item.contentHash !== sha256(bytes))
-            problems.push(`${account}: item ${id} contentHash does not match content revision ${contentRev}`);
-          if (item.textBytes !== bytes.length)
-            problems.push(
-              `${account}: item ${id} says textBytes ${String(item.textBytes)}, its revision holds ${bytes.length}`,
-            );
-        }
+        const seal = sealProblem(item.contentHash, contentRev, bytes);
+        if (seal) problems.push(`${account}: item ${id} contentHash ${seal}`);
       }
     }
     const audioRev = Number(item.audioRev);
@@ -126,8 +136,8 @@ export function readCloud(
           problems.push(
             `${account}: item ${id} says audioBytes ${String(item.audioBytes)}, audio holds ${bytes.length}`,
           );
-        if (typeof item.audioHash === 'string' && item.audioHash !== sha256(bytes))
-          problems.push(`${account}: item ${id} audioHash does not match audio revision ${audioRev}`);
+        const seal = sealProblem(item.audioHash, audioRev, bytes);
+        if (seal) problems.push(`${account}: item ${id} audioHash ${seal}`);
       }
     }
   }
