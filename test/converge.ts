@@ -13,7 +13,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { resolve } from 'node:path';
 import { expect, vi } from 'vitest';
 import type { ManualPlatform } from './syncClock';
-import { faultStep, type LinkFault } from './convergeFaults';
+import { faultStep, faultsRun, type LinkFault } from './convergeFaults';
 import { deviceProblems, readCloud, type CloudSnapshot } from './convergeInvariants';
 
 type Engine = typeof import('../src/sync/engine');
@@ -167,6 +167,7 @@ export async function runConvergence(seed: number, ops: number, backend: Backend
   };
   // One device's clock runs hours ahead in some seeds: which side changed what must not hang on the clocks.
   const skewed = seed % 2 === 0 ? 'c' : '';
+  if (skewed) faultsRun.skewedSeeds++;
   const realNow = Date.now;
   const onClock = async <T>(d: Device, work: () => Promise<T>): Promise<T> => {
     if (d.name !== skewed) return work();
@@ -278,6 +279,7 @@ export async function runConvergence(seed: number, ops: number, backend: Backend
         }
         await note(d, id);
         await note(other, id);
+        faultsRun.equalTime++;
       }
     } else if (roll < 0.93) {
       // Signed out, half the time while a pass is under way (a random way into it), and back into the same

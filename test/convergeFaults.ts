@@ -36,8 +36,11 @@ export interface FaultContext {
   liveIds(d: Device): Promise<string[]>;
 }
 
-/** How many fault operations of each kind ran, for the run's summary. */
-export const faultsRun = { offline: 0, lostReply: 0, race: 0 };
+/**
+ * How many of the hard operations ran, for the run's summary: outages of each kind, three-writer races,
+ * two devices writing at one clock time, and seeds with a device's clock hours ahead.
+ */
+export const faultsRun = { offline: 0, lostReply: 0, race: 0, equalTime: 0, skewedSeeds: 0 };
 
 const LINES = ['l1', 'l2', 'l3', 'l4'];
 const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
