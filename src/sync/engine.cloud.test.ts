@@ -821,4 +821,47 @@ describeCloud('sync engine on the emulators', () => {
     expect(await db.items.count()).toBe(54);
     expect((await db.kv.get('syncCursor'))?.value).toEqual(times[49]);
   });
+  it('a recording never goes up under a revision whose slices are already there: another device plays it whole', async () => {
+    const id = await signInNew();
+    const bytes = (n: number, salt: number) => Uint8Array.from({ length: n }, (_, i) => (i * 11 + salt) & 0xff);
+    clock.online = false;
+    const item = await createItem({ tool: 'transcribe', title: 'recorded offline', source: { kind: 'recording' } });
+    const recording = bytes(1_850_000, 3);
+    await writeAudio(item.id, recording, 'audio/ogg', true);
+    // What an upload cut off earlier left under revision 1: two slices of other bytes.
+    await writeChunks('audio', item.id, 1, bytes(2_500_000, 9).subarray(0, 1_800_000));
+    const f = await import('firebase/firestore');
+    await (
+      await rulesEnvironment()
+    ).withSecurityRulesDisabled(async (context) => {
+      const store = context.firestore() as unknown as Firestore;
+      for (const n of [0, 1]) await f.updateDoc(f.doc(store, `users/${id}/audio/${item.id}_1_${n}`), { total: 3 });
+    });
+    clock.goOnline();
+    await runDue();
+    const cloud = await peek(`users/${id}/items/${item.id}`);
+    expect(cloud?.audioRev).toBeGreaterThan(1);
+    expect(String(cloud?.audioHash)).toMatch(new RegExp(`^${String(cloud?.audioRev)}:1850000:[0-9a-f]{64}$`));
+    // The leftovers went once the document named the new revision, and the counter holds just this one.
+    expect(
+      (await listIds(`users/${id}/audio`)).every((slice) => slice.startsWith(`${item.id}_${cloud?.audioRev}_`)),
+    ).toBe(true);
+    expect((await peek(`usage/${id}`))?.audioBytes).toBe(1_850_000);
+    await db.audio.delete(item.id);
+    const fetched = await fetchCloudAudio((await db.items.get(item.id)) as Item);
+    expect(Buffer.from(await (fetched as { blob: Blob }).blob.arrayBuffer()).equals(Buffer.from(recording))).toBe(true);
+  });
+  it('an item whose Content is not whole in the cloud yet is fetched again; meanwhile the status says so', async () => {
+    await signInNew();
+    await remoteWrite(cloudFields({ id: 'w1', title: 'waiting', contentRev: 1 }));
+    await vi.waitFor(async () => expect(await db.items.get('w1')).toBeDefined(), { timeout: PULL_WAIT });
+    await syncSettled();
+    expect(getSyncState()).toMatchObject({ status: 'error', error: messageText('syncContentMissing', { n: 1 }) });
+    const text = { segments: [{ id: 's', start: 0, end: 1, speaker: '', text: 'وصل' }] };
+    await writeChunks('content', 'w1', 1, await gzipJson(text));
+    await clock.advance(15_000);
+    await syncSettled();
+    expect(await db.contents.get('w1')).toMatchObject({ rev: 1, segments: [{ text: 'وصل' }] });
+    expect(getSyncState()).toMatchObject({ status: 'ok', error: null });
+  });
 });

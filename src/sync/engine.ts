@@ -207,6 +207,8 @@ export function createSyncEngine(parts: SyncEngineParts): SyncEngine {
   let probe: (() => void) | undefined;
   // A pulled document seemed to come from the future before the server's time was known here.
   let futureSkipped = false;
+  // Items whose Content the pull could not read whole (see `noteContent`).
+  let missing = new Set<string>();
   let running = false;
   let again = false;
   // Nothing syncs while the signed-in account waits for the user's answer about another account's library.
@@ -288,6 +290,7 @@ export function createSyncEngine(parts: SyncEngineParts): SyncEngine {
     heard = { config: false, control: false, probe: false };
     probe = undefined;
     futureSkipped = false;
+    missing = new Set();
     if (timer !== undefined) platform.clearTimer(timer);
     timer = undefined;
     // A pass or pull of the ended sign-in may never settle (its writes wait for a user who is gone): it is
@@ -490,7 +493,7 @@ export function createSyncEngine(parts: SyncEngineParts): SyncEngine {
     let chain: Promise<void> = Promise.resolve();
     let saved = begin;
     let frozen = false;
-    let missing = 0;
+    let unstored = 0;
     const { Timestamp } = cs.storeApi;
     const timeOf = (data: DocData) => {
       const at = data.syncedAt;
@@ -535,6 +538,7 @@ export function createSyncEngine(parts: SyncEngineParts): SyncEngine {
           }
           try {
             if (await applyCloudItem(change.data, id, current)) schedule();
+            await noteContent(change.data);
           } catch (error) {
             const code = errorCode(error);
             if (code === 'bad-item' || code === 'bad-data') {
@@ -567,17 +571,56 @@ export function createSyncEngine(parts: SyncEngineParts): SyncEngine {
           saved = best;
         }
         if (!current()) return;
-        missing += failed;
+        unstored += failed;
         if (frozen) {
-          if (failed) brokenPull(`${messageText('syncNotStored', { n: missing })} (${failure})`);
+          if (failed) brokenPull(`${messageText('syncNotStored', { n: unstored })} (${failure})`);
         } else if (refused) update({ status: 'error', error: refused });
-        else if (!running) {
+        else if (missing.size) {
+          update({ status: 'error', error: messageText('syncContentMissing', { n: missing.size }) });
+          schedule(RETRY_MS);
+        } else if (!running) {
           // A pull does not hide a block: only the policy lifts it.
           const status = getState().policy.blocked ? 'blocked' : 'ok';
           update({ status, lastSync: platform.now(), error: null });
         }
       }
     };
+  }
+
+  /**
+   * Whether the local item now holds the Content its cloud document names. One whose slices could not
+   * be read whole (another device's newer revision replaced them meanwhile, a slice still on its way) is
+   * kept in `missing`, fetched again by the passes, and the status says so until it is here.
+   */
+  async function noteContent(data: DocData): Promise<void> {
+    const itemId = typeof data.id === 'string' ? data.id : '';
+    const rev = typeof data.contentRev === 'number' ? data.contentRev : 0;
+    if (!itemId) return;
+    const [item, content] = await Promise.all([db.items.get(itemId), db.contents.get(itemId)]);
+    const short = !!item && !item.deleted && rev > 0 && !content?.dirty && (content?.rev ?? 0) < rev;
+    if (short) missing.add(itemId);
+    else missing.delete(itemId);
+  }
+
+  /** Fetches the cloud documents of items whose Content did not arrive whole, and applies them again. */
+  async function fetchMissing(cs: CloudServices, account: string, alive: () => boolean): Promise<void> {
+    const { storeApi: f, store: cloud } = cs;
+    for (const itemId of [...missing]) {
+      if (!alive()) return;
+      const snap = await f.getDoc(f.doc(cloud, 'users', account, 'items', itemId));
+      if (!alive()) return;
+      if (!snap.exists()) {
+        missing.delete(itemId);
+        continue;
+      }
+      const data = snap.data();
+      try {
+        if (await applyCloudItem(data, account, alive)) again = true;
+        await noteContent(data);
+      } catch (error) {
+        console.warn('cloud item not fetched again', itemId, error);
+      }
+    }
   }
 
   /** The pull stopped short: say so, and open it again after a wait (through a pass, which reopens it). */
@@ -631,6 +674,8 @@ export function createSyncEngine(parts: SyncEngineParts): SyncEngine {
         if (await pruneCloudAudio(getState().policy)) again = true;
       } else probe?.();
       if (!alive()) return;
+      if (missing.size) await fetchMissing(cs, passUid, alive);
+      if (!alive()) return;
       const bound = serverClockBound();
       await touchProfile(cs, authUser, platform.now(), platform.now);
       if (!alive()) return;
@@ -642,6 +687,9 @@ export function createSyncEngine(parts: SyncEngineParts): SyncEngine {
         });
         // A full storage waits until asked (any change here schedules a pass); the rest is retried.
         if (!full) schedule(RETRY_MS);
+      } else if (missing.size) {
+        update({ status: 'error', error: messageText('syncContentMissing', { n: missing.size }) });
+        schedule(RETRY_MS);
       } else if (!pullBroken) update({ status: 'ok', lastSync: platform.now(), error: null });
       // A pull that stopped short, or one that skipped documents before the server's time was known, is
       // opened again from its cursor; it says "ok" once it has everything.
