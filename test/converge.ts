@@ -31,8 +31,8 @@ export interface Link {
   signOutAndIn(): Promise<void>;
   /** Signs the connection in as the run's main account or its other one (after the product signed out). */
   signInAs?(account: Account): Promise<void>;
-  /** Drops the connection under one of the next writes (an outage during an upload). */
-  failWrite?(fault: LinkFault): void;
+  /** Drops the connection under one of the next writes (an outage during an upload); null disarms. */
+  failWrite?(fault: LinkFault | null): void;
 }
 
 /** The run's two accounts: every device starts on `main`; a device may spend a while on `other`. */

@@ -1,13 +1,15 @@
 // The convergence run's fault operations, on either backend:
-// - an outage during an upload: a device writes a recording of two slices and starts its pass, and one
-//   of the pass's next writes meets a dropped connection, either before it left (the device is offline a
-//   while) or after the store committed it with the answer lost, so that it is sent again;
+// - an outage during an upload: a device writes a recording of two slices (or deletes an item) and starts
+//   its pass, and one of the pass's next writes meets a dropped connection, either before it left (the
+//   device is offline a while) or after the store committed it with the answer lost, so that it is sent
+//   again; right after it, every item in the cloud must still name revisions the cloud holds whole;
 // - three writers on one line within about 100 ms: one device's first tab, its second tab (its own copy
 //   of the store over the same database, handing its pass to the leading tab) and another device, their
 //   passes under way at once.
 import Dexie from 'dexie';
 import { vi } from 'vitest';
 import type { Backend, Device } from './converge';
+import { readCloud } from './convergeInvariants';
 
 /** A dropped connection under one of the link's next writes (see `Link.failWrite`). */
 export interface LinkFault {
@@ -65,8 +67,12 @@ async function outageDuringUpload(ctx: FaultContext): Promise<void> {
   const ids = await ctx.liveIds(d);
   if (!ids.length) return;
   const id = ids[Math.floor(rand() * ids.length)];
-  const size = 900_001 + Math.floor(rand() * 400_000);
-  await ctx.onClock(d, () => d.store.writeAudio(id, recording(size, ctx.step), 'audio/ogg', true));
+  // A new recording of two slices to upload, or now and then the item's deletion to carry out.
+  if (rand() < 0.3) await ctx.onClock(d, () => d.store.deleteItem(id));
+  else {
+    const size = 900_001 + Math.floor(rand() * 400_000);
+    await ctx.onClock(d, () => d.store.writeAudio(id, recording(size, ctx.step), 'audio/ogg', true));
+  }
   await ctx.note(d, id);
   const kind = rand() < 0.5 ? 'offline' : 'lost-reply';
   faultsRun[kind === 'offline' ? 'offline' : 'lostReply']++;
@@ -80,6 +86,15 @@ async function outageDuringUpload(ctx: FaultContext): Promise<void> {
   d.engine.syncNow();
   await d.clock.runNext();
   await d.engine.syncSettled();
+  // The outage belongs to this pass: one its writes never reached must not strike in a later one.
+  d.link.failWrite(null);
+  // Whatever the outage cut short, no item names a revision the cloud does not hold whole, even
+  // while this device is still away.
+  const problems: string[] = [];
+  for (const account of ['main', 'other'] as const)
+    problems.push(...readCloud(await ctx.backend.snapshot(account), account).problems);
+  if (problems.length)
+    throw new Error(`after an outage of ${d.name} (${kind}) at step ${ctx.step}: ${problems.join(' | ')}`);
   // Back at once half the time; otherwise a later step (or the final sync) brings it back.
   if (!d.clock.online && rand() < 0.5) {
     d.link.setOnline(true);

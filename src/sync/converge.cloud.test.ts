@@ -79,7 +79,7 @@ type StoreApi = typeof import('firebase/firestore');
  * connection is cut a moment after the write it names went out (mid-send, or after the store committed
  * it and before its answer came back), and the longer outage keeps refusing for a while.
  */
-function faultyWrites(storeApi: StoreApi, proxy: TcpProxy): { storeApi: StoreApi; arm(fault: LinkFault): void } {
+function faultyWrites(storeApi: StoreApi, proxy: TcpProxy): { storeApi: StoreApi; arm(fault: LinkFault | null): void } {
   let writes = 0;
   let armed: { at: number; kind: LinkFault['kind'] } | undefined;
   const sent = () => {
@@ -133,7 +133,7 @@ function faultyWrites(storeApi: StoreApi, proxy: TcpProxy): { storeApi: StoreApi
   return {
     storeApi: wrapped,
     arm(fault) {
-      armed = { at: writes + fault.after + 1, kind: fault.kind };
+      armed = fault ? { at: writes + fault.after + 1, kind: fault.kind } : undefined;
     },
   };
 }

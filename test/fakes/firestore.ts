@@ -281,9 +281,9 @@ export class FakeClient {
     if (!this.online) throw coded('unavailable', 'offline');
   }
 
-  /** Makes one of the next writes meet `fault`; replaces a fault not met yet. */
-  failWrite(fault: WriteFault): void {
-    this.fault = { ...fault, at: this.writes + fault.after + 1 };
+  /** Makes one of the next writes meet `fault`, replacing a fault not met yet; null disarms. */
+  failWrite(fault: WriteFault | null): void {
+    this.fault = fault ? { ...fault, at: this.writes + fault.after + 1 } : undefined;
   }
 
   /** Whether a fault is armed and not yet met. */
