@@ -21,11 +21,11 @@ function sliceBatch(client: FakeClient) {
 }
 
 it.each([
-  { fault: undefined, answer: undefined, online: true },
+  { name: 'no fault', fault: undefined, answer: undefined, online: true },
   // Sent again after the store committed it: a second creation, refused; the counter moved once.
-  { fault: 'lost-reply', answer: 'permission-denied', online: true },
-  { fault: 'offline', answer: 'unavailable', online: false },
-] as const)('a slice batch meeting $fault answers $answer', async ({ fault, answer, online }) => {
+  { name: 'a lost answer', fault: 'lost-reply', answer: 'permission-denied', online: true },
+  { name: 'going offline', fault: 'offline', answer: 'unavailable', online: false },
+] as const)('a slice batch meeting $name answers $answer', async ({ fault, answer, online }) => {
   const cloud = new FakeCloud();
   const client = new FakeClient(cloud, user);
   let told = false;
