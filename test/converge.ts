@@ -6,7 +6,8 @@
 // contents, no item ends older than its newest write, a deletion sticks and leaves no content behind, the
 // usage counters of both accounts equal the slices present, and neither account holds the other's items.
 // The fault operations (test/convergeFaults.ts) and the checks against what the cloud stores
-// (test/convergeInvariants.ts) have files of their own.
+// (test/convergeInvariants.ts) have files of their own; the last check boots a device new to the account
+// and waits for it to hold what the cloud holds.
 import { random } from './random';
 import Dexie from 'dexie';
 import { IDBFactory } from 'fake-indexeddb';
@@ -341,7 +342,7 @@ export async function runConvergence(seed: number, ops: number, backend: Backend
     await settleAll(devices, Math.max(wait * 4, 50));
   }
   try {
-    await expectEndState(devices, backend);
+    await expectEndState(devices, backend, wait);
     const [first, ...others] = await Promise.all(devices.map(view));
     for (const [k, other] of others.entries()) {
       expect(other.items, `device ${devices[k + 1].name} items`).toEqual(first.items);
@@ -426,11 +427,38 @@ export async function runConvergence(seed: number, ops: number, backend: Backend
  * The cloud's revisions are whole for both accounts, and every device ends "ok" holding what the cloud
  * holds; all problems found are reported together.
  */
-async function expectEndState(devices: Device[], backend: Backend): Promise<void> {
+async function expectEndState(devices: Device[], backend: Backend, wait: number): Promise<void> {
   const main = await backend.snapshot('main');
   const read = readCloud(main, 'main');
   const other = readCloud(await backend.snapshot('other'), 'other');
   const problems = [...read.problems, ...other.problems, ...(await deviceProblems(devices, main, read.holdings))];
+  if (!problems.length) problems.push(...(await freshDeviceProblems(backend, wait, main, read.holdings)));
   // One line for all of them: the fuzz reports the first lines of each seed's failure.
   if (problems.length) throw new Error(`the end state: ${problems.join(' | ')}`);
+}
+
+/** A device new to the account, given a few rounds to pull everything, ends holding what the cloud holds. */
+async function freshDeviceProblems(
+  backend: Backend,
+  wait: number,
+  snapshot: CloudSnapshot,
+  holdings: ReturnType<typeof readCloud>['holdings'],
+): Promise<string[]> {
+  const fresh = await boot('fresh', new IDBFactory(), await backend.connect('fresh', true, 'main'));
+  try {
+    let problems: string[] = [];
+    for (let round = 0; round < 8; round++) {
+      await settleAll([fresh], Math.max(wait * 4, 20));
+      fresh.engine.syncNow();
+      await fresh.clock.advance(16_000);
+      await settleAll([fresh], wait);
+      problems = await deviceProblems([fresh], snapshot, holdings);
+      if (!problems.length) break;
+    }
+    return problems;
+  } finally {
+    await fresh.link.kill();
+    fresh.clock.restore();
+    fresh.db.close();
+  }
 }
