@@ -210,7 +210,7 @@ async function pushContent(
     const { dirty: _dirty, ...record } = content;
     payload = await gzipJson(record);
     try {
-      await writeChunks('content', item.id, content.rev, payload, uid);
+      await writeChunks('content', item.id, content.rev, payload, uid, alive);
     } catch (error) {
       // Full only when the counters say so: a refusal after a dropped connection is tried again.
       if (
@@ -236,6 +236,9 @@ async function pushContent(
   return uploaded;
 }
 
+/** The audio revision this device has begun to upload for the item (and may resume). */
+const uploadKey = (uid: string, id: string) => `syncUpload/${uid}/${id}`;
+
 /**
  * Uploads the item's dirty audio; true when it went up. Audio that does not go up (not allowed, over the
  * quota) leaves the item without cloud audio, and nothing of it stays in the cloud.
@@ -248,7 +251,9 @@ async function pushAudio(item: Item, uid: string, policy: SyncPolicy, alive: () 
     // upload left): slices already present are skipped, and the reader would get two recordings spliced.
     const taken = await topSliceRev('audio', item.id, uid);
     if (!alive()) return false;
-    if (taken >= audio.rev) {
+    // The one exception: this device's own upload of this very recording, cut off, resumes.
+    const resuming = taken === audio.rev && (await db.kv.get(uploadKey(uid, item.id)))?.value === audio.rev;
+    if (taken >= audio.rev && !resuming) {
       const from = audio.rev;
       const rev = nextRev(taken);
       const moved = await db.transaction('rw', db.audio, async () => {
@@ -269,10 +274,14 @@ async function pushAudio(item: Item, uid: string, policy: SyncPolicy, alive: () 
   let seal: string | undefined;
   if (policy.audioAllowed && source.size <= policy.quotaBytes) {
     const bytes = new Uint8Array(await source.arrayBuffer());
+    await db.kv.put({ key: uploadKey(uid, item.id), value: current.rev });
     try {
-      await writeChunks('audio', item.id, current.rev, bytes, uid);
+      await writeChunks('audio', item.id, current.rev, bytes, uid, alive);
+      // Cut off by the end of the sign-in: the next pass resumes this revision.
+      if (!alive()) return false;
       seal = await revisionSeal(current.rev, bytes);
       uploaded = true;
+      await db.kv.delete(uploadKey(uid, item.id));
     } catch (error) {
       // Over the audio quota: the item goes without cloud audio. Any other refusal (blocked, or a rule
       // that does not concern the quota) fails the pass, so nothing is marked clean that is not up there.
