@@ -68,7 +68,8 @@ async function outageDuringUpload(ctx: FaultContext): Promise<void> {
   if (!ids.length) return;
   const id = ids[Math.floor(rand() * ids.length)];
   // A new recording of two slices to upload, or now and then the item's deletion to carry out.
-  if (rand() < 0.3) await ctx.onClock(d, () => d.store.deleteItem(id));
+  const deleting = rand() < 0.3;
+  if (deleting) await ctx.onClock(d, () => d.store.deleteItem(id));
   else {
     const size = 900_001 + Math.floor(rand() * 400_000);
     await ctx.onClock(d, () => d.store.writeAudio(id, recording(size, ctx.step), 'audio/ogg', true));
@@ -94,7 +95,9 @@ async function outageDuringUpload(ctx: FaultContext): Promise<void> {
   for (const account of ['main', 'other'] as const)
     problems.push(...readCloud(await ctx.backend.snapshot(account), account).problems);
   if (problems.length)
-    throw new Error(`after an outage of ${d.name} (${kind}) at step ${ctx.step}: ${problems.join(' | ')}`);
+    throw new Error(
+      `after an outage of ${d.name} (${kind}, ${deleting ? 'deleting' : 'uploading a recording of'} ${id}) at step ${ctx.step}: ${problems.join(' | ')}`,
+    );
   // Back at once half the time; otherwise a later step (or the final sync) brings it back.
   if (!d.clock.online && rand() < 0.5) {
     d.link.setOnline(true);
