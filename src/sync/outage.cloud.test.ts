@@ -6,7 +6,7 @@
 // whole, the counters exactly what the slices hold, and status "ok".
 import { IDBFactory } from 'fake-indexeddb';
 import type { Firestore } from 'firebase/firestore';
-import { afterAll, expect, it, vi } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { boot, type Device } from '../../test/converge';
 import { deviceProblems, readCloud } from '../../test/convergeInvariants';
 import { cloudSnapshot, describeCloud, emulators, freshEmulatorsForFile, peek } from '../../test/cloud';
@@ -26,26 +26,94 @@ const CUTS: { at: number; on: 'send' | 'answer'; refuseMs?: number }[] = [
   { at: 1_700_000, on: 'send' },
   { at: 2_200_000, on: 'answer' },
 ];
+// How long the connection stays refused once the app closing mid-deletion has lost it.
+const REOPEN_AFTER_MS = 3000;
 // An answer that comes after the upload paused this long is taken for the answer to a write.
 const PAUSE_MS = 20;
 
-let proxy: TcpProxy | undefined;
-let device: Device | undefined;
+// What a test opened, closed after it.
+const opened: { devices: Device[]; proxies: TcpProxy[] } = { devices: [], proxies: [] };
 
-afterAll(async () => {
-  await device?.link.kill();
-  device?.clock.restore();
-  device?.db.close();
-  await proxy?.close();
+afterEach(async () => {
+  for (const d of opened.devices.splice(0)) await closeApp(d);
+  for (const p of opened.proxies.splice(0)) await p.close();
 });
+
+/** The app closes: its engine stops, its Firebase app and local database close. */
+async function closeApp(d: Device): Promise<void> {
+  d.engine.stopSync();
+  await d.link.kill();
+  d.clock.restore();
+  d.db.close();
+}
+
+type StoreApi = typeof import('firebase/firestore');
+
+/**
+ * The app opened on `idb` (a new one unless given), its Firestore connection through `proxy`, signed in
+ * as `email` (the account made first when `create`); resolves once the sign-in's first pass is done.
+ */
+async function openApp(proxy: TcpProxy, email: string, create: boolean, idb = new IDBFactory()) {
+  if (!emulators) throw new Error('emulators are not running');
+  const [appApi, authApi, storeApi] = await Promise.all([
+    import('firebase/app'),
+    import('firebase/auth'),
+    import('firebase/firestore'),
+  ]);
+  const app = appApi.initializeApp({ apiKey: 'demo-api-key', projectId: emulators.projectId }, `outage-${apps++}`);
+  const auth = authApi.initializeAuth(app, { persistence: authApi.inMemoryPersistence });
+  authApi.connectAuthEmulator(auth, `http://${emulators.auth}`, { disableWarnings: true });
+  const store = storeApi.initializeFirestore(app, {
+    localCache: storeApi.memoryLocalCache(),
+    ignoreUndefinedProperties: true,
+  });
+  storeApi.connectFirestoreEmulator(store, proxy.host, proxy.port);
+  const signIn = create ? authApi.createUserWithEmailAndPassword : authApi.signInWithEmailAndPassword;
+  const uid = (await signIn(auth, email, 'secret-password')).user.uid;
+  const services: { app: unknown; auth: unknown; store: unknown; authApi: unknown; storeApi: StoreApi } = {
+    app,
+    auth,
+    store,
+    authApi,
+    storeApi,
+  };
+  const d = await boot('outage', idb, {
+    services,
+    setOnline: () => undefined,
+    online: true,
+    kill: () => appApi.deleteApp(app),
+    signOutAndIn: () => Promise.resolve(),
+  });
+  opened.devices.push(d);
+  await vi.waitFor(() => expect(d.engine.getSyncState().user?.uid).toBe(uid), { timeout: 30_000 });
+  await vi.waitFor(() => expect(d.clock.pending().length).toBeGreaterThan(0), { timeout: 30_000 });
+  await d.clock.advance(0);
+  await d.engine.syncSettled();
+  return { d, uid, services };
+}
+
+let apps = 0;
+
+/** Runs the device's passes (and the retries a failed one asks for) until it is "ok" with nothing to push. */
+async function pushUntilOk(d: Device): Promise<void> {
+  d.engine.syncNow();
+  const deadline = performance.now() + 240_000;
+  for (;;) {
+    await d.clock.advance(16_000);
+    await d.engine.syncSettled();
+    const dirty = await d.db.items.where('dirty').equals(1).count();
+    const { status, error } = d.engine.getSyncState();
+    if (status === 'ok' && dirty === 0) return;
+    if (!d.clock.pending().length || performance.now() > deadline)
+      throw new Error(`the push stopped at status "${status}" (${error}) with ${dirty} items to push`);
+  }
+}
 
 function recording(size: number): Uint8Array {
   const bytes = new Uint8Array(size);
   for (let i = 0; i < size; i++) bytes[i] = (i * 131 + (i >> 10)) & 0xff;
   return bytes;
 }
-
-type StoreApi = typeof import('firebase/firestore');
 
 /** Counts the product's batches the store refused (as it refuses a slice sent again), from now on. */
 function countRefusedWrites(services: { storeApi: StoreApi }): { count(): number; stop(): void } {
@@ -76,36 +144,9 @@ describeCloud('a push through connection cuts', () => {
     { timeout: 300_000 },
     async () => {
       if (!emulators) throw new Error('emulators are not running');
-      const [appApi, authApi, storeApi] = await Promise.all([
-        import('firebase/app'),
-        import('firebase/auth'),
-        import('firebase/firestore'),
-      ]);
-      proxy = await startTcpProxy(emulators.firestore);
-      const app = appApi.initializeApp({ apiKey: 'demo-api-key', projectId: emulators.projectId }, 'outage');
-      const auth = authApi.initializeAuth(app, { persistence: authApi.inMemoryPersistence });
-      authApi.connectAuthEmulator(auth, `http://${emulators.auth}`, { disableWarnings: true });
-      const store = storeApi.initializeFirestore(app, {
-        localCache: storeApi.memoryLocalCache(),
-        ignoreUndefinedProperties: true,
-      });
-      storeApi.connectFirestoreEmulator(store, proxy.host, proxy.port);
-      const uid = (await authApi.createUserWithEmailAndPassword(auth, 'outage@example.com', 'secret-password')).user
-        .uid;
-
-      const services = { app, auth, store, authApi, storeApi };
-      const d = await boot('outage', new IDBFactory(), {
-        services,
-        setOnline: () => undefined,
-        online: true,
-        kill: () => appApi.deleteApp(app),
-        signOutAndIn: () => Promise.resolve(),
-      });
-      device = d;
-      await vi.waitFor(() => expect(d.engine.getSyncState().user?.uid).toBe(uid), { timeout: 30_000 });
-      await vi.waitFor(() => expect(d.clock.pending().length).toBeGreaterThan(0), { timeout: 30_000 });
-      await d.clock.advance(0);
-      await d.engine.syncSettled();
+      const proxy = await startTcpProxy(emulators.firestore);
+      opened.proxies.push(proxy);
+      const { d, uid, services } = await openApp(proxy, 'outage@example.com', true);
 
       const ids: string[] = [];
       for (let n = 0; n < ITEMS; n++) {
@@ -129,9 +170,9 @@ describeCloud('a push through connection cuts', () => {
       let lastUp = 0;
       const cutNow = () => {
         const { refuseMs } = CUTS[cut];
-        if (refuseMs) proxy?.refuseFor(refuseMs);
+        if (refuseMs) proxy.refuseFor(refuseMs);
         cut++;
-        proxy?.cutAll();
+        proxy.cutAll();
       };
       const due = (total: number) => cut < CUTS.length && total - start >= CUTS[cut].at;
       const stopUp = proxy.onUp((total) => {
@@ -139,23 +180,11 @@ describeCloud('a push through connection cuts', () => {
         if (due(total) && CUTS[cut].on === 'send') cutNow();
       });
       const stopDown = proxy.onDown(() => {
-        if (due(proxy?.bytesUp ?? 0) && CUTS[cut].on === 'answer' && performance.now() - lastUp >= PAUSE_MS) cutNow();
+        if (due(proxy.bytesUp) && CUTS[cut].on === 'answer' && performance.now() - lastUp >= PAUSE_MS) cutNow();
       });
       const refused = countRefusedWrites(services);
       try {
-        d.engine.syncNow();
-        // The pass, then the retries a failed pass asks for, until it is "ok" with nothing left to push
-        // or the engine has nothing more planned.
-        const deadline = performance.now() + 240_000;
-        for (;;) {
-          await d.clock.advance(16_000);
-          await d.engine.syncSettled();
-          const dirty = await d.db.items.where('dirty').equals(1).count();
-          const { status, error } = d.engine.getSyncState();
-          if (status === 'ok' && dirty === 0) break;
-          if (!d.clock.pending().length || performance.now() > deadline)
-            throw new Error(`the push stopped at status "${status}" (${error}) with ${dirty} items to push`);
-        }
+        await pushUntilOk(d);
       } finally {
         stopUp();
         stopDown();
@@ -190,4 +219,56 @@ describeCloud('a push through connection cuts', () => {
       });
     },
   );
+
+  it('an app closed in the middle of a deletion leaves no item naming slices that are gone, and finishes it when opened again', async () => {
+    if (!emulators) throw new Error('emulators are not running');
+    const proxy = await startTcpProxy(emulators.firestore);
+    opened.proxies.push(proxy);
+    const email = 'deleting@example.com';
+    const idb = new IDBFactory();
+    const first = await openApp(proxy, email, true, idb);
+    const { d, uid } = first;
+    const item = await d.store.createItem({ tool: 'transcribe', title: 'يحذف', source: { kind: 'file' } });
+    await d.store.writeContent(item.id, { text: 'نص يحذف' });
+    await d.store.writeAudio(item.id, recording(1000), 'audio/ogg', true);
+    await pushUntilOk(d);
+    expect(readCloud(await cloudSnapshot(uid), 'user').holdings.get(item.id)?.audio).toHaveLength(1000);
+
+    // The connection goes right after the deletion's first write is answered, and stays away; the app is
+    // closed while the rest of the deletion waits for it.
+    await d.store.deleteItem(item.id);
+    const original = first.services.storeApi;
+    let answered = 0;
+    first.services.storeApi = {
+      ...original,
+      writeBatch: ((store: Firestore) => {
+        const batch = original.writeBatch(store);
+        const commit = batch.commit.bind(batch);
+        batch.commit = () =>
+          commit().then(() => {
+            if (++answered === 1) {
+              proxy.refuseFor(REOPEN_AFTER_MS);
+              proxy.cutAll();
+            }
+          });
+        return batch;
+      }) as StoreApi['writeBatch'],
+    };
+    const closedAt = performance.now();
+    d.engine.syncNow();
+    d.clock.fireNext();
+    await vi.waitFor(() => expect(answered).toBeGreaterThan(0), { timeout: 30_000 });
+    await new Promise((r) => setTimeout(r, 300));
+    opened.devices.splice(opened.devices.indexOf(d), 1);
+    await closeApp(d);
+    expect(readCloud(await cloudSnapshot(uid), 'user').problems).toEqual([]);
+
+    await new Promise((r) => setTimeout(r, Math.max(0, REOPEN_AFTER_MS - (performance.now() - closedAt))));
+    const again = await openApp(proxy, email, false, idb);
+    await pushUntilOk(again.d);
+    const after = await cloudSnapshot(uid);
+    expect(after.items.find((doc) => doc.id === item.id)?.deleted).toBe(true);
+    expect(after.slices.filter((slice) => slice.itemId === item.id)).toEqual([]);
+    expect(await peek(`usage/${uid}`)).toMatchObject({ items: 0, textBytes: 0, audioBytes: 0 });
+  });
 });
