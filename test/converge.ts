@@ -181,6 +181,17 @@ export async function runConvergence(seed: number, ops: number, backend: Backend
     }
   };
 
+  // The app is closed (whatever it was doing) and opened again on the same storage and sign-in.
+  const reopen = async (i: number) => {
+    const d = devices[i];
+    const online = d.link.online;
+    await d.link.kill();
+    d.clock.restore();
+    d.db.close();
+    devices[i] = await boot(d.name, d.idb, await backend.connect(d.name, online, d.account));
+    devices[i].account = d.account;
+  };
+
   for (let step = 0; step < ops; step++) {
     const i = Math.floor(rand() * devices.length);
     const d = devices[i];
@@ -253,13 +264,7 @@ export async function runConvergence(seed: number, ops: number, backend: Backend
       d.link.setOnline(true);
       d.clock.goOnline();
     } else if (roll < 0.83) {
-      // The app is closed (whatever it was doing) and opened again on the same storage and sign-in.
-      const online = d.link.online;
-      await d.link.kill();
-      d.clock.restore();
-      d.db.close();
-      devices[i] = await boot(d.name, d.idb, await backend.connect(d.name, online, d.account));
-      devices[i].account = d.account;
+      await reopen(i);
     } else if (roll < 0.86) {
       await d.link.signOutAndIn();
     } else if (roll < 0.89) {
@@ -295,7 +300,7 @@ export async function runConvergence(seed: number, ops: number, backend: Backend
         await switchAccount(d, switching === (d.account === 'main') ? 'other' : 'main');
       }
     } else if (roll < 0.98) {
-      await faultStep({ devices, actor: i, step, rand, backend, wait, onClock, note, noteLine, liveIds });
+      await faultStep({ devices, actor: i, step, rand, backend, wait, onClock, note, noteLine, liveIds, reopen });
     }
     // Time passes on the acting device and on one other, by random amounts; passes and pulls interleave.
     await devices[i].clock.advance(Math.floor(rand() * 1200));

@@ -2,7 +2,8 @@
 // - an outage during an upload: a device writes a recording of two slices (or deletes an item) and starts
 //   its pass, and one of the pass's next writes meets a dropped connection, either before it left (the
 //   device is offline a while) or after the store committed it with the answer lost, so that it is sent
-//   again; right after it, every item in the cloud must still name revisions the cloud holds whole;
+//   again; now and then the app is closed while the outage holds the pass up; right after it, every
+//   item in the cloud must still name revisions the cloud holds whole;
 // - three writers on one line within about 100 ms: one device's first tab, its second tab (its own copy
 //   of the store over the same database, handing its pass to the leading tab) and another device, their
 //   passes under way at once.
@@ -18,6 +19,8 @@ export interface LinkFault {
   after: number;
   /** The device's platform is told it went offline. */
   onOffline?: () => void;
+  /** Called when the fault strikes. */
+  onStrike?: () => void;
 }
 
 export interface FaultContext {
@@ -36,13 +39,15 @@ export interface FaultContext {
   /** Records a write of one transcript line, for the final checks. */
   noteLine(id: string, line: string, device: string, text: string): void;
   liveIds(d: Device): Promise<string[]>;
+  /** Closes the device's app and opens it again on the same storage and sign-in. */
+  reopen(index: number): Promise<void>;
 }
 
 /**
  * How many of the hard operations ran, for the run's summary: outages of each kind, three-writer races,
  * two devices writing at one clock time, and seeds with a device's clock hours ahead.
  */
-export const faultsRun = { offline: 0, lostReply: 0, race: 0, equalTime: 0, skewedSeeds: 0 };
+export const faultsRun = { offline: 0, lostReply: 0, closedDuringOutage: 0, race: 0, equalTime: 0, skewedSeeds: 0 };
 
 const LINES = ['l1', 'l2', 'l3', 'l4'];
 const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
@@ -77,18 +82,31 @@ async function outageDuringUpload(ctx: FaultContext): Promise<void> {
   await ctx.note(d, id);
   const kind = rand() < 0.5 ? 'offline' : 'lost-reply';
   faultsRun[kind === 'offline' ? 'offline' : 'lostReply']++;
+  // Now and then the app is closed while the outage holds its pass up, with whatever that was writing.
+  const closing = rand() < 0.3;
+  let struck: () => void = () => {};
+  const strike = new Promise<void>((resolve) => (struck = resolve));
   d.link.failWrite({
     kind,
     after: Math.floor(rand() * 4),
     onOffline: () => {
       d.clock.online = false;
     },
+    onStrike: () => struck(),
   });
-  d.engine.syncNow();
-  await d.clock.runNext();
-  await d.engine.syncSettled();
-  // The outage belongs to this pass: one its writes never reached must not strike in a later one.
-  d.link.failWrite(null);
+  if (closing) {
+    faultsRun.closedDuringOutage++;
+    startPass(d);
+    await Promise.race([strike, d.engine.syncSettled()]);
+    await tick(ctx.wait > 0 ? 200 : 0);
+    await ctx.reopen(ctx.actor);
+  } else {
+    d.engine.syncNow();
+    await d.clock.runNext();
+    await d.engine.syncSettled();
+    // The outage belongs to this pass: one its writes never reached must not strike in a later one.
+    d.link.failWrite(null);
+  }
   // Whatever the outage cut short, no item names a revision the cloud does not hold whole, even
   // while this device is still away.
   const problems: string[] = [];
@@ -99,9 +117,10 @@ async function outageDuringUpload(ctx: FaultContext): Promise<void> {
       `after an outage of ${d.name} (${kind}, ${deleting ? 'deleting' : 'uploading a recording of'} ${id}) at step ${ctx.step}: ${problems.join(' | ')}`,
     );
   // Back at once half the time; otherwise a later step (or the final sync) brings it back.
-  if (!d.clock.online && rand() < 0.5) {
-    d.link.setOnline(true);
-    d.clock.goOnline();
+  const now = ctx.devices[ctx.actor];
+  if (!now.clock.online && rand() < 0.5) {
+    now.link.setOnline(true);
+    now.clock.goOnline();
   }
 }
 

@@ -81,16 +81,17 @@ type StoreApi = typeof import('firebase/firestore');
  */
 function faultyWrites(storeApi: StoreApi, proxy: TcpProxy): { storeApi: StoreApi; arm(fault: LinkFault | null): void } {
   let writes = 0;
-  let armed: { at: number; kind: LinkFault['kind'] } | undefined;
+  let armed: (LinkFault & { at: number }) | undefined;
   const sent = () => {
     const n = ++writes;
     if (!armed || armed.at !== n) return;
-    const { kind } = armed;
+    const { kind, onStrike } = armed;
     armed = undefined;
     setTimeout(
       () => {
         if (kind === 'offline') proxy.refuseFor(1500);
         proxy.cutAll();
+        onStrike?.();
       },
       Math.floor(Math.random() * 25),
     );
@@ -133,7 +134,7 @@ function faultyWrites(storeApi: StoreApi, proxy: TcpProxy): { storeApi: StoreApi
   return {
     storeApi: wrapped,
     arm(fault) {
-      armed = fault ? { at: writes + fault.after + 1, kind: fault.kind } : undefined;
+      armed = fault ? { ...fault, at: writes + fault.after + 1 } : undefined;
     },
   };
 }

@@ -258,6 +258,8 @@ export interface WriteFault {
   after: number;
   /** Called when the client goes offline, to tell the device's platform as the browser would. */
   onOffline?: () => void;
+  /** Called when the fault strikes. */
+  onStrike?: () => void;
 }
 
 /** One device's connection: its own online switch, sign-in and listeners. */
@@ -304,6 +306,7 @@ export class FakeClient {
       return false;
     }
     this.fault = undefined;
+    fault.onStrike?.();
     if (fault.kind === 'offline') {
       this.setOnline(false);
       fault.onOffline?.();
