@@ -27,7 +27,7 @@ const CUTS: { at: number; on: 'send' | 'answer'; refuseMs?: number }[] = [
   { at: 2_200_000, on: 'answer' },
 ];
 // How long the connection stays refused once the app closing mid-deletion has lost it.
-const REOPEN_AFTER_MS = 3000;
+const REOPEN_AFTER_MS = 8000;
 // An answer that comes after the upload paused this long is taken for the answer to a write.
 const PAUSE_MS = 20;
 
@@ -220,55 +220,64 @@ describeCloud('a push through connection cuts', () => {
     },
   );
 
-  it('an app closed in the middle of a deletion leaves no item naming slices that are gone, and finishes it when opened again', async () => {
-    if (!emulators) throw new Error('emulators are not running');
-    const proxy = await startTcpProxy(emulators.firestore);
-    opened.proxies.push(proxy);
-    const email = 'deleting@example.com';
-    const idb = new IDBFactory();
-    const first = await openApp(proxy, email, true, idb);
-    const { d, uid } = first;
-    const item = await d.store.createItem({ tool: 'transcribe', title: 'يحذف', source: { kind: 'file' } });
-    await d.store.writeContent(item.id, { text: 'نص يحذف' });
-    await d.store.writeAudio(item.id, recording(1000), 'audio/ogg', true);
-    await pushUntilOk(d);
-    expect(readCloud(await cloudSnapshot(uid), 'user').holdings.get(item.id)?.audio).toHaveLength(1000);
+  it.each([
+    { reopen: 'once the connection is back', early: false },
+    // Its first requests are refused: nothing it reads then may be taken for what the cloud holds.
+    { reopen: 'while the connection is still refused', early: true },
+  ])(
+    'an app closed in the middle of a deletion leaves no item naming slices that are gone, and finishes it when opened $reopen',
+    async ({ early }) => {
+      if (!emulators) throw new Error('emulators are not running');
+      const proxy = await startTcpProxy(emulators.firestore);
+      opened.proxies.push(proxy);
+      const email = `deleting-${early ? 'early' : 'late'}@example.com`;
+      const idb = new IDBFactory();
+      const first = await openApp(proxy, email, true, idb);
+      const { d, uid } = first;
+      const item = await d.store.createItem({ tool: 'transcribe', title: 'يحذف', source: { kind: 'file' } });
+      await d.store.writeContent(item.id, { text: 'نص يحذف' });
+      await d.store.writeAudio(item.id, recording(1000), 'audio/ogg', true);
+      await pushUntilOk(d);
+      expect(readCloud(await cloudSnapshot(uid), 'user').holdings.get(item.id)?.audio).toHaveLength(1000);
 
-    // The connection goes right after the deletion's first write is answered, and stays away; the app is
-    // closed while the rest of the deletion waits for it.
-    await d.store.deleteItem(item.id);
-    const original = first.services.storeApi;
-    let answered = 0;
-    first.services.storeApi = {
-      ...original,
-      writeBatch: ((store: Firestore) => {
-        const batch = original.writeBatch(store);
-        const commit = batch.commit.bind(batch);
-        batch.commit = () =>
-          commit().then(() => {
-            if (++answered === 1) {
-              proxy.refuseFor(REOPEN_AFTER_MS);
-              proxy.cutAll();
-            }
-          });
-        return batch;
-      }) as StoreApi['writeBatch'],
-    };
-    const closedAt = performance.now();
-    d.engine.syncNow();
-    d.clock.fireNext();
-    await vi.waitFor(() => expect(answered).toBeGreaterThan(0), { timeout: 30_000 });
-    await new Promise((r) => setTimeout(r, 300));
-    opened.devices.splice(opened.devices.indexOf(d), 1);
-    await closeApp(d);
-    expect(readCloud(await cloudSnapshot(uid), 'user').problems).toEqual([]);
+      // The connection goes right after the deletion's first write is answered, and stays away; the app is
+      // closed while the rest of the deletion waits for it.
+      await d.store.deleteItem(item.id);
+      const original = first.services.storeApi;
+      let answered = 0;
+      let awayUntil = 0;
+      first.services.storeApi = {
+        ...original,
+        writeBatch: ((store: Firestore) => {
+          const batch = original.writeBatch(store);
+          const commit = batch.commit.bind(batch);
+          batch.commit = () =>
+            commit().then(() => {
+              if (++answered === 1) {
+                proxy.refuseFor(REOPEN_AFTER_MS);
+                awayUntil = performance.now() + REOPEN_AFTER_MS;
+                proxy.cutAll();
+              }
+            });
+          return batch;
+        }) as StoreApi['writeBatch'],
+      };
+      d.engine.syncNow();
+      d.clock.fireNext();
+      await vi.waitFor(() => expect(answered).toBeGreaterThan(0), { timeout: 30_000 });
+      await new Promise((r) => setTimeout(r, 300));
+      opened.devices.splice(opened.devices.indexOf(d), 1);
+      await closeApp(d);
+      expect(readCloud(await cloudSnapshot(uid), 'user').problems).toEqual([]);
 
-    await new Promise((r) => setTimeout(r, Math.max(0, REOPEN_AFTER_MS - (performance.now() - closedAt))));
-    const again = await openApp(proxy, email, false, idb);
-    await pushUntilOk(again.d);
-    const after = await cloudSnapshot(uid);
-    expect(after.items.find((doc) => doc.id === item.id)?.deleted).toBe(true);
-    expect(after.slices.filter((slice) => slice.itemId === item.id)).toEqual([]);
-    expect(await peek(`usage/${uid}`)).toMatchObject({ items: 0, textBytes: 0, audioBytes: 0 });
-  });
+      if (!early) await new Promise((r) => setTimeout(r, Math.max(0, awayUntil - performance.now()) + 100));
+      else expect(performance.now(), 'reopened while refused').toBeLessThan(awayUntil);
+      const again = await openApp(proxy, email, false, idb);
+      await pushUntilOk(again.d);
+      const after = await cloudSnapshot(uid);
+      expect(after.items.find((doc) => doc.id === item.id)?.deleted).toBe(true);
+      expect(after.slices.filter((slice) => slice.itemId === item.id)).toEqual([]);
+      expect(await peek(`usage/${uid}`)).toMatchObject({ items: 0, textBytes: 0, audioBytes: 0 });
+    },
+  );
 });
