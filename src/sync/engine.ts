@@ -5,6 +5,7 @@
 // module-level operations are those of the app's one default engine.
 import type { User } from 'firebase/auth';
 import type { Unsubscribe } from 'firebase/firestore';
+import { loadClock, observeServerTime, resetClock } from '../store/clock';
 import { db as appDb } from '../store/db';
 import { onSettingsChange } from '../store/settings';
 import { onLibraryChange } from '../store/store';
@@ -411,6 +412,9 @@ export function createSyncEngine(parts: SyncEngineParts): SyncEngine {
    * is opened again after the next successful pass, so a dropped download does not wait for a restart.
    */
   async function openPull(cs: CloudServices, id: string, current: () => boolean): Promise<void> {
+    // A new listener learns the server's time afresh; until then the offset an earlier one stored holds.
+    resetClock();
+    await loadClock();
     const cursor = await kvGet<PullCursor | null>('syncCursor', null);
     if (!current()) return;
     pullStop?.();
@@ -438,11 +442,18 @@ export function createSyncEngine(parts: SyncEngineParts): SyncEngine {
     let saved = begin;
     let frozen = false;
     const { Timestamp } = cs.storeApi;
+    let catchUp = true;
     return (snap: QuerySnap) => {
       const changes = snap.docChanges().map((change) => ({
         skip: change.type === 'removed' || change.doc.metadata.hasPendingWrites,
         data: change.doc.data(),
       }));
+      // Write times of what arrives live were set moments ago: they show where the server's clock is.
+      for (const change of changes) {
+        const at = change.data.syncedAt;
+        if (!change.skip && at instanceof Timestamp) observeServerTime(at.toMillis(), !catchUp);
+      }
+      catchUp = false;
       chain = chain.then(() =>
         handle().catch((error: unknown) => {
           // The local database failed under the pull (closed, full): the changes come again on reopening.
