@@ -77,3 +77,11 @@ export function resetClock(time?: () => number): void {
   if (time) wall = time;
   learned = undefined;
 }
+
+/** Forgets the last stamp and every offset, as the app starting on an empty library does (tests). */
+export function restartClock(): void {
+  last = 0;
+  offset = 0;
+  learned = undefined;
+  stored = undefined;
+}

@@ -62,7 +62,13 @@ async function syncAll(rounds = 4) {
 }
 
 const lines = (n: number): Segment[] =>
-  Array.from({ length: n }, (_, i) => ({ id: `l${i + 1}`, start: i, end: i + 1, speaker: 'S1', text: `line ${i + 1}` }));
+  Array.from({ length: n }, (_, i) => ({
+    id: `l${i + 1}`,
+    start: i,
+    end: i + 1,
+    speaker: 'S1',
+    text: `line ${i + 1}`,
+  }));
 const edit = (segments: Segment[], changes: Record<string, string>) =>
   segments.map((s) => (changes[s.id] ? { ...s, text: changes[s.id] } : s));
 
@@ -185,7 +191,13 @@ describe('a deletion made elsewhere', () => {
       expect((await d.db.items.get(item.id))?.deleted, d.name).toBe(true);
       const kept = await liveItems(d);
       expect(
-        kept.map(({ title, dirty, deleted, audioRev, audioBytes }) => ({ title, dirty, deleted, audioRev, audioBytes })),
+        kept.map(({ title, dirty, deleted, audioRev, audioBytes }) => ({
+          title,
+          dirty,
+          deleted,
+          audioRev,
+          audioBytes,
+        })),
         d.name,
       ).toEqual([{ title: 'Interview', dirty: 0, deleted: false, audioRev: 1, audioBytes: 3000 }]);
       expect(await texts(d, kept[0].id), d.name).toEqual(['line 1', 'line 2']);
@@ -231,7 +243,10 @@ describe('a deletion made elsewhere', () => {
         expect(kept, d.name).toEqual([]);
         continue;
       }
-      expect(kept.map((k) => [k.title, k.dirty]), d.name).toEqual([['Notes', 0]]);
+      expect(
+        kept.map((k) => [k.title, k.dirty]),
+        d.name,
+      ).toEqual([['Notes', 0]]);
       expect(await texts(d, kept[0].id), d.name).toEqual(['offline edit', 'line 2']);
     }
     expect((await a.db.kv.toArray()).filter((row) => row.key.startsWith('syncRestored/')).length).toBe(

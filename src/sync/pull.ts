@@ -103,12 +103,7 @@ function restoreCopy(
 ): Promise<unknown>[] {
   const id = newId();
   const at = stamp();
-  const {
-    cloud: _cloud,
-    textBytes: _textBytes,
-    progress: _progress,
-    ...fields
-  } = item;
+  const { cloud: _cloud, textBytes: _textBytes, progress: _progress, ...fields } = item;
   // Audio kept on this device only (not for the cloud) stays so; any other goes up with the new item.
   const uploads = !!audio && !(audio.dirty === 0 && audio.rev > item.audioRev);
   const copy: Item = {
@@ -125,10 +120,7 @@ function restoreCopy(
     delete copy.audioBytes;
   }
   const notice: RestoredNotice = { itemId: id, from, at };
-  const writes: Promise<unknown>[] = [
-    db.items.add(copy),
-    db.kv.put({ key: restoredNoticeKey(id), value: notice }),
-  ];
+  const writes: Promise<unknown>[] = [db.items.add(copy), db.kv.put({ key: restoredNoticeKey(id), value: notice })];
   if (content) writes.push(db.contents.put({ ...content, id, rev: 1, dirty: 1 }));
   if (audio) writes.push(db.audio.put({ ...audio, id, rev: 1, dirty: uploads ? 1 : 0 }));
   if (job) writes.push(db.jobs.put({ ...job, id }));
@@ -233,9 +225,9 @@ export async function applyCloudItem(
       item.contentRev = Math.max(kept.rev, cloud.contentRev);
       item.preview = makePreview(kept);
       item.dirty = 1;
-      // The time of the latest change it holds, moved on from the local one so that a pass that read
-      // that one does not mark this clean.
-      item.updatedAt = Math.max(cloudTime, (now?.updatedAt ?? 0) + 1);
+      // Just after the latest change it holds (not the time of this pull), and past the local time, so
+      // that a pass that read the local item does not mark this clean.
+      item.updatedAt = Math.max(cloudTime, now?.updatedAt ?? 0) + 1;
       observeStamp(item.updatedAt);
     }
     writes.push(db.items.put(item));

@@ -119,10 +119,10 @@ export async function reconcile(
       audioRev: audioFrom.audioRev,
       textBytes: local.textBytes ?? cloud.textBytes,
       dirty: 1,
-      // The time of the later change it took, not the time of merging: a change made elsewhere after
-      // those and pushed after this merge still wins over them. Moved on from the local time, so a pass
-      // that read the local item does not mark the merge clean.
-      updatedAt: Math.max(local.updatedAt + 1, cloudTime),
+      // Just after the later change it took, not the time of merging: a change made elsewhere after those
+      // and pushed after this merge still wins over them. Past the local time too, so that a pass that
+      // read the local item does not mark the merge clean.
+      updatedAt: Math.max(local.updatedAt, cloudTime) + 1,
     };
     for (const field of ['audioMime', 'audioBytes'] as const) {
       if (audioFrom[field] !== undefined) item[field] = audioFrom[field] as never;
