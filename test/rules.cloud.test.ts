@@ -324,6 +324,10 @@ describeCloud('security rules', () => {
         ['a speaker name over its bound', itemDoc({}, { speakers: { S1: long(101) } })],
         ['21 tags', itemDoc({}, { tags: Array.from({ length: 21 }, (_, i) => `t${i}`) })],
         ['a tag of 41 characters', itemDoc({}, { tags: [long(41)] })],
+        ['a revision no other could follow', itemDoc({}, { contentRev: 1_000_000_000 })],
+        ['an audio revision past the bound', itemDoc({}, { audioRev: Number.MAX_SAFE_INTEGER })],
+        ['a seal of another form', itemDoc({}, { contentHash: 'sha256:abc' })],
+        ['a seal that is no text', itemDoc({}, { audioHash: 7 })],
       ];
       for (const [what, data] of refused) {
         await assertFails(writeItem(alice, 'alice', data, null)).catch((error: unknown) => {
@@ -331,6 +335,8 @@ describeCloud('security rules', () => {
         });
       }
       await assertSucceeds(writeItem(alice, 'alice', itemDoc({}, { tags: [long(40), 'عمل'] }), null));
+      const seal = `3:120:${'ab'.repeat(32)}`;
+      await assertSucceeds(writeItem(alice, 'alice', itemDoc({}, { contentHash: seal, audioHash: seal }), null));
       // A new item must be counted; uncounted ones are refused whatever their id.
       await assertFails(writeItem(alice, 'alice', itemDoc({ id: 'i2' }), null));
       await assertFails(writeItem(alice, 'alice', itemDoc({ id: 'x'.repeat(1400) }), 1));

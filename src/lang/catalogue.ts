@@ -458,6 +458,15 @@ export const catalogue = {
   syncOffline: ['غير متصل', 'Offline'],
   syncPending: ['{n} تغيير بانتظار المزامنة', '{n} changes waiting to sync'],
   syncError: ['خطأ في المزامنة', 'Sync error'],
+  syncNotStored: [
+    '{n} عنصر من السحابة لم يُحفظ على هذا الجهاز بعد، وستُعاد المحاولة',
+    '{n} cloud items are not stored on this device yet; trying again',
+  ],
+  syncNotPushed: ['تعذّر رفع {n} عنصر، وستُعاد المحاولة', '{n} items could not be uploaded; trying again'],
+  syncFutureItem: [
+    'تُرك عنصر في السحابة وقت كتابته في المستقبل: {id}',
+    'A cloud item whose write time lies in the future was skipped: {id}',
+  ],
   syncNow: ['زامن الآن', 'Sync now'],
   cloudAudio: ['الصوت في السحابة', 'Audio in the cloud'],
   // Whose library the device holds
@@ -739,6 +748,24 @@ export type PluralForms = Partial<Record<Intl.LDMLPluralRule, string>>;
 // other for 100, 0.5, …); English two. A form not listed falls back to the catalogue's text, which is
 // kept for the counts it already reads right for (the "few" files, the "many" days, "other" items).
 export const pluralForms: Partial<Record<MessageKey, readonly [PluralForms, PluralForms]>> = {
+  syncNotStored: [
+    {
+      one: 'عنصر واحد من السحابة لم يُحفظ على هذا الجهاز بعد، وستُعاد المحاولة',
+      two: 'عنصران من السحابة لم يُحفظا على هذا الجهاز بعد، وستُعاد المحاولة',
+      few: '{n} عناصر من السحابة لم تُحفظ على هذا الجهاز بعد، وستُعاد المحاولة',
+      many: '{n} عنصراً من السحابة لم يُحفظ على هذا الجهاز بعد، وستُعاد المحاولة',
+    },
+    { one: 'One cloud item is not stored on this device yet; trying again' },
+  ],
+  syncNotPushed: [
+    {
+      one: 'تعذّر رفع عنصر واحد، وستُعاد المحاولة',
+      two: 'تعذّر رفع عنصرين، وستُعاد المحاولة',
+      few: 'تعذّر رفع {n} عناصر، وستُعاد المحاولة',
+      many: 'تعذّر رفع {n} عنصراً، وستُعاد المحاولة',
+    },
+    { one: 'One item could not be uploaded; trying again' },
+  ],
   syncPending: [
     {
       one: 'تغيير واحد بانتظار المزامنة',

@@ -82,6 +82,10 @@ export const itemShape = {
   audioMime: optional(string),
   audioBytes: optional(count),
   textBytes: optional(count),
+  /** The seal of the named Content revision in the cloud (`rev:bytes:sha256`), for readers to verify. */
+  contentHash: optional(string),
+  /** The seal of the named audio revision in the cloud. */
+  audioHash: optional(string),
   cloud: optional(exactly(1)),
 };
 

@@ -633,7 +633,7 @@ export function createSyncEngine(parts: SyncEngineParts): SyncEngine {
     if (!getState().user || !(item.audioRev > 0)) return undefined;
     // A tab that follows another may not have restored the sign-in yet.
     await (await services()).auth.authStateReady();
-    const bytes = await readChunks('audio', item.id, item.audioRev);
+    const bytes = await readChunks('audio', item.id, item.audioRev, undefined, item.audioHash);
     if (!bytes) return undefined;
     const mime = item.audioMime || 'audio/ogg';
     const record: AudioRecord = {

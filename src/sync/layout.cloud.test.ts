@@ -3,7 +3,15 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { db } from '../store/db';
 import type { Item } from '../store/types';
 import { cloudServices } from './cloud';
-import { deleteChunk, deleteChunks, readChunks, writeChunks, writeItemDoc } from './layout';
+import {
+  deleteChunk,
+  deleteChunks,
+  deleteRevisionsBelow,
+  readChunks,
+  revisionSeal,
+  writeChunks,
+  writeItemDoc,
+} from './layout';
 import {
   describeCloud,
   freshEmulatorsForFile,
@@ -77,21 +85,52 @@ describeCloud('cloud layout on the emulators', () => {
     expect(sameBytes(await readChunks('content', 'c1', 2), bytes)).toBe(true);
   });
 
-  it('revision 3 replaces revision 2 only once complete; the counter ends at the size of 3', async () => {
+  it('keeps other revisions (a newer one may be named elsewhere) until a document names one; then those below go', async () => {
     const two = bytesOf(1_500_000, 1);
     const three = bytesOf(950_000, 2);
+    const four = bytesOf(10, 4);
     await writeChunks('audio', 'r1', 2, two);
-    // Interrupted after revision 3's slices but before revision 2 is removed: both are readable.
-    restore = await interruptAfter(2);
+    // Another device's newer revision lands while this one uploads 3, interrupted half-way, then resumed.
+    await writeChunks('audio', 'r1', 4, four);
+    restore = await interruptAfter(1);
     await expect(writeChunks('audio', 'r1', 3, three)).rejects.toThrow('interrupted');
     restore();
-    expect(sameBytes(await readChunks('audio', 'r1', 2), two)).toBe(true);
-    expect(sameBytes(await readChunks('audio', 'r1', 3), three)).toBe(true);
-
     await writeChunks('audio', 'r1', 3, three);
-    expect(await listIds(`users/${uid}/audio`)).toEqual(['r1_3_0', 'r1_3_1']);
-    expect((await peek(`usage/${uid}`))?.audioBytes).toBe(950_000);
-    expect(await readChunks('audio', 'r1', 2)).toBeNull();
+    for (const [rev, bytes] of [
+      [2, two],
+      [3, three],
+      [4, four],
+    ] as const)
+      expect(sameBytes(await readChunks('audio', 'r1', rev), bytes)).toBe(true);
+
+    await deleteRevisionsBelow('audio', 'r1', 3);
+    expect(await listIds(`users/${uid}/audio`)).toEqual(['r1_3_0', 'r1_3_1', 'r1_4_0']);
+    expect((await peek(`usage/${uid}`))?.audioBytes).toBe(950_010);
+  });
+
+  it('a seal tells the revision it was made for from slices of another upload under the same number', async () => {
+    const theirs = bytesOf(1_000_000, 5);
+    const ours = bytesOf(1_000_000, 6);
+    await writeChunks('audio', 's1', 1, theirs);
+    // Slices already present are kept: this upload adds nothing, and only the seal can tell.
+    await writeChunks('audio', 's1', 1, ours);
+    expect(sameBytes(await readChunks('audio', 's1', 1), theirs)).toBe(true);
+    expect(await readChunks('audio', 's1', 1, undefined, await revisionSeal(1, ours))).toBeNull();
+    const cut = await revisionSeal(1, theirs.subarray(0, 999_999));
+    expect(await readChunks('audio', 's1', 1, undefined, cut)).toBeNull();
+    expect(sameBytes(await readChunks('audio', 's1', 1, undefined, await revisionSeal(1, theirs)), theirs)).toBe(true);
+    // A seal of another revision says nothing about this one.
+    expect(await readChunks('audio', 's1', 1, undefined, await revisionSeal(2, ours))).not.toBeNull();
+  });
+
+  it('a refused upload takes down the slices it wrote', async () => {
+    // Room for two slices of audio and no more.
+    await seed({ [`controls/${uid}`]: { quotaMB: 1.8 } });
+    await expect(writeChunks('audio', 'q1', 1, bytesOf(2_500_000))).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    expect(await listIds(`users/${uid}/audio`)).toEqual([]);
+    expect((await peek(`usage/${uid}`))?.audioBytes).toBe(0);
   });
 
   it('a missing slice gives none; deleteChunks removes every revision with its bytes', async () => {
@@ -145,7 +184,8 @@ describeCloud('cloud layout on the emulators', () => {
     for (const id of ['a_b', 'a/b', '']) {
       await expect(writeChunks('audio', id, 1, bytesOf(1))).rejects.toMatchObject({ code: 'invalid-argument' });
     }
-    await expect(writeChunks('audio', 'ok', -1, bytesOf(1))).rejects.toMatchObject({ code: 'invalid-argument' });
+    for (const rev of [-1, 1_000_000_000])
+      await expect(writeChunks('audio', 'ok', rev, bytesOf(1))).rejects.toMatchObject({ code: 'invalid-argument' });
     expect(await listIds(`users/${uid}/audio`)).toEqual([]);
   });
 

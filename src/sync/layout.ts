@@ -183,6 +183,8 @@ export const cloudItemFields = [
   'audioMime',
   'audioBytes',
   'textBytes',
+  'contentHash',
+  'audioHash',
   'tags',
 ] as const;
 
@@ -195,6 +197,9 @@ interface ListedSlice {
   data: Uint8Array | undefined;
 }
 
+/** The bytes a listed slice holds, as its counter counted them. */
+const sliceSize = (slice: ListedSlice) => slice.data?.length ?? 0;
+
 const wholeNumber = (value: unknown): number | undefined =>
   typeof value === 'number' && Number.isInteger(value) ? value : undefined;
 
@@ -204,8 +209,45 @@ function checkItemId(itemId: string): void {
   if (!itemId || /[_/]/.test(itemId)) throw codedError('invalid-argument', `unusable item id "${itemId}"`);
 }
 
+/** The highest revision either side accepts (the security rules refuse slices at or above 1,000,000,000). */
+export const maxRev = 999_999_999;
+
 function checkRev(rev: number): void {
-  if (!Number.isInteger(rev) || rev < 0) throw codedError('invalid-argument', `unusable revision ${rev}`);
+  if (!Number.isInteger(rev) || rev < 0 || rev > maxRev)
+    throw codedError('invalid-argument', `unusable revision ${rev}`);
+}
+
+/**
+ * The revision after `taken` (the highest any slice or document of the item uses), refused with `bad-item`
+ * past the bound: one item with a broken revision must fail alone, not every item after it.
+ */
+export function nextRev(taken: number): number {
+  const next = Math.floor(taken) + 1;
+  if (!Number.isSafeInteger(next) || next > maxRev) throw codedError('bad-item', `no revision after ${taken}`);
+  return next;
+}
+
+async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * What the item document says of one revision of its Content or audio, `rev:bytes:sha256`: a reader
+ * checks the slices it joined against it, so a revision spliced from two uploads or cut short is never
+ * taken for the real one.
+ */
+export async function revisionSeal(rev: number, bytes: Uint8Array): Promise<string> {
+  return `${rev}:${bytes.length}:${await sha256Hex(bytes)}`;
+}
+
+const sealPattern = /^(\d{1,9}):(\d{1,12}):([0-9a-f]{64})$/;
+
+/** The size and hash a seal gives for `rev`; undefined for another revision's seal or none. */
+export function readSeal(seal: unknown, rev: number): { bytes: number; hash: string } | undefined {
+  const match = typeof seal === 'string' ? sealPattern.exec(seal) : null;
+  if (!match || Number(match[1]) !== rev) return undefined;
+  return { bytes: Number(match[2]), hash: match[3] };
 }
 
 async function listSlices(cs: CloudServices, uid: string, collection: ChunkCollection, itemId: string) {
@@ -235,8 +277,10 @@ function accountOf(cs: CloudServices, uid: string | undefined): string {
 
 /**
  * Uploads one revision of an item's Content or audio, slice by slice, each with its counter change; a
- * slice already in the cloud is kept, so an interrupted upload resumes where it stopped. Older revisions
- * are removed only once the new one is complete.
+ * slice already in the cloud is kept, so an interrupted upload resumes where it stopped. Other revisions
+ * are left alone: another device's item document may name one of them (`deleteRevisionsBelow` removes
+ * the old ones once a document names this one). A refused upload takes down the slices it wrote, so
+ * nothing stays counted that no document will ever name.
  */
 export async function writeChunks(
   collection: ChunkCollection,
@@ -255,6 +299,7 @@ export async function writeChunks(
   const data = bytes instanceof Blob ? new Uint8Array(await bytes.arrayBuffer()) : bytes;
   const slices = splitBytes(data);
   const field = usageCounterField(collection);
+  const written: { id: string; bytes: number }[] = [];
   for (let n = 0; n < slices.length; n++) {
     const chunkId = `${itemId}_${rev}_${n}`;
     if (present.has(chunkId)) continue;
@@ -276,16 +321,49 @@ export async function writeChunks(
     );
     try {
       await batch.commit();
+      written.push({ id: chunkId, bytes: slice.length });
     } catch (error) {
       // A batch re-sent after its answer was lost is refused as a second creation: the slice is there.
-      if (errorCode(error) !== 'permission-denied') throw error;
-      const held = await f.getDoc(f.doc(store, 'users', uid, collection, chunkId));
-      if (!held.exists() || held.data().bytes !== slice.length || held.data().total !== slices.length) throw error;
+      const held =
+        errorCode(error) === 'permission-denied' &&
+        (await f.getDoc(f.doc(store, 'users', uid, collection, chunkId)).then(
+          (snap) => snap.exists() && snap.data().bytes === slice.length && snap.data().total === slices.length,
+          () => false,
+        ));
+      if (held) continue;
+      if (errorCode(error) === 'permission-denied') {
+        // Refused for good (quota, policy): what this upload wrote goes, best effort.
+        for (const own of written) await deleteChunk(collection, own.id, own.bytes, uid).catch(() => undefined);
+      }
+      throw error;
     }
   }
-  for (const old of listed) {
-    if (old.rev !== rev) await deleteChunk(collection, old.id, old.data?.length ?? 0, uid);
+}
+
+/**
+ * Deletes the slices of the item's revisions below `rev`, once the item document names `rev`: those can
+ * no longer be named by any document, because a document only moves to a revision over the one it held.
+ */
+export async function deleteRevisionsBelow(
+  collection: ChunkCollection,
+  itemId: string,
+  rev: number,
+  account?: string,
+): Promise<void> {
+  checkItemId(itemId);
+  const cs = await cloudServices();
+  const uid = accountOf(cs, account);
+  for (const slice of await listSlices(cs, uid, collection, itemId)) {
+    if (slice.rev === undefined || slice.rev < rev) await deleteChunk(collection, slice.id, sliceSize(slice), uid);
   }
+}
+
+/** The highest revision any slice of the item has in the cloud, 0 when it has none. */
+export async function topSliceRev(collection: ChunkCollection, itemId: string, account?: string): Promise<number> {
+  checkItemId(itemId);
+  const cs = await cloudServices();
+  const listed = await listSlices(cs, accountOf(cs, account), collection, itemId);
+  return listed.reduce((top, slice) => Math.max(top, slice.rev ?? 0), 0);
 }
 
 /**
@@ -297,6 +375,7 @@ export async function readChunks(
   itemId: string,
   rev: number,
   account?: string,
+  seal?: unknown,
 ): Promise<Uint8Array | null> {
   checkItemId(itemId);
   const cs = await cloudServices();
@@ -307,7 +386,12 @@ export async function readChunks(
   // A count that matches is not enough: a duplicate can hide a gap, and the joined bytes would be wrong.
   const whole =
     slices.length === total && slices.every((slice, i) => slice.n === i && slice.data && slice.total === total);
-  return whole ? joinBytes(slices.map((slice) => slice.data as Uint8Array)) : null;
+  if (!whole) return null;
+  const bytes = joinBytes(slices.map((slice) => slice.data as Uint8Array));
+  // The document's seal, when it has one for this revision, says what the slices must join to.
+  const expected = readSeal(seal, rev);
+  if (expected && (bytes.length !== expected.bytes || (await sha256Hex(bytes)) !== expected.hash)) return null;
+  return bytes;
 }
 
 /**
@@ -346,7 +430,7 @@ export async function deleteChunks(collection: ChunkCollection, itemId: string, 
   const cs = await cloudServices();
   const uid = accountOf(cs, account);
   for (const slice of await listSlices(cs, uid, collection, itemId)) {
-    await deleteChunk(collection, slice.id, slice.data?.length ?? 0, uid);
+    await deleteChunk(collection, slice.id, sliceSize(slice), uid);
   }
 }
 

@@ -8,9 +8,15 @@ import {
   clampText,
   cloudBounds,
   deleteChunks,
+  deleteRevisionsBelow,
   gzipJson,
+  maxRev,
+  nextRev,
   readChunks,
+  readSeal,
+  revisionSeal,
   toCloudItem,
+  topSliceRev,
   writeChunks,
   writeItemDoc,
   type CloudItem,
@@ -64,6 +70,7 @@ async function pushOnce(
   const id = found.id;
   const item: Item = { ...found };
   let uploaded: Content | undefined;
+  let audioUp = false;
   if (item.deleted) {
     await deleteChunks('content', id, uid);
     if (!alive()) return true;
@@ -71,10 +78,16 @@ async function pushOnce(
   } else {
     uploaded = await pushContent(item, uid, policy, alive);
     if (!alive()) return true;
-    await pushAudio(item, uid, policy(), alive);
+    // Edited again while it went up: the document must not name a revision the cloud does not hold, so
+    // it waits for the pass the edit scheduled.
+    if (!uploaded && (await db.contents.get(id))?.dirty) return true;
+    audioUp = await pushAudio(item, uid, policy(), alive);
   }
   // A sign-out or another account came in while this item was going up: nothing more is written.
   if (!alive()) return true;
+  // A seal of another revision than the one named says nothing about it: the document goes without.
+  if (!readSeal(item.contentHash, item.contentRev)) delete item.contentHash;
+  if (!readSeal(item.audioHash, item.audioRev)) delete item.audioHash;
   const base = item.cloud === 1 && !item.deleted ? (await readBase(uid, id)).item : undefined;
   if (base) {
     if (!(await writeOverBase(cs, uid, item, base))) {
@@ -90,6 +103,13 @@ async function pushOnce(
     }
   } else await writeItemDoc(item, uid, alive);
   if (!alive()) return true;
+  // The document names the new revisions now: the older ones can go. Best effort, as a later upload of the
+  // item removes what is left.
+  await Promise.all([
+    uploaded ? deleteRevisionsBelow('content', id, item.contentRev, uid) : undefined,
+    audioUp ? deleteRevisionsBelow('audio', id, item.audioRev, uid) : undefined,
+  ]).catch((error: unknown) => console.warn('old revisions of', id, 'not removed', error));
+  if (!alive()) return true;
   await db.transaction('rw', db.items, db.kv, async () => {
     if (item.deleted) await dropBase(uid, id);
     else {
@@ -97,7 +117,9 @@ async function pushOnce(
       if (uploaded) await keepContentBase(uid, uploaded);
     }
     const now = await db.items.get(id);
-    if (now && now.updatedAt === item.updatedAt) await db.items.update(id, { dirty: 0 });
+    // The seals as the cloud holds them now (a stale one is dropped; undefined removes the field).
+    if (now && now.updatedAt === item.updatedAt)
+      await db.items.update(id, { dirty: 0, contentHash: item.contentHash, audioHash: item.audioHash });
   });
   return true;
 }
@@ -146,23 +168,9 @@ async function mergeCloudFirst(uid: string, id: string): Promise<boolean> {
   return true;
 }
 
-/**
- * The highest Content revision the cloud holds for the item. Another device may have uploaded its own
- * edit under the same revision number meanwhile; the upload skips slices that are already present, so
- * this device's edit must go up under a revision of its own.
- */
-async function cloudContentRev(cs: CloudServices, uid: string, itemId: string): Promise<number> {
-  const { storeApi: f, store } = cs;
-  const found = await f.getDocs(f.query(f.collection(store, 'users', uid, 'content'), f.where('itemId', '==', itemId)));
-  return found.docs.reduce((top, doc) => {
-    const rev = doc.data().rev;
-    return typeof rev === 'number' && rev > top ? rev : top;
-  }, 0);
-}
-
 /** Moves the dirty Content to a revision above `taken`; undefined when it was edited again meanwhile. */
 async function moveContentRev(itemId: string, from: number, taken: number): Promise<Content | undefined> {
-  const rev = taken + 1;
+  const rev = nextRev(taken);
   return db.transaction('rw', db.items, db.contents, async () => {
     const now = await db.contents.get(itemId);
     if (!now || now.rev !== from) return undefined;
@@ -183,16 +191,16 @@ async function pushContent(
 ): Promise<Content | undefined> {
   let content = await db.contents.get(item.id);
   if (!content || !content.dirty) return undefined;
-  const cs = await cloudServices();
   let payload: Uint8Array | undefined;
   // Another device may upload its own edit under the same revision number; an upload skips slices that
   // are already present, so this device's edit goes up under a revision of its own, checked once up.
   // An item that was never in the cloud is known to no other device: nothing to check.
   const shared = item.cloud === 1;
   for (let attempt = 0; ; attempt++) {
-    const taken = shared ? await cloudContentRev(cs, uid, item.id) : 0;
+    // Never a revision whose slices may already be there (another device's, or a refused upload's).
+    const taken = shared ? await topSliceRev('content', item.id, uid) : 0;
     if (!alive()) return undefined;
-    if (taken >= content.rev) {
+    if (taken >= content.rev || content.rev > maxRev) {
       const moved = await moveContentRev(item.id, content.rev, taken);
       // Edited again meanwhile: the next pass sends the newer one.
       if (!moved) return undefined;
@@ -204,7 +212,12 @@ async function pushContent(
     try {
       await writeChunks('content', item.id, content.rev, payload, uid);
     } catch (error) {
-      if (errorCode(error) === 'permission-denied' && !policy().blocked)
+      // Full only when the counters say so: a refusal after a dropped connection is tried again.
+      if (
+        errorCode(error) === 'permission-denied' &&
+        !policy().blocked &&
+        (await overTextQuota(uid, payload.length, policy()))
+      )
         throw codedError('storage-full', 'storage-full');
       throw error;
     }
@@ -212,54 +225,53 @@ async function pushContent(
   }
   const uploaded = content;
   item.textBytes = payload.length;
+  item.contentHash = await revisionSeal(content.rev, payload);
+  const seal = item.contentHash;
   if (!alive()) return undefined;
   await db.transaction('rw', db.items, db.contents, async () => {
-    await db.items.update(item.id, { textBytes: payload.length });
+    await db.items.update(item.id, { textBytes: payload.length, contentHash: seal });
     const now = await db.contents.get(item.id);
     if (now && now.rev === uploaded.rev) await db.contents.update(item.id, { dirty: 0 });
   });
   return uploaded;
 }
 
-/** The highest audio revision the cloud holds slices of for the item. */
-async function cloudAudioRev(cs: CloudServices, uid: string, itemId: string): Promise<number> {
-  const { storeApi: f, store } = cs;
-  const found = await f.getDocs(f.query(f.collection(store, 'users', uid, 'audio'), f.where('itemId', '==', itemId)));
-  return found.docs.reduce((top, doc) => {
-    const rev = doc.data().rev;
-    return typeof rev === 'number' && rev > top ? rev : top;
-  }, 0);
-}
-
-async function pushAudio(item: Item, uid: string, policy: SyncPolicy, alive: () => boolean): Promise<void> {
+/**
+ * Uploads the item's dirty audio; true when it went up. Audio that does not go up (not allowed, over the
+ * quota) leaves the item without cloud audio, and nothing of it stays in the cloud.
+ */
+async function pushAudio(item: Item, uid: string, policy: SyncPolicy, alive: () => boolean): Promise<boolean> {
   let audio = await db.audio.get(item.id);
-  if (!audio || !audio.dirty) return;
-  if (item.cloud === 1 && policy.audioAllowed) {
-    // Another device may have uploaded its own recording under the same revision number; slices already
-    // present are skipped, so this device's audio goes up under a revision of its own.
-    const cs = await cloudServices();
-    const taken = await cloudAudioRev(cs, uid, item.id);
-    if (!alive()) return;
+  if (!audio || !audio.dirty) return false;
+  if (policy.audioAllowed) {
+    // Never a revision whose slices may be there already (another device's recording, or what a refused
+    // upload left): slices already present are skipped, and the reader would get two recordings spliced.
+    const taken = await topSliceRev('audio', item.id, uid);
+    if (!alive()) return false;
     if (taken >= audio.rev) {
       const from = audio.rev;
+      const rev = nextRev(taken);
       const moved = await db.transaction('rw', db.audio, async () => {
         const now = await db.audio.get(item.id);
         if (!now || now.rev !== from || !now.dirty) return undefined;
-        const next = { ...now, rev: taken + 1 };
+        const next = { ...now, rev };
         await db.audio.put(next);
         return next;
       });
       // Replaced meanwhile: the next pass sends the newer recording.
-      if (!moved) return;
+      if (!moved) return false;
       audio = moved;
     }
   }
   const current = audio;
   const source = current.cloud ?? current.blob;
   let uploaded = false;
+  let seal: string | undefined;
   if (policy.audioAllowed && source.size <= policy.quotaBytes) {
+    const bytes = new Uint8Array(await source.arrayBuffer());
     try {
-      await writeChunks('audio', item.id, current.rev, source, uid);
+      await writeChunks('audio', item.id, current.rev, bytes, uid);
+      seal = await revisionSeal(current.rev, bytes);
       uploaded = true;
     } catch (error) {
       // Over the audio quota: the item goes without cloud audio. Any other refusal (blocked, or a rule
@@ -271,15 +283,19 @@ async function pushAudio(item: Item, uid: string, policy: SyncPolicy, alive: () 
         throw error;
     }
   }
-  if (!alive()) return;
-  if (!uploaded && item.audioRev > 0) {
-    // The item goes without cloud audio: an older revision's slices would stay counted, claimed by nobody.
+  if (!alive()) return false;
+  if (!uploaded) {
+    // The item goes without cloud audio: older revisions, or what a refused upload left, would stay
+    // counted and claimed by nobody.
     await deleteChunks('audio', item.id, uid);
-    if (!alive()) return;
+    if (!alive()) return false;
   }
   item.audioRev = uploaded ? current.rev : 0;
   const changes: Partial<Item> = { audioRev: item.audioRev };
-  if (uploaded) changes.audioBytes = item.audioBytes = source.size;
+  if (uploaded) {
+    changes.audioBytes = item.audioBytes = source.size;
+    changes.audioHash = item.audioHash = seal;
+  } else delete item.audioHash;
   await db.transaction('rw', db.items, db.audio, async () => {
     await db.items.update(item.id, changes);
     const now = await db.audio.get(item.id);
@@ -289,6 +305,18 @@ async function pushAudio(item: Item, uid: string, policy: SyncPolicy, alive: () 
       await db.audio.put({ ...rest, dirty: 0 });
     }
   });
+  return uploaded;
+}
+
+/**
+ * Whether the usage counters say a Content of `size` bytes does not fit the text allowance. A refusal
+ * that they do not explain (a re-sent write after a dropped connection) is tried again instead.
+ */
+async function overTextQuota(uid: string, size: number, policy: SyncPolicy): Promise<boolean> {
+  const { storeApi: f, store } = await cloudServices();
+  const usage = await f.getDoc(f.doc(store, 'usage', uid));
+  const used = usage.exists() && typeof usage.data().textBytes === 'number' ? usage.data().textBytes : 0;
+  return used + size > policy.textQuotaBytes;
 }
 
 /**

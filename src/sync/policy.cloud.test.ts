@@ -53,7 +53,7 @@ describeCloud('pruning and signals on the emulators', () => {
       item('gone', now - 9 * DAY, { deleted: true, audioBytes: 50 }),
       item('local', now - 9 * DAY, { audioRev: 0, audioBytes: 50 }),
     ]);
-    const allowance = { blocked: false, audioAllowed: true, quotaBytes: 4000, audioDays: 0 };
+    const allowance = { blocked: false, audioAllowed: true, quotaBytes: 4000, audioDays: 0, textQuotaBytes: 0 };
     expect(await pruneCloudAudio(allowance)).toBe(true);
 
     expect(await listIds(`users/${uid}/audio`)).toEqual(['new_1_0']);
@@ -72,7 +72,9 @@ describeCloud('pruning and signals on the emulators', () => {
   it('removes all recorded cloud audio once audio is no longer allowed, and audio past its age', async () => {
     const now = Date.now();
     await threeInTheCloud(now);
-    expect(await pruneCloudAudio({ blocked: false, audioAllowed: true, quotaBytes: 1e9, audioDays: 2 })).toBe(true);
+    expect(
+      await pruneCloudAudio({ blocked: false, audioAllowed: true, quotaBytes: 1e9, audioDays: 2, textQuotaBytes: 0 }),
+    ).toBe(true);
     expect(await listIds(`users/${uid}/audio`)).toEqual(['mid_1_0', 'new_1_0']);
     expect(await pruneCloudAudio(computePolicy({}, { audio: 'off' }))).toBe(true);
     expect(await listIds(`users/${uid}/audio`)).toEqual([]);

@@ -7,7 +7,7 @@ const MAX = 9_007_199_254_740_991;
 type Args = Parameters<typeof computePolicy>;
 
 describe('computePolicy', () => {
-  it.each<[string, Args, ReturnType<typeof computePolicy>]>([
+  it.each<[string, Args, Omit<ReturnType<typeof computePolicy>, 'textQuotaBytes'>]>([
     ['nothing arrived yet', [], { blocked: false, audioAllowed: true, quotaBytes: 157_286_400, audioDays: 0 }],
     ['empty documents', [{}, {}], { blocked: false, audioAllowed: true, quotaBytes: 150 * MIB, audioDays: 0 }],
     [
@@ -87,7 +87,13 @@ describe('computePolicy', () => {
       { blocked: false, audioAllowed: true, quotaBytes: 104_857, audioDays: 1 },
     ],
   ])('%s', (_, args, expected) => {
-    expect(computePolicy(...args)).toEqual(expected);
+    const { textQuotaBytes, ...audio } = computePolicy(...args);
+    expect(audio).toEqual(expected);
+    expect(textQuotaBytes).toBe(50 * MIB);
+  });
+
+  it('takes the text allowance from the configuration', () => {
+    expect(computePolicy({ textMB: 2 }).textQuotaBytes).toBe(2 * MIB);
   });
 
   it('overlays the configuration field by field, ignoring wrong kinds', () => {

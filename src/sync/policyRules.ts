@@ -31,6 +31,8 @@ export interface SyncPolicy {
   audioAllowed: boolean;
   quotaBytes: number;
   audioDays: number;
+  /** What the user's Contents may hold in all. */
+  textQuotaBytes: number;
 }
 
 export interface PruneEntry {
@@ -88,6 +90,7 @@ export function computePolicy(
     audioAllowed: isAdmin || mode === 'on' || (mode !== 'off' && global.audioDefault !== false),
     quotaBytes: isAdmin ? Number.MAX_SAFE_INTEGER : wholeNonNegative(allowanceMB * MIB),
     audioDays: isAdmin || control?.keepAudio === true ? 0 : wholeNonNegative(global.audioDays),
+    textQuotaBytes: wholeNonNegative(global.textMB * MIB),
   };
 }
 

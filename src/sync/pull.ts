@@ -12,7 +12,7 @@ import { faultyField, finite, normaliseRecord, readFields } from '../store/shape
 import type { AudioRecord, Content, Item, Job, Settings } from '../store/types';
 import { codedError } from './cloud';
 import { dropBase, keepContentBase, keepItemBase, readBase, restoredNoticeKey, type RestoredNotice } from './base';
-import { clampText, clampTextList, cloudBounds, gunzipJson, readChunks, type CloudItem } from './layout';
+import { clampText, clampTextList, cloudBounds, gunzipJson, maxRev, readChunks, type CloudItem } from './layout';
 import { reconcile } from './reconcile';
 
 // What a cloud item must hold for the library and the engine to rely on it; other fields are read
@@ -43,6 +43,8 @@ export function cloudItemFromDoc(data: Record<string, unknown>): CloudItem {
   if (typeof data.id !== 'string' || !data.id || /[_/]/.test(data.id)) throw fault('id');
   const bad = faultyField(itemShape, data, checkedFields);
   if (bad) throw fault(bad);
+  // A revision past the bound could never be followed by another: the item would stop syncing.
+  for (const field of ['contentRev', 'audioRev'] as const) if ((data[field] as number) > maxRev) throw fault(field);
   const { syncedAt: _syncedAt, ...rest } = normaliseRecord(itemShape, data) as Item & { syncedAt?: unknown };
   for (const field of deviceItemFields) delete rest[field];
   return rest;
@@ -103,7 +105,15 @@ function restoreCopy(
 ): Promise<unknown>[] {
   const id = newId();
   const at = stamp();
-  const { cloud: _cloud, textBytes: _textBytes, progress: _progress, ...fields } = item;
+  // What says where the old item's data lies in the cloud belongs to the old item.
+  const {
+    cloud: _cloud,
+    textBytes: _textBytes,
+    progress: _progress,
+    contentHash: _contentHash,
+    audioHash: _audioHash,
+    ...fields
+  } = item;
   // Audio kept on this device only (not for the cloud) stays so; any other goes up with the new item.
   const uploads = !!audio && !(audio.dirty === 0 && audio.rev > item.audioRev);
   const copy: Item = {
@@ -191,7 +201,7 @@ export async function applyCloudItem(
   let content: Content | undefined;
   const stored = await db.contents.get(cloud.id);
   if (cloud.contentRev > 0 && (!stored || stored.rev < cloud.contentRev) && !stored?.dirty) {
-    const bytes = await readChunks('content', cloud.id, cloud.contentRev, uid);
+    const bytes = await readChunks('content', cloud.id, cloud.contentRev, uid, cloud.contentHash);
     if (bytes) content = contentFromCloud(await gunzipJson(bytes), cloud.id, cloud.contentRev);
   }
 
@@ -223,6 +233,8 @@ export async function applyCloudItem(
     const again = !!kept && (kept.rev > cloud.contentRev || kept.dirty === 1);
     if (again && kept) {
       item.contentRev = Math.max(kept.rev, cloud.contentRev);
+      // The cloud's seal is of the revision it names, not of this device's.
+      if (item.contentRev !== cloud.contentRev) delete item.contentHash;
       item.preview = makePreview(kept);
       item.dirty = 1;
       // Just after the latest change it holds (not the time of this pull), and past the local time, so

@@ -14,7 +14,17 @@ import { mergeContent, mergeRecordDetailed, sameValue, type LineConflict, type M
 export type Reconciled = 'take' | 'keep' | 'push';
 
 /** Fields that say where the item's data is, not what the user made: never merged as edits. */
-const bookkeeping = ['updatedAt', 'contentRev', 'audioRev', 'audioMime', 'audioBytes', 'textBytes', 'preview'] as const;
+const bookkeeping = [
+  'updatedAt',
+  'contentRev',
+  'audioRev',
+  'audioMime',
+  'audioBytes',
+  'audioHash',
+  'textBytes',
+  'contentHash',
+  'preview',
+] as const;
 
 type Fields = Record<string, unknown>;
 
@@ -33,8 +43,8 @@ export function changedSince(base: CloudItem, cloud: CloudItem): boolean {
 }
 
 /** A Content downloaded from the cloud, or undefined while a slice is missing. */
-export async function downloadContent(id: string, rev: number): Promise<Content | undefined> {
-  const bytes = await readChunks('content', id, rev);
+export async function downloadContent(id: string, rev: number, seal?: string): Promise<Content | undefined> {
+  const bytes = await readChunks('content', id, rev, undefined, seal);
   if (!bytes) return undefined;
   const record = await gunzipJson(bytes);
   if (!Array.isArray(record.segments)) throw codedError('bad-data', `cloud content of ${id} has no segment list`);
@@ -96,7 +106,7 @@ export async function reconcile(
     let lines: LineConflict[] = [];
     let contentFields: string[] = [];
     if (cloudContentChanged && (!stored || stored.rev < cloud.contentRev || stored.dirty)) {
-      remote = await downloadContent(cloud.id, cloud.contentRev);
+      remote = await downloadContent(cloud.id, cloud.contentRev, cloud.contentHash);
       if (!remote) return 'keep';
       // An item that had no Content in the cloud at the base merges against an empty one.
       const baseContent =
@@ -124,10 +134,14 @@ export async function reconcile(
       // read the local item does not mark the merge clean.
       updatedAt: Math.max(local.updatedAt, cloudTime) + 1,
     };
-    for (const field of ['audioMime', 'audioBytes'] as const) {
+    for (const field of ['audioMime', 'audioBytes', 'audioHash'] as const) {
       if (audioFrom[field] !== undefined) item[field] = audioFrom[field] as never;
       else delete item[field];
     }
+    // A seal goes with the revision it was made for.
+    const sealFrom = [cloud, local].find((side) => side.contentRev === item.contentRev);
+    if (sealFrom?.contentHash) item.contentHash = sealFrom.contentHash;
+    else delete item.contentHash;
     if (local.progress !== undefined) item.progress = local.progress;
     if (local.cloud) item.cloud = 1;
     const preview = kept ? makePreview(kept) : (local.preview ?? cloud.preview);
