@@ -56,6 +56,15 @@ describe('the offset learned from the server', () => {
     expect(correctedNow()).toBe(deviceTime - 3 * 3_600_000 + 40);
   });
 
+  it('takes back what stamps made before it was known ran ahead', () => {
+    deviceTime += 3 * 3_600_000;
+    const early = stamp();
+    observeServerTime(deviceTime - 3 * 3_600_000, true);
+    const next = stamp();
+    expect(early - next).toBeGreaterThan(3 * 3_600_000 - 10);
+    expect(next).toBe(correctedNow() + 1);
+  });
+
   it('is not started by the write times of a catch-up, which may be old', () => {
     observeServerTime(deviceTime - 86_400_000, false);
     expect(correctedNow()).toBe(deviceTime);

@@ -50,6 +50,7 @@ export function observeServerTime(serverTime: number, fresh: boolean): void {
   if (learned === undefined ? !fresh : bound <= learned) return;
   learned = bound;
   offset = bound;
+  dropRunAhead();
   // Stored only when it moved noticeably: a write per pulled document would slow every pull.
   if (stored === undefined || Math.abs(bound - stored) > 1_000) {
     stored = bound;
@@ -66,7 +67,19 @@ export async function loadClock(): Promise<void> {
   const value = row?.value;
   if (typeof value !== 'number' || !Number.isFinite(value)) return;
   stored = value;
-  if (learned === undefined) offset = value;
+  if (learned === undefined) {
+    offset = value;
+    dropRunAhead();
+  }
+}
+
+/**
+ * Stamps made before the offset was known may lie hours ahead; following them would keep every later
+ * change of this device ahead too, so the clock goes back to the corrected time instead.
+ */
+function dropRunAhead(): void {
+  const corrected = correctedNow();
+  if (last > corrected + clockMargin) last = corrected;
 }
 
 /**
