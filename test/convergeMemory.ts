@@ -18,8 +18,11 @@ const person = (uid: string): FakeUser => ({
 });
 const users = { main: person('u1'), other: person('u2') };
 
+// The server keeps real time, whatever the run does to the devices' clocks (one runs hours ahead).
+const serverClock = Date.now.bind(Date);
+
 function memoryBackend(): Backend {
-  let cloud = new FakeCloud();
+  let cloud = new FakeCloud(serverClock);
   const sum = (uid: string, collection: string) =>
     [...cloud.docs.entries()]
       .filter(([path]) => path.startsWith(`users/${uid}/${collection}/`))
@@ -30,7 +33,7 @@ function memoryBackend(): Backend {
   return {
     offline: true,
     async reset() {
-      cloud = new FakeCloud();
+      cloud = new FakeCloud(serverClock);
     },
     async connect(_name, online, account = 'main') {
       const client = new FakeClient(cloud, users[account]);

@@ -80,9 +80,10 @@ describe('the offset learned from the server', () => {
     resetClock(() => deviceTime);
     await loadClock();
     expect(correctedNow()).toBe(deviceTime + 7_200_000);
-    // The device clock was put right meanwhile: the fresh time wins over the stored offset.
-    observeServerTime(deviceTime + 30, true);
-    expect(correctedNow()).toBe(deviceTime + 30);
+    // The device clock was put right meanwhile: the fresh time wins over the stored offset, and what is
+    // left (the time it took to arrive) is no reason to move the device's own time.
+    observeServerTime(deviceTime - 150, true);
+    expect(correctedNow()).toBe(deviceTime);
   });
 });
 

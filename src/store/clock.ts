@@ -49,7 +49,7 @@ export function observeServerTime(serverTime: number, fresh: boolean): void {
   const bound = serverTime - wall();
   if (learned === undefined ? !fresh : bound <= learned) return;
   learned = bound;
-  offset = bound;
+  offset = applied(bound);
   dropRunAhead();
   // Stored only when it moved noticeably: a write per pulled document would slow every pull.
   if (stored === undefined || Math.abs(bound - stored) > 1_000) {
@@ -68,9 +68,18 @@ export async function loadClock(): Promise<void> {
   if (typeof value !== 'number' || !Number.isFinite(value)) return;
   stored = value;
   if (learned === undefined) {
-    offset = value;
+    offset = applied(value);
     dropRunAhead();
   }
+}
+
+/**
+ * The offset to move the device's time by. A write time seen is behind the server's clock by however
+ * long it took to arrive, so a small offset is that delay rather than a wrong clock: within the margin
+ * the device's own time is kept.
+ */
+function applied(bound: number): number {
+  return Math.abs(bound) > clockMargin ? bound : 0;
 }
 
 /**

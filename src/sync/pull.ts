@@ -1,9 +1,10 @@
-// Taking what other devices wrote: a cloud item over the local one when it is newer, its Content when
-// the cloud holds a newer revision, and the cloud settings. A record that arrives broken is refused
-// before anything local is touched.
+// Taking what other devices wrote: a cloud item over the local one when its change was made later, its
+// Content when the cloud holds a newer revision, and the cloud settings. A deletion made elsewhere
+// takes the item, but what only this device holds goes on as a new item. A record that arrives broken
+// is refused before anything local is touched.
 import { db } from '../store/db';
 import { loadSettings, saveSettings } from '../store/settings';
-import { observeStamp, clockMargin, stamp } from '../store/clock';
+import { clockMargin, observeStamp, stamp } from '../store/clock';
 import { newId } from '../store/ids';
 import { makePreview } from '../store/store';
 import { normaliseContent } from '../store/normalise';
@@ -138,10 +139,11 @@ function restoreCopy(
 }
 
 /**
- * Applies one pulled item. The local item wins when it is dirty and at least as new, or clean and newer;
- * equal times keep a dirty local item and take the cloud's over a clean one; a deletion wins over an edit
- * on either side. A broken Content download fails before any local record is written. True when the
- * local side must be pushed again (see below).
+ * Applies one pulled item. The local item wins when it is dirty and at least as new, or clean and newer
+ * (the cloud's time read by `changeTime`); equal times keep a dirty local item and take the cloud's over
+ * a clean one; a deletion wins over an edit on either side, but a local recording not uploaded, or local
+ * changes made after the deletion, are kept as a restored item. A broken Content download fails before
+ * any local record is written. True when the local side must be pushed (again, or a restored item).
  */
 export async function applyCloudItem(
   data: Record<string, unknown>,
