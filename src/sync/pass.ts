@@ -377,15 +377,35 @@ export interface AuthUser {
 const PROFILE_EVERY_MS = 21_600_000;
 let profileKey = '';
 let profileAt = 0;
+let offsetBound: number | undefined;
 
-/** Keeps `profiles/{uid}` current: on a change of e-mail or name, else at most every 6 hours. */
-export async function touchProfile(cs: CloudServices, user: AuthUser | null, now: number): Promise<void> {
+/**
+ * How far the server's clock may be ahead of this device's at most (ms, negative when this device runs
+ * ahead), learned from the profile's server-set time; undefined until a profile write has told.
+ */
+export function serverClockBound(): number | undefined {
+  return offsetBound;
+}
+
+/**
+ * Keeps `profiles/{uid}` current: on a change of e-mail or name, else at most every 6 hours. The
+ * server's time of the write, read back, bounds how far its clock is from this device's: the write
+ * landed after `now`, so the server's clock at `now` was at most that time.
+ */
+export async function touchProfile(
+  cs: CloudServices,
+  user: AuthUser | null,
+  now: number,
+  clock: () => number = Date.now,
+): Promise<void> {
   if (!user) return;
   const key = `${user.email ?? ''}|${user.displayName ?? ''}`;
   if (key === profileKey && now - profileAt < PROFILE_EVERY_MS) return;
   const { storeApi: f, store } = cs;
+  const ref = f.doc(store, 'profiles', user.uid);
+  const sent = clock();
   await f.setDoc(
-    f.doc(store, 'profiles', user.uid),
+    ref,
     {
       email: user.email ?? '',
       name: clampText(user.displayName ?? '', cloudBounds.profileName),
@@ -396,4 +416,6 @@ export async function touchProfile(cs: CloudServices, user: AuthUser | null, now
   );
   profileKey = key;
   profileAt = now;
+  const written = (await f.getDoc(ref).catch(() => undefined))?.data()?.lastActive;
+  if (written instanceof f.Timestamp) offsetBound = written.toMillis() - sent;
 }
