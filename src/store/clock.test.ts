@@ -65,12 +65,6 @@ describe('the offset learned from the server', () => {
     expect(next).toBe(correctedNow() + 1);
   });
 
-  it('never goes past what a write of this device showed of the server clock', () => {
-    // A document claiming a write time a century ahead, seen after a profile write bounded the offset.
-    observeServerTime(deviceTime + 3_155_760_000_000, true, 5_000);
-    expect(correctedNow()).toBe(deviceTime + 5_000);
-  });
-
   it('is not started by the write times of a catch-up, which may be old', () => {
     observeServerTime(deviceTime - 86_400_000, false);
     expect(correctedNow()).toBe(deviceTime);

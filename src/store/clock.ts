@@ -42,14 +42,11 @@ export function observeStamp(at: number): void {
  * Takes in a time the server set (a document's write time) seen now: the server's clock is at least
  * there, so the offset is at least `serverTime - device time`. Times seen in a catch-up may be old and
  * only raise an offset this session has already learned; a fresh one (just written) also starts it, so
- * a device clock changed since the last session is not corrected by a stale offset. `ceiling`, when
- * known, is the most the offset can be (from a write of this device's whose send time is known): a
- * document claiming a later time than that does not move the clock past it.
+ * a device clock changed since the last session is not corrected by a stale offset.
  */
-export function observeServerTime(serverTime: number, fresh: boolean, ceiling?: number): void {
+export function observeServerTime(serverTime: number, fresh: boolean): void {
   if (!Number.isFinite(serverTime)) return;
-  let bound = serverTime - wall();
-  if (ceiling !== undefined && Number.isFinite(ceiling)) bound = Math.min(bound, ceiling);
+  const bound = serverTime - wall();
   if (learned === undefined ? !fresh : bound <= learned) return;
   learned = bound;
   offset = applied(bound);

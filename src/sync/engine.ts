@@ -516,10 +516,10 @@ export function createSyncEngine(parts: SyncEngineParts): SyncEngine {
         // Documents without a time sort last: they never move the cursor.
         .sort((a, b) => (!a.at ? 1 : !b.at ? -1 : a.at.s - b.at.s || a.at.n - b.at.n));
       // Write times of what arrives live were set moments ago: they show where the server's clock is.
+      // One written "in the future" is skipped below, and tells nothing either.
       const limit = latestWriteTime();
       for (const { at } of changes) {
-        if (!at || at.s * 1000 > limit) continue;
-        observeServerTime(at.s * 1000 + Math.floor(at.n / 1e6), !catchUp, serverClockBound());
+        if (at && at.s * 1000 <= limit) observeServerTime(at.s * 1000 + Math.floor(at.n / 1e6), !catchUp);
       }
       catchUp = false;
       chain = chain.then(() =>
