@@ -40,9 +40,10 @@ export function observeStamp(at: number): void {
 
 /**
  * Takes in a time the server set (a document's write time) seen now: the server's clock is at least
- * there, so the offset is at least `serverTime - device time`. Times seen in a catch-up may be old and
- * only raise an offset this session has already learned; a fresh one (just written) also starts it, so
- * a device clock changed since the last session is not corrected by a stale offset.
+ * there, so the offset is at least `serverTime - device time`. Other devices' writes may have been made
+ * long ago (a catch-up, a return online) and only raise an offset this session has already learned; a
+ * fresh one (this device's own write, just confirmed) also starts it, so a device clock changed since
+ * the last session is not corrected by a stale offset.
  */
 export function observeServerTime(serverTime: number, fresh: boolean): void {
   if (!Number.isFinite(serverTime)) return;

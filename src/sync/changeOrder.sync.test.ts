@@ -131,10 +131,10 @@ describe('changes are ordered by when they were made', () => {
     const fast = await device('fast', HOURS_3);
     const item = await a.store.createItem({ tool: 'ocr', title: 'first', source: { kind: 'text' } });
     await syncAll();
-    // A change arriving live tells the fast device where the server's clock is.
-    await a.store.updateItem(item.id, { title: 'second' });
+    // Its own change, confirmed by the server, tells the fast device where the server's clock is.
+    await fast.store.updateItem(item.id, { starred: true });
     await syncAll();
-    expect((await fast.db.items.get(item.id))?.title).toBe('second');
+    expect((await a.db.items.get(item.id))?.starred).toBe(true);
 
     offline(fast);
     await fast.store.updateItem(item.id, { title: 'from the fast clock' });

@@ -504,8 +504,10 @@ export function createSyncEngine(parts: SyncEngineParts): SyncEngine {
       return at instanceof Timestamp ? { s: at.seconds, n: at.nanoseconds } : undefined;
     };
     const later = (a: PullCursor, b: PullCursor | null) => !b || a.s > b.s || (a.s === b.s && a.n > b.n);
-    let catchUp = true;
+    // This device's own writes not yet confirmed: the server's time on one arrives just after it set it.
+    const ownPending = new Set<string>();
     return (snap: QuerySnap) => {
+      for (const change of snap.docChanges()) if (change.doc.metadata.hasPendingWrites) ownPending.add(change.doc.id);
       const changes = snap
         .docChanges()
         .filter((change) => change.type !== 'removed' && !change.doc.metadata.hasPendingWrites)
@@ -515,13 +517,13 @@ export function createSyncEngine(parts: SyncEngineParts): SyncEngine {
         })
         // Documents without a time sort last: they never move the cursor.
         .sort((a, b) => (!a.at ? 1 : !b.at ? -1 : a.at.s - b.at.s || a.at.n - b.at.n));
-      // Write times of what arrives live were set moments ago: they show where the server's clock is.
-      // One written "in the future" is skipped below, and tells nothing either.
+      // Every write time shows the server's clock was at least there; one of this device's own writes, just
+      // confirmed, shows nearly where it is. One written "in the future" is skipped below, and tells nothing.
       const limit = latestWriteTime();
-      for (const { at } of changes) {
-        if (at && at.s * 1000 <= limit) observeServerTime(at.s * 1000 + Math.floor(at.n / 1e6), !catchUp);
+      for (const { id: docId, at } of changes) {
+        const own = ownPending.delete(docId);
+        if (at && at.s * 1000 <= limit) observeServerTime(at.s * 1000 + Math.floor(at.n / 1e6), own);
       }
-      catchUp = false;
       chain = chain.then(() =>
         handle().catch((error: unknown) => {
           // The local database failed around the pull (closed): the changes come again on reopening.
