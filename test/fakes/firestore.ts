@@ -92,11 +92,15 @@ export class FakeCloud {
   readonly docs = new Map<string, Stored>();
   readonly listeners = new Set<Listener>();
   private seq = 0;
-  private tick = 0;
+  private micros = 0;
 
+  /** `clock` is the server's own time in ms (by default the process's, as any mock of it has it). */
+  constructor(private readonly clock: () => number = () => Date.now()) {}
+
+  /** The server's time, in microseconds strictly increasing from one commit to the next. */
   now(): Timestamp {
-    this.tick++;
-    return new Timestamp(1_900_000_000 + Math.floor(this.tick / 1000), (this.tick % 1000) * 1000);
+    this.micros = Math.max(Math.floor(this.clock() * 1000), this.micros + 1);
+    return new Timestamp(Math.floor(this.micros / 1e6), (this.micros % 1e6) * 1000);
   }
 
   /** Applies a batch atomically for a client; rejects as the real store would. */
