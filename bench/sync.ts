@@ -251,10 +251,15 @@ try {
     source: { kind: 'recording' },
     status: 'done',
   });
+  // The bare items are this account's too: the engine pulls them first, so that the audio is timed alone.
   await waitFor(
-    async () => engine.getSyncState().status === 'ok' && (await db.items.where('dirty').equals(1).count()) === 0,
+    async () =>
+      engine.getSyncState().status === 'ok' &&
+      (await db.contents.count()) === 2 * ids.length &&
+      (await db.items.where('dirty').equals(1).count()) === 0,
     'the quiet library',
   );
+  await engine.syncSettled();
   stop = peakHeap();
   t0 = performance.now();
   await store.writeAudio(audioItem.id, hour, 'audio/ogg', true);

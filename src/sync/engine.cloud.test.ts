@@ -364,13 +364,17 @@ describeCloud('sync engine on the emulators', () => {
     const cs = await cloudServices();
     const original = cs.storeApi;
     let failures = 1;
-    cs.storeApi = {
-      ...original,
-      // The first Content download fails as a dropped connection would.
-      getDocs: ((...args: unknown[]) =>
+    // The first Content download fails as a dropped connection would, whichever read it begins with.
+    const failOnce =
+      <K extends 'getAggregateFromServer' | 'runTransaction'>(name: K) =>
+      (...args: unknown[]) =>
         failures-- > 0
           ? Promise.reject(Object.assign(new Error('connection lost'), { code: 'unavailable' }))
-          : (original.getDocs as (...a: unknown[]) => Promise<unknown>)(...args)) as StoreApi['getDocs'],
+          : (original[name] as (...a: unknown[]) => Promise<unknown>)(...args);
+    cs.storeApi = {
+      ...original,
+      getAggregateFromServer: failOnce('getAggregateFromServer') as StoreApi['getAggregateFromServer'],
+      runTransaction: failOnce('runTransaction') as StoreApi['runTransaction'],
     };
     try {
       const before = (await db.kv.get('syncCursor'))?.value;

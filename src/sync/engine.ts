@@ -45,6 +45,30 @@ const DEBOUNCE_MS = 900;
 const RETRY_MS = 15_000;
 const RERUN_MS = 200;
 const SWEEP_EVERY_MS = 86_400_000;
+// Items pushed at once: their round trips overlap, while the SDK's queue of unanswered writes stays short
+// (each item has one write out at a time) and the page keeps answering.
+const PUSH_AT_ONCE = 6;
+
+/**
+ * Runs `work` on each entry, at most `limit` at a time, in list order. The first failure starts no more
+ * work; it is passed on once the work already started has ended.
+ */
+async function eachAtOnce<T>(list: readonly T[], limit: number, work: (entry: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  let failure: { error: unknown } | undefined;
+  const lane = async () => {
+    while (!failure && next < list.length) {
+      const entry = list[next++];
+      try {
+        await work(entry);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, list.length) }, lane));
+  if (failure) throw failure.error;
+}
 
 /** PullCursor: the greatest `syncedAt` applied by the pull. */
 interface PullCursor {
@@ -523,10 +547,9 @@ export function createSyncEngine(parts: SyncEngineParts): SyncEngine {
       const cs = await services();
       const ids = await dirtyItemIds();
       if (ids.length && alive()) update({ status: 'syncing' });
-      for (const id of ids) {
-        if (!alive()) return;
-        await pushItem(id, () => getState().policy, alive, passUid);
-      }
+      await eachAtOnce(ids, PUSH_AT_ONCE, async (id) => {
+        if (alive()) await pushItem(id, () => getState().policy, alive, passUid);
+      });
       if (!alive()) return;
       await pushSettings(cs, passUid);
       if (!alive()) return;

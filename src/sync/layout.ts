@@ -381,22 +381,25 @@ async function revisionSlices(
   return read.every((slice) => slice !== undefined) ? (read as ReadSlice[]) : undefined;
 }
 
-/** Every slice of the item, of every revision, with its data. */
+/** The item's slices of every revision that `wanted` accepts (all by default), with their data. */
 async function allSlices(
   cs: CloudServices,
   uid: string,
   collection: ChunkCollection,
   itemId: string,
   known: readonly number[] = [],
+  wanted: (rev: number | undefined) => boolean = () => true,
 ): Promise<ListedSlice[]> {
   const revisions = await sliceRevisions(cs, uid, collection, itemId, known);
   if (revisions) {
     const parts = await Promise.all(
-      [...revisions].map(([rev, totals]) => revisionSlices(cs, uid, collection, itemId, rev, totals)),
+      [...revisions]
+        .filter(([rev]) => wanted(rev))
+        .map(([rev, totals]) => revisionSlices(cs, uid, collection, itemId, rev, totals)),
     );
     if (parts.every((part) => part !== undefined)) return parts.flat();
   }
-  return listSlices(cs, uid, collection, itemId);
+  return (await listSlices(cs, uid, collection, itemId)).filter((slice) => wanted(slice.rev));
 }
 
 /** Lists the item's slices with their data (through the listen stream: the last resort). */
@@ -521,8 +524,9 @@ export async function deleteRevisionsBelow(
   checkItemId(itemId);
   const cs = await cloudServices();
   const uid = accountOf(cs, account);
-  for (const slice of await allSlices(cs, uid, collection, itemId, [rev])) {
-    if (slice.rev === undefined || slice.rev < rev) await deleteChunk(collection, slice.id, sliceSize(slice), uid);
+  const below = (sliceRev: number | undefined) => sliceRev === undefined || sliceRev < rev;
+  for (const slice of await allSlices(cs, uid, collection, itemId, [rev], below)) {
+    await deleteChunk(collection, slice.id, sliceSize(slice), uid);
   }
 }
 
