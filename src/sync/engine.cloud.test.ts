@@ -22,6 +22,7 @@ import {
   subscribeSyncState,
   syncSettled,
   chooseLibraryForAccount,
+  syncDebounceMs,
 } from './engine';
 import { gzipJson, writeChunks } from './layout';
 import { describeCloud, freshEmulatorsForFile, listIds, peek, rulesEnvironment, seed } from '../../test/cloud';
@@ -241,7 +242,7 @@ describeCloud('sync engine on the emulators', () => {
     expect(await db.items.get('older')).toMatchObject({ title: 'newest here', dirty: 1 });
     expect(await db.items.get('gone')).toMatchObject({ deleted: true, dirty: 1 });
     expect((await db.items.get('gone'))?.updatedAt).toBeGreaterThan(9000);
-    await clock.advance(900);
+    await clock.advance(syncDebounceMs);
     expect(await peek(`users/${uid}/items/older`)).toMatchObject({ title: 'newest here', updatedAt: 8000 });
     expect(await peek(`users/${uid}/items/gone`)).toMatchObject({ deleted: true });
   });
@@ -410,14 +411,14 @@ describeCloud('sync engine on the emulators', () => {
     expect((await db.kv.get('settingsDirty'))?.value).toBe(0);
 
     await saveSettings({ geminiKey: 'newer' });
-    await clock.advance(900);
+    await clock.advance(syncDebounceMs);
     const cloud = await peek(`users/${uid}/meta/settings`);
     expect(cloud).toMatchObject({ geminiKey: 'newer', syncAudio: true });
     expect(cloud).not.toHaveProperty('uiLang');
     expect(cloud).not.toHaveProperty('theme');
   });
 
-  it('three changes 300 ms apart give one pass, 900 ms after the third; a pass asked for during a pass gives exactly one more, 200 ms after', async () => {
+  it('three changes 300 ms apart give one pass, the debounce after the third; a pass asked for during a pass gives exactly one more, 200 ms after', async () => {
     await signInNew();
     const item = await createItem({ tool: 'ocr', title: 'one', source: { kind: 'text' } });
     await clock.advance(300);
@@ -425,8 +426,8 @@ describeCloud('sync engine on the emulators', () => {
     await clock.advance(300);
     await updateItem(item.id, { title: 'three' });
     const third = clock.now;
-    expect(clock.pending()).toEqual([{ at: third + 900, delay: 900 }]);
-    await clock.advance(899);
+    expect(clock.pending()).toEqual([{ at: third + syncDebounceMs, delay: syncDebounceMs }]);
+    await clock.advance(syncDebounceMs - 1);
     expect(await listIds(`users/${uid}/items`)).toEqual([]);
     await clock.advance(1);
     expect(await peek(`users/${uid}/items/${item.id}`)).toMatchObject({ title: 'three' });
@@ -458,7 +459,7 @@ describeCloud('sync engine on the emulators', () => {
     };
     try {
       await updateItem(item.id, { title: 'pushed' });
-      await clock.advance(900);
+      await clock.advance(syncDebounceMs);
     } finally {
       cs.storeApi = original;
     }
@@ -475,7 +476,7 @@ describeCloud('sync engine on the emulators', () => {
     await signInNew();
     const item = await createItem({ tool: 'ocr', title: 'offline', source: { kind: 'text' } });
     clock.online = false;
-    await clock.advance(900);
+    await clock.advance(syncDebounceMs);
     expect(getSyncState().status).toBe('offline');
     expect(clock.pending()).toEqual([]);
     clock.goOnline();
@@ -491,11 +492,11 @@ describeCloud('sync engine on the emulators', () => {
     expect(first).toMatchObject({ email, name: '' });
     expect(typeof first?.createdAt).toBe('number');
     const item = await createItem({ tool: 'ocr', title: 'p', source: { kind: 'text' } });
-    await clock.advance(900);
+    await clock.advance(syncDebounceMs);
     expect((await peek(`profiles/${id}`))?.lastActive).toEqual(first?.lastActive);
     clock.now += 21_600_000;
     await updateItem(item.id, { title: 'q' });
-    await clock.advance(900);
+    await clock.advance(syncDebounceMs);
     expect((await peek(`profiles/${id}`))?.lastActive).not.toEqual(first?.lastActive);
   });
 
@@ -508,7 +509,7 @@ describeCloud('sync engine on the emulators', () => {
     const bytes = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 13) & 0xff);
     await writeAudio(big.id, bytes(1_048_577), 'audio/ogg', true);
     await writeAudio(small.id, bytes(900_001), 'audio/mpeg', true);
-    await clock.advance(900);
+    await clock.advance(syncDebounceMs);
     expect(await peek(`users/${id}/items/${big.id}`)).toMatchObject({ audioRev: 0 });
     expect((await db.audio.get(big.id))?.dirty).toBe(0);
     expect(await listIds(`users/${id}/audio`)).toEqual([`${small.id}_1_0`, `${small.id}_1_1`]);
@@ -538,7 +539,7 @@ describeCloud('sync engine on the emulators', () => {
     await seed({ [`controls/${id}`]: { blocked: true } });
     await vi.waitFor(() => expect(getSyncState().status).toBe('blocked'));
     const item = await createItem({ tool: 'ocr', title: 'held', source: { kind: 'text' } });
-    await clock.advance(900);
+    await clock.advance(syncDebounceMs);
     expect(getSyncState().status).toBe('blocked');
     expect(await listIds(`users/${id}/items`)).toEqual([]);
     await seed({ [`controls/${id}`]: { blocked: false } });
@@ -554,7 +555,7 @@ describeCloud('sync engine on the emulators', () => {
     await vi.waitFor(() => expect(getSyncState().user?.uid).toBe(id));
     const item = await createItem({ tool: 'ocr', title: 'full', source: { kind: 'text' } });
     await writeContent(item.id, { text: 'نص'.repeat(100) });
-    await clock.advance(900);
+    await clock.advance(syncDebounceMs);
     expect(getSyncState()).toMatchObject({ status: 'error', error: 'storage-full' });
     expect(clock.pending()).toEqual([]);
     await seed({ 'control/config': {} });

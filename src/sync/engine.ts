@@ -41,7 +41,12 @@ export {
 } from './account';
 import { signOutUser as signOutOfAuth } from './account';
 
-const DEBOUNCE_MS = 900;
+/**
+ * How long a local change waits for the next before a pass pushes it: long enough to gather a burst of
+ * edits into one pass, short enough that the other device shows the change within a second.
+ */
+export const syncDebounceMs = 400;
+const DEBOUNCE_MS = syncDebounceMs;
 const RETRY_MS = 15_000;
 const RERUN_MS = 200;
 const SWEEP_EVERY_MS = 86_400_000;

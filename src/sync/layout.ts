@@ -335,7 +335,16 @@ interface ReadSlice extends ListedSlice {
   bytes: number | undefined;
 }
 
-/** The slice documents of these ids in one consistent read (undefined for one that is not there). */
+/** Ends a transaction that was only for reading, with what it read: no commit to wait for. */
+class ReadDone<T> {
+  constructor(readonly value: T) {}
+}
+
+/**
+ * The slice documents of these ids (undefined for one that is not there), read straight from the server.
+ * A transaction's reads are that; its commit would only confirm them, and readers check what they
+ * joined anyway, so the transaction ends before it.
+ */
 async function readSlices(
   cs: CloudServices,
   uid: string,
@@ -345,7 +354,18 @@ async function readSlices(
   if (!ids.length) return [];
   const { storeApi: f, store } = cs;
   const refs = ids.map((id) => f.doc(store, 'users', uid, collection, id));
-  const snaps = await f.runTransaction(store, (tx) => Promise.all(refs.map((ref) => tx.get(ref))));
+  type Snaps = import('firebase/firestore').DocumentSnapshot<Record<string, unknown>>[];
+  const snaps = await f
+    .runTransaction(store, async (tx) => {
+      throw new ReadDone(await Promise.all(refs.map((ref) => tx.get(ref))));
+    })
+    .then(
+      () => [] as Snaps,
+      (end: unknown) => {
+        if (end instanceof ReadDone) return end.value as Snaps;
+        throw end;
+      },
+    );
   return snaps.map((snap) => {
     if (!snap.exists()) return undefined;
     const d = snap.data();
