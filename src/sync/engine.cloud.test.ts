@@ -418,6 +418,46 @@ describeCloud('sync engine on the emulators', () => {
     expect(cloud).not.toHaveProperty('theme');
   });
 
+  it('items go up several at a time, never more than a few writes unanswered, and every one arrives whole', async () => {
+    await signInNew();
+    const ids: string[] = [];
+    for (let i = 0; i < 14; i++) {
+      const item = await createItem({ tool: 'transcribe', title: `item ${i}`, source: { kind: 'text' } });
+      await writeContent(item.id, { segments: [{ id: 's', start: 0, end: 1, speaker: '', text: `سطر ${i}` }] });
+      ids.push(item.id);
+    }
+    const cs = await cloudServices();
+    const original = cs.storeApi;
+    let open = 0;
+    let most = 0;
+    const track = <T>(write: Promise<T>) => {
+      most = Math.max(most, ++open);
+      return write.finally(() => open--);
+    };
+    cs.storeApi = {
+      ...original,
+      setDoc: ((...args: unknown[]) =>
+        track((original.setDoc as (...a: unknown[]) => Promise<void>)(...args))) as StoreApi['setDoc'],
+      writeBatch: ((store: Firestore) => {
+        const batch = original.writeBatch(store);
+        const commit = batch.commit.bind(batch);
+        batch.commit = () => track(commit());
+        return batch;
+      }) as StoreApi['writeBatch'],
+    };
+    try {
+      scheduleSync(0);
+      await runDue();
+    } finally {
+      cs.storeApi = original;
+    }
+    expect(most).toBeGreaterThan(1);
+    expect(most).toBeLessThanOrEqual(6);
+    expect(await db.items.where('dirty').equals(1).count()).toBe(0);
+    expect(await listIds(`users/${uid}/items`)).toEqual([...ids].sort());
+    expect((await peek(`usage/${uid}`))?.items).toBe(ids.length);
+  });
+
   it('three changes 300 ms apart give one pass, the debounce after the third; a pass asked for during a pass gives exactly one more, 200 ms after', async () => {
     await signInNew();
     const item = await createItem({ tool: 'ocr', title: 'one', source: { kind: 'text' } });

@@ -593,26 +593,35 @@ export async function readChunks(
   const cs = await cloudServices();
   const uid = accountOf(cs, account);
   const expected = readSeal(seal, rev);
-  let slices: (ReadSlice | undefined)[] = [];
   if (expected) {
-    // The seal gives the size, hence the slices to read (when they were cut as this app cuts them).
+    // The seal gives the size, hence the slices (when they were cut as this app cuts them). They come one
+    // at a time straight into the result: the SDK's own copy of a slice is large, so one is held at most.
     const count = Math.max(1, Math.ceil(expected.bytes / chunkBytes));
-    slices = await readSlices(cs, uid, collection, Array.from({ length: count }, (_, n) => sliceId(itemId, rev, n)));
+    const out = new Uint8Array(expected.bytes);
+    let at = 0;
+    for (let n = 0; n < count; n++) {
+      const [slice] = await readSlices(cs, uid, collection, [sliceId(itemId, rev, n)]);
+      // Cut otherwise: read as a whole revision below.
+      if (slice && slice.total !== count) break;
+      const data = slice?.rev === rev && slice.n === n ? slice.data : undefined;
+      if (!data || at + data.length > out.length) return null;
+      out.set(data, at);
+      at += data.length;
+      if (n === count - 1) return at === out.length && (await sha256Hex(out)) === expected.hash ? out : null;
+    }
   }
-  if (!expected || (slices[0] && slices[0].total !== slices.length)) {
-    const totals = await sliceTotals(cs, uid, collection, itemId, rev);
-    if (!totals.count) return null;
-    // Places that are not 0 to count − 1 leave a gap: the revision is not whole.
-    slices = (await revisionSlices(cs, uid, collection, itemId, rev, totals)) ?? [undefined];
-  }
-  if (!slices.length || !slices[0]) return null;
+  const totals = await sliceTotals(cs, uid, collection, itemId, rev);
+  if (!totals.count) return null;
+  // Places that are not 0 to count − 1 leave a gap: the revision is not whole.
+  const slices = await revisionSlices(cs, uid, collection, itemId, rev, totals);
+  if (!slices?.length) return null;
   const total = slices[0].total;
   // A count that matches is not enough: a duplicate can hide a gap, and the joined bytes would be wrong.
   const whole =
     slices.length === total &&
-    slices.every((slice, i) => slice && slice.rev === rev && slice.n === i && slice.data && slice.total === total);
+    slices.every((slice, i) => slice.rev === rev && slice.n === i && slice.data && slice.total === total);
   if (!whole) return null;
-  const bytes = joinBytes(slices.map((slice) => slice?.data as Uint8Array));
+  const bytes = joinBytes(slices.map((slice) => slice.data as Uint8Array));
   // The document's seal, when it has one for this revision, says what the slices must join to.
   if (expected && (bytes.length !== expected.bytes || (await sha256Hex(bytes)) !== expected.hash)) return null;
   return bytes;
