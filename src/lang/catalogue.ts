@@ -463,6 +463,10 @@ export const catalogue = {
     '{n} cloud items are not stored on this device yet; trying again',
   ],
   syncNotPushed: ['تعذّر رفع {n} عنصر، وستُعاد المحاولة', '{n} items could not be uploaded; trying again'],
+  syncContentMissing: [
+    'لم يصل نص {n} عنصر كاملاً من السحابة بعد، وستُعاد المحاولة',
+    'The text of {n} items has not arrived whole from the cloud yet; trying again',
+  ],
   syncFutureItem: [
     'تُرك عنصر في السحابة وقت كتابته في المستقبل: {id}',
     'A cloud item whose write time lies in the future was skipped: {id}',
@@ -756,6 +760,15 @@ export const pluralForms: Partial<Record<MessageKey, readonly [PluralForms, Plur
       many: '{n} عنصراً من السحابة لم يُحفظ على هذا الجهاز بعد، وستُعاد المحاولة',
     },
     { one: 'One cloud item is not stored on this device yet; trying again' },
+  ],
+  syncContentMissing: [
+    {
+      one: 'لم يصل نص عنصر واحد كاملاً من السحابة بعد، وستُعاد المحاولة',
+      two: 'لم يصل نص عنصرين كاملاً من السحابة بعد، وستُعاد المحاولة',
+      few: 'لم يصل نص {n} عناصر كاملاً من السحابة بعد، وستُعاد المحاولة',
+      many: 'لم يصل نص {n} عنصراً كاملاً من السحابة بعد، وستُعاد المحاولة',
+    },
+    { one: 'The text of one item has not arrived whole from the cloud yet; trying again' },
   ],
   syncNotPushed: [
     {

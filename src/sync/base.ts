@@ -38,5 +38,5 @@ export async function dropBase(uid: string, id: string): Promise<void> {
 
 /** Forgets every base of every account (the library is removed from this device). */
 export async function dropAllBases(): Promise<void> {
-  await db.kv.where('key').startsWithAnyOf(['syncBase/', 'syncBaseContent/', 'syncMerge/']).delete();
+  await db.kv.where('key').startsWithAnyOf(['syncBase/', 'syncBaseContent/', 'syncMerge/', 'syncUpload/']).delete();
 }

@@ -3,6 +3,7 @@
 // the project owner, past the rules, so they reach the engine through its live query like any remote write.
 import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import type { Firestore } from 'firebase/firestore';
+import { messageText } from '../lang/language';
 import { db } from '../store/db';
 import { loadSettings, saveSettings } from '../store/settings';
 import { createItem, kvSet, updateItem, writeAudio, writeContent } from '../store/store';
@@ -25,7 +26,15 @@ import {
   syncDebounceMs,
 } from './engine';
 import { gzipJson, writeChunks } from './layout';
-import { describeCloud, freshEmulatorsForFile, listIds, peek, rulesEnvironment, seed } from '../../test/cloud';
+import {
+  describeCloud,
+  freshEmulatorsForFile,
+  interruptAfter,
+  listIds,
+  peek,
+  rulesEnvironment,
+  seed,
+} from '../../test/cloud';
 import { manualPlatform, type ManualPlatform } from '../../test/syncClock';
 
 // A pull normally lands in well under a second. The emulator's listen stream now and then breaks with a
@@ -318,6 +327,8 @@ describeCloud('sync engine on the emulators', () => {
       cloudFields({ id: 'b2', title: 'garbage', contentRev: 2, updatedAt: 9000 }),
       new Uint8Array([1, 2, 3]),
     );
+    // A revision no other could follow would stop the item for good.
+    await remoteWrite(cloudFields({ id: 'b4', title: 'huge', contentRev: Number.MAX_SAFE_INTEGER, updatedAt: 9000 }));
     await remoteWrite(cloudFields({ id: 'b3', title: 'good', updatedAt: 9000 }));
     await vi.waitFor(async () => expect(await db.items.get('b3')).toBeDefined(), { timeout: PULL_WAIT });
     await syncSettled();
@@ -327,6 +338,8 @@ describeCloud('sync engine on the emulators', () => {
     stop();
     expect(errors.join('\n')).toMatch(/b1: bad field/);
     expect(errors.join('\n')).toMatch(/not gzip/);
+    expect(errors.join('\n')).toMatch(/b4: bad field contentRev/);
+    expect(await db.items.get('b4')).toBeUndefined();
     // A pass that succeeds clears the error; nothing is retried in a loop.
     scheduleSync(0);
     await runDue();
@@ -353,9 +366,8 @@ describeCloud('sync engine on the emulators', () => {
     });
   });
 
-  it('a snapshot that fails half-way never lets a later one move the cursor past it; the change comes again at the next sign-in', async () => {
+  it('a document that fails to store is retried after a wait; meanwhile the status says so and no later snapshot moves the cursor past it', async () => {
     await signInNew();
-    const known = email;
     await writeChunks(
       'content',
       'late1',
@@ -380,22 +392,27 @@ describeCloud('sync engine on the emulators', () => {
     try {
       const before = (await db.kv.get('syncCursor'))?.value;
       await remoteWrite(cloudFields({ id: 'late1', title: 'first', contentRev: 1, updatedAt: 9000 }));
-      await vi.waitFor(() => expect(getSyncState().error).toBe('connection lost'), { timeout: PULL_WAIT });
+      await vi.waitFor(() => expect(getSyncState().error).toContain('connection lost'), { timeout: PULL_WAIT });
+      expect(getSyncState()).toMatchObject({
+        status: 'error',
+        error: expect.stringContaining(messageText('syncNotStored', { n: 1 })),
+      });
       await remoteWrite(cloudFields({ id: 'late2', title: 'second', updatedAt: 9000 }));
       await vi.waitFor(async () => expect(await db.items.get('late2')).toBeDefined(), { timeout: PULL_WAIT });
       await syncSettled();
       expect(await db.items.get('late1')).toBeUndefined();
       expect((await db.kv.get('syncCursor'))?.value).toEqual(before);
+      expect(getSyncState().status).toBe('error');
     } finally {
       cs.storeApi = original;
     }
-    await signOutUser();
-    await signInWithEmail(known, 'secret-password');
-    await waitForSignIn(uid);
+    // The retry: a pass after the wait opens the pull again from the cursor.
+    await clock.advance(15_000);
     await vi.waitFor(async () => expect(await db.items.get('late1')).toMatchObject({ title: 'first' }), {
-      timeout: 10_000,
+      timeout: PULL_WAIT,
     });
     expect(await db.contents.get('late1')).toMatchObject({ rev: 1, segments: [{ text: 'أول' }] });
+    await vi.waitFor(() => expect(getSyncState()).toMatchObject({ status: 'ok', error: null }));
   });
 
   it('settings: equal times take the cloud, a newer local side replaces the cloud document, uiLang and theme never travel', async () => {
@@ -680,5 +697,246 @@ describeCloud('sync engine on the emulators', () => {
     const pushed = (await db.items.toArray()).find((item) => item.title === 'local while stopped');
     expect(pushed?.dirty).toBe(0);
     expect(await peek(`users/${id}/items/${pushed?.id}`)).toMatchObject({ title: 'local while stopped' });
+  });
+  it('one item that cannot go up is reported and retried; the items after it still go up', async () => {
+    const id = await signInNew();
+    // An id the cloud cannot hold, and one whose Content write is refused once as a re-sent batch would be
+    // after a dropped connection (the counters leave room: it is no "storage full").
+    await db.items.bulkPut([
+      localItem({ id: 'a_b', dirty: 1, contentRev: 1 }),
+      localItem({ id: 'm1', dirty: 1, contentRev: 1 }),
+      localItem({ id: 'z1', dirty: 1, contentRev: 1 }),
+    ]);
+    await db.contents.bulkPut(
+      ['a_b', 'm1', 'z1'].map((item) => ({ id: item, rev: 1, dirty: 1 as const, segments: [] })),
+    );
+    const cs = await cloudServices();
+    const original = cs.storeApi;
+    let refusals = 1;
+    cs.storeApi = {
+      ...original,
+      writeBatch: ((store: Firestore) => {
+        const batch = original.writeBatch(store);
+        const commit = batch.commit.bind(batch);
+        const set = batch.set.bind(batch) as (...args: unknown[]) => typeof batch;
+        let slice = false;
+        batch.set = ((ref: { path: string }, ...rest: unknown[]) => {
+          if (/\/content\/m1_/.test(ref.path)) slice = true;
+          return set(ref, ...rest);
+        }) as typeof batch.set;
+        batch.commit = () =>
+          slice && refusals-- > 0
+            ? Promise.reject(Object.assign(new Error('refused'), { code: 'permission-denied' }))
+            : commit();
+        return batch;
+      }) as StoreApi['writeBatch'],
+    };
+    try {
+      scheduleSync(0);
+      await runDue();
+    } finally {
+      cs.storeApi = original;
+    }
+    expect(await listIds(`users/${id}/items`)).toEqual(['z1']);
+    expect(getSyncState()).toMatchObject({ status: 'error', error: messageText('syncNotPushed', { n: 2 }) });
+    // Tried again after a wait: the refused one goes up; the broken one stays reported.
+    await clock.advance(15_000);
+    await syncSettled();
+    expect(await listIds(`users/${id}/items`)).toEqual(['m1', 'z1']);
+    expect(await listIds(`users/${id}/content`)).toEqual(['m1_1_0', 'z1_1_0']);
+    expect(getSyncState()).toMatchObject({ status: 'error', error: messageText('syncNotPushed', { n: 1 }) });
+    await db.items.delete('a_b');
+  });
+
+  it('a local Content revision past the bound goes up under the next free one instead', async () => {
+    const id = await signInNew();
+    await db.items.put(localItem({ id: 'h1', dirty: 1, cloud: 1, contentRev: Number.MAX_SAFE_INTEGER }));
+    await db.contents.put({ id: 'h1', rev: Number.MAX_SAFE_INTEGER, dirty: 1, segments: [] });
+    scheduleSync(0);
+    await runDue();
+    expect(await peek(`users/${id}/items/h1`)).toMatchObject({ contentRev: 1 });
+    expect(await db.contents.get('h1')).toMatchObject({ rev: 1, dirty: 0 });
+    expect(getSyncState().status).toBe('ok');
+  });
+
+  it('prunes no cloud audio before the configuration, the control and the administrator probe have answered', async () => {
+    const id = await signInNew();
+    const known = email;
+    const bytes = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7) & 0xff);
+    // Two recordings within the user's own allowance (10 MiB), over the global one (1 MiB).
+    await seed({ 'control/config': { quotaMB: 1 }, [`controls/${id}`]: { quotaMB: 10 } });
+    await vi.waitFor(() => expect(getSyncState().policy.quotaBytes).toBe(10 * 1_048_576));
+    for (const title of ['old', 'new']) {
+      const item = await createItem({ tool: 'transcribe', title, source: { kind: 'file' } });
+      await writeAudio(item.id, bytes(700_000), 'audio/ogg', true);
+      await clock.advance(900);
+    }
+    expect(await listIds(`users/${id}/audio`)).toHaveLength(2);
+    await signOutUser();
+    await vi.waitFor(() => expect(getSyncState().user).toBeNull());
+
+    // A restart on a slow connection: the user's control document has not answered yet.
+    const cs = await cloudServices();
+    const original = cs.storeApi;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    cs.storeApi = {
+      ...original,
+      onSnapshot: ((ref: { path?: string }, next: (snap: unknown) => void, ...rest: unknown[]) =>
+        (original.onSnapshot as (...args: unknown[]) => () => void)(
+          ref,
+          ref.path?.startsWith('controls/') ? (snap: unknown) => void held.then(() => next(snap)) : next,
+          ...rest,
+        )) as unknown as StoreApi['onSnapshot'],
+    };
+    try {
+      await signInWithEmail(known, 'secret-password');
+      await waitForSignIn(id);
+      expect(getSyncState().policy.quotaBytes).toBe(1_048_576);
+      await updateItem((await db.items.toArray())[0].id, { title: 'a change to push' });
+      await clock.advance(900);
+      await syncSettled();
+      expect(await listIds(`users/${id}/audio`)).toHaveLength(2);
+    } finally {
+      release();
+      cs.storeApi = original;
+    }
+    await vi.waitFor(() => expect(getSyncState().policy.quotaBytes).toBe(10 * 1_048_576));
+    scheduleSync(0);
+    await runDue();
+    expect(await listIds(`users/${id}/audio`)).toHaveLength(2);
+    expect((await db.items.toArray()).every((item) => item.audioRev > 0)).toBe(true);
+    await seed({ 'control/config': {} });
+  });
+
+  it('a document written "in the future" is skipped and reported, and the cursor never moves past it', async () => {
+    const id = await signInNew();
+    const known = email;
+    const env = await rulesEnvironment();
+    const f = await import('firebase/firestore');
+    await env.withSecurityRulesDisabled(async (context) => {
+      const store = context.firestore() as unknown as Firestore;
+      await f.setDoc(f.doc(store, `users/${id}/items/f1`), {
+        ...cloudFields({ id: 'f1', title: 'from 2100' }),
+        syncedAt: f.Timestamp.fromDate(new Date('2100-01-01')),
+      });
+    });
+    await vi.waitFor(() => expect(getSyncState().error).toBe(messageText('syncFutureItem', { id: 'f1' })), {
+      timeout: PULL_WAIT,
+    });
+    expect(await db.items.get('f1')).toBeUndefined();
+    await remoteWrite(cloudFields({ id: 'n1', title: 'now' }));
+    await vi.waitFor(async () => expect(await db.items.get('n1')).toBeDefined(), { timeout: PULL_WAIT });
+    await syncSettled();
+    const cursor = (await db.kv.get('syncCursor'))?.value as { s: number };
+    expect(cursor.s * 1000).toBeLessThan(Date.parse('2099-01-01'));
+    // The next sign-in still pulls what is written after.
+    await signOutUser();
+    await signInWithEmail(known, 'secret-password');
+    await waitForSignIn(id);
+    await remoteWrite(cloudFields({ id: 'n2', title: 'later' }));
+    await vi.waitFor(async () => expect(await db.items.get('n2')).toBeDefined(), { timeout: PULL_WAIT });
+  });
+
+  it('a long download saves its cursor as it goes: a failure near the end keeps what came before', async () => {
+    const id = await signInNew();
+    const known = email;
+    await signOutUser();
+    await vi.waitFor(() => expect(getSyncState().user).toBeNull());
+    await clearLocal();
+    // 55 items written one after another; the 53rd one's Content will fail to download.
+    const times: { s: number; n: number }[] = [];
+    const env = await rulesEnvironment();
+    const f = await import('firebase/firestore');
+    for (let i = 0; i < 55; i++) {
+      const item = cloudFields({ id: `p${String(i).padStart(2, '0')}`, title: `p${i}`, contentRev: i === 52 ? 1 : 0 });
+      await remoteWrite(item);
+      await env.withSecurityRulesDisabled(async (context) => {
+        const snap = await f.getDoc(f.doc(context.firestore() as unknown as Firestore, `users/${id}/items/${item.id}`));
+        const at = snap.data()?.syncedAt as { seconds: number; nanoseconds: number };
+        times.push({ s: at.seconds, n: at.nanoseconds });
+      });
+    }
+    const cs = await cloudServices();
+    const original = cs.storeApi;
+    cs.storeApi = {
+      ...original,
+      getDocs: (() =>
+        Promise.reject(Object.assign(new Error('connection lost'), { code: 'unavailable' }))) as StoreApi['getDocs'],
+    };
+    try {
+      await signInWithEmail(known, 'secret-password');
+      await vi.waitFor(() => expect(getSyncState().error).toContain('connection lost'), { timeout: PULL_WAIT });
+      await syncSettled();
+    } finally {
+      cs.storeApi = original;
+    }
+    expect(await db.items.count()).toBe(54);
+    expect((await db.kv.get('syncCursor'))?.value).toEqual(times[49]);
+  });
+  it('a recording never goes up under a revision whose slices are already there: another device plays it whole', async () => {
+    const id = await signInNew();
+    const bytes = (n: number, salt: number) => Uint8Array.from({ length: n }, (_, i) => (i * 11 + salt) & 0xff);
+    clock.online = false;
+    const item = await createItem({ tool: 'transcribe', title: 'recorded offline', source: { kind: 'recording' } });
+    const recording = bytes(1_850_000, 3);
+    await writeAudio(item.id, recording, 'audio/ogg', true);
+    // What an upload cut off earlier left under revision 1: two slices of other bytes.
+    await writeChunks('audio', item.id, 1, bytes(2_500_000, 9).subarray(0, 1_800_000));
+    const f = await import('firebase/firestore');
+    await (
+      await rulesEnvironment()
+    ).withSecurityRulesDisabled(async (context) => {
+      const store = context.firestore() as unknown as Firestore;
+      for (const n of [0, 1]) await f.updateDoc(f.doc(store, `users/${id}/audio/${item.id}_1_${n}`), { total: 3 });
+    });
+    clock.goOnline();
+    await runDue();
+    const cloud = await peek(`users/${id}/items/${item.id}`);
+    expect(cloud?.audioRev).toBeGreaterThan(1);
+    expect(String(cloud?.audioHash)).toMatch(new RegExp(`^${String(cloud?.audioRev)}:1850000:[0-9a-f]{64}$`));
+    // The leftovers went once the document named the new revision, and the counter holds just this one.
+    expect(
+      (await listIds(`users/${id}/audio`)).every((slice) => slice.startsWith(`${item.id}_${cloud?.audioRev}_`)),
+    ).toBe(true);
+    expect((await peek(`usage/${id}`))?.audioBytes).toBe(1_850_000);
+    await db.audio.delete(item.id);
+    const fetched = await fetchCloudAudio((await db.items.get(item.id)) as Item);
+    expect(Buffer.from(await (fetched as { blob: Blob }).blob.arrayBuffer()).equals(Buffer.from(recording))).toBe(true);
+  });
+  it('an item whose Content is not whole in the cloud yet is fetched again; meanwhile the status says so', async () => {
+    await signInNew();
+    await remoteWrite(cloudFields({ id: 'w1', title: 'waiting', contentRev: 1 }));
+    await vi.waitFor(async () => expect(await db.items.get('w1')).toBeDefined(), { timeout: PULL_WAIT });
+    await syncSettled();
+    expect(getSyncState()).toMatchObject({ status: 'error', error: messageText('syncContentMissing', { n: 1 }) });
+    const text = { segments: [{ id: 's', start: 0, end: 1, speaker: '', text: 'وصل' }] };
+    await writeChunks('content', 'w1', 1, await gzipJson(text));
+    await clock.advance(15_000);
+    await syncSettled();
+    expect(await db.contents.get('w1')).toMatchObject({ rev: 1, segments: [{ text: 'وصل' }] });
+    expect(getSyncState()).toMatchObject({ status: 'ok', error: null });
+  });
+  it('an audio upload cut off resumes where it stopped, under the same revision, for an item already in the cloud', async () => {
+    const id = await signInNew();
+    const item = await createItem({ tool: 'transcribe', title: 'long', source: { kind: 'recording' } });
+    await clock.advance(900);
+    expect((await db.items.get(item.id))?.cloud).toBe(1);
+    const recording = Uint8Array.from({ length: 2_500_000 }, (_, i) => (i * 5) & 0xff);
+    await writeAudio(item.id, recording, 'audio/ogg', true);
+    const restore = await interruptAfter(1);
+    try {
+      await clock.advance(900);
+    } finally {
+      restore();
+    }
+    expect(await listIds(`users/${id}/audio`)).toEqual([`${item.id}_1_0`]);
+    const firstAt = (await peek(`users/${id}/audio/${item.id}_1_0`))?.at;
+    await clock.advance(15_000);
+    await syncSettled();
+    expect(await listIds(`users/${id}/audio`)).toEqual([0, 1, 2].map((n) => `${item.id}_1_${n}`));
+    expect((await peek(`users/${id}/audio/${item.id}_1_0`))?.at).toEqual(firstAt);
+    expect(await peek(`users/${id}/items/${item.id}`)).toMatchObject({ audioRev: 1, audioBytes: 2_500_000 });
+    expect((await peek(`usage/${id}`))?.audioBytes).toBe(2_500_000);
   });
 });

@@ -11,7 +11,8 @@ import { onLibraryChange } from '../store/store';
 import type { AudioRecord, Item } from '../store/types';
 import { cloudServices, errorCode, syncAvailable, type CloudServices } from './cloud';
 import { readChunks } from './layout';
-import { dirtyItemIds, pushItem, pushSettings, touchProfile, type AuthUser } from './pass';
+import { dirtyItemIds, pushItem, pushSettings, serverClockBound, touchProfile, type AuthUser } from './pass';
+import { messageText } from '../lang/language';
 import { platform as appPlatform, type SyncPlatform } from './platform';
 import { applyAdminSignals, computePolicy, pruneCloudAudio } from './policy';
 import { applyCloudItem, takeCloudSettings } from './pull';
@@ -74,6 +75,25 @@ async function eachAtOnce<T>(list: readonly T[], limit: number, work: (entry: T)
   await Promise.all(Array.from({ length: Math.min(limit, list.length) }, lane));
   if (failure) throw failure.error;
 }
+/** How often the pull's cursor is saved during a long download (items applied). */
+const CURSOR_EVERY = 50;
+/** How far past the server's time a document's write time may seem to lie (clocks, delays). */
+const FUTURE_MARGIN_MS = 300_000;
+/** The same, while the server's time is not yet known here: a device's clock may be off by hours. */
+const FUTURE_MARGIN_UNKNOWN_MS = 86_400_000;
+
+/**
+ * Failures that concern one item (its data, its revision, a refusal the counters explain), after which
+ * the pass goes on with the others; anything else (offline, signed out, blocked) ends the pass.
+ */
+const itemFaults = new Set([
+  'bad-item',
+  'bad-data',
+  'invalid-argument',
+  'aborted',
+  'storage-full',
+  'permission-denied',
+]);
 
 /** PullCursor: the greatest `syncedAt` applied by the pull. */
 interface PullCursor {
@@ -211,6 +231,13 @@ export function createSyncEngine(parts: SyncEngineParts): SyncEngine {
   let reopenPull: (() => Promise<void>) | undefined;
   let pullBroken = false;
   let timer: unknown;
+  // What the sign-in has heard from the server (not the cache): nothing is pruned by a policy before.
+  let heard = { config: false, control: false, probe: false };
+  let probe: (() => void) | undefined;
+  // A pulled document seemed to come from the future before the server's time was known here.
+  let futureSkipped = false;
+  // Items whose Content the pull could not read whole (see `noteContent`).
+  let missing = new Set<string>();
   let running = false;
   let again = false;
   // Nothing syncs while the signed-in account waits for the user's answer about another account's library.
@@ -289,6 +316,10 @@ export function createSyncEngine(parts: SyncEngineParts): SyncEngine {
     pullStop = undefined;
     reopenPull = undefined;
     pullBroken = false;
+    heard = { config: false, control: false, probe: false };
+    probe = undefined;
+    futureSkipped = false;
+    missing = new Set();
     if (timer !== undefined) platform.clearTimer(timer);
     timer = undefined;
     // A pass or pull of the ended sign-in may never settle (its writes wait for a user who is gone): it is
@@ -356,7 +387,10 @@ export function createSyncEngine(parts: SyncEngineParts): SyncEngine {
         f.doc(cloud, 'control', 'config'),
         (snap) => {
           if (!current()) return;
+          // Offline, the cache answers "no such document": that is no answer about the policy.
+          if (snap.metadata.fromCache && !snap.exists()) return;
           lastConfig = snap.exists() ? snap.data() : undefined;
+          if (!snap.metadata.fromCache) heard.config = true;
           updatePolicy();
           configHeard();
         },
@@ -366,26 +400,39 @@ export function createSyncEngine(parts: SyncEngineParts): SyncEngine {
         f.doc(cloud, 'controls', user.uid),
         (snap) => {
           if (!current()) return;
+          if (snap.metadata.fromCache && !snap.exists()) return;
           lastControl = snap.exists() ? snap.data() : undefined;
+          if (!snap.metadata.fromCache) heard.control = true;
           updatePolicy();
         },
         ignore,
       ),
     );
 
-    // The probe and the sweep it may start count as work under way for `settled`.
-    sweepDone = f.getDoc(f.doc(cloud, 'control', 'admin')).then(
-      async () => {
-        if (!current()) return;
-        isAdmin = true;
-        updatePolicy();
-        await configArrived;
-        if (current()) await adminDailySweep(user.uid, current);
-      },
-      () => {
-        // Refused: this user is not the administrator.
-      },
-    );
+    // The probe and the sweep it may start count as work under way for `settled`. A probe that did not
+    // reach the server (offline) is asked again by the next pass: until it answers, nothing is pruned.
+    let probing = false;
+    probe = () => {
+      if (probing || heard.probe || !current()) return;
+      probing = true;
+      sweepDone = f.getDoc(f.doc(cloud, 'control', 'admin')).then(
+        async () => {
+          probing = false;
+          if (!current()) return;
+          heard.probe = true;
+          isAdmin = true;
+          updatePolicy();
+          await configArrived;
+          if (current()) await adminDailySweep(user.uid, current);
+        },
+        (error: unknown) => {
+          probing = false;
+          // Refused: this user is not the administrator.
+          if (errorCode(error) === 'permission-denied' && current()) heard.probe = true;
+        },
+      );
+    };
+    probe();
 
     held = true;
     try {
@@ -452,45 +499,75 @@ export function createSyncEngine(parts: SyncEngineParts): SyncEngine {
     const pull = pullHandler(cs, id, isCursor(cursor) ? cursor : null, current);
     pullStop = f.onSnapshot(query, pull, (error) => {
       if (!current()) return;
-      pullBroken = true;
-      update({ status: 'error', error: error.message });
+      brokenPull(error.message);
     });
   }
 
+  /** The latest write time a pulled document can honestly have: the server's time now, plus a margin. */
+  function latestWriteTime(): number {
+    const bound = serverClockBound();
+    return bound === undefined ? platform.now() + FUTURE_MARGIN_UNKNOWN_MS : platform.now() + bound + FUTURE_MARGIN_MS;
+  }
+
   /**
-   * Handles pull snapshots strictly one after another, in arrival order. Once a snapshot fails half-way,
-   * no later snapshot of this listener saves a cursor: one would otherwise move it past the changes that
-   * failed, and this device would never pull them again. They come again when the query is next opened.
+   * Handles pull snapshots strictly one after another, in arrival order, each in the order of the
+   * documents' write times, saving the cursor as it goes so that a long download resumes where it
+   * stopped. Once a document fails to store, no later one of this listener saves a cursor: it would move
+   * past the failed one, and this device would never pull it again. The pull is opened again after a
+   * wait, from the saved cursor, and the status says how many are missing until then. A document
+   * written "in the future" (a clock or a server gone wrong) is skipped and reported: taken as the
+   * cursor, it would stop every later pull on this device.
    */
   function pullHandler(cs: CloudServices, id: string, begin: PullCursor | null, current: () => boolean) {
     let chain: Promise<void> = Promise.resolve();
     let saved = begin;
     let frozen = false;
+    let unstored = 0;
     const { Timestamp } = cs.storeApi;
+    const timeOf = (data: DocData) => {
+      const at = data.syncedAt;
+      return at instanceof Timestamp ? { s: at.seconds, n: at.nanoseconds } : undefined;
+    };
+    const later = (a: PullCursor, b: PullCursor | null) => !b || a.s > b.s || (a.s === b.s && a.n > b.n);
     return (snap: QuerySnap) => {
-      const changes = snap.docChanges().map((change) => ({
-        skip: change.type === 'removed' || change.doc.metadata.hasPendingWrites,
-        data: change.doc.data(),
-      }));
+      const changes = snap
+        .docChanges()
+        .filter((change) => change.type !== 'removed' && !change.doc.metadata.hasPendingWrites)
+        .map((change) => {
+          const data = change.doc.data();
+          return { id: change.doc.id, data, at: timeOf(data) };
+        })
+        // Documents without a time sort last: they never move the cursor.
+        .sort((a, b) => (!a.at ? 1 : !b.at ? -1 : a.at.s - b.at.s || a.at.n - b.at.n));
       chain = chain.then(() =>
         handle().catch((error: unknown) => {
-          // The local database failed under the pull (closed, full): the changes come again on reopening.
+          // The local database failed around the pull (closed): the changes come again on reopening.
           frozen = true;
           if (!current()) return;
-          pullBroken = true;
-          update({ status: 'error', error: messageOf(error) });
+          brokenPull(messageOf(error));
         }),
       );
       if (current()) pullDone = chain;
       async function handle(): Promise<void> {
         if (!current()) return;
         let best = saved;
+        let sinceSave = 0;
         let refused: string | null = null;
-        for (const change of changes) {
-          if (change.skip) continue;
+        let failed = 0;
+        let failure = '';
+        const limit = latestWriteTime();
+        for (const [index, change] of changes.entries()) {
+          if (!current()) return;
+          const at = change.at;
+          if (at && at.s * 1000 > limit) {
+            refused = messageText('syncFutureItem', { id: change.id });
+            if (serverClockBound() === undefined) futureSkipped = true;
+            console.warn('cloud item with a future write time skipped', change.id);
+            continue;
+          }
           try {
-            if (!current()) return;
             if (await applyCloudItem(change.data, id, current)) schedule();
+            await noteContent(change.data);
           } catch (error) {
             const code = errorCode(error);
             if (code === 'bad-item' || code === 'bad-data') {
@@ -499,19 +576,22 @@ export function createSyncEngine(parts: SyncEngineParts): SyncEngine {
               refused = messageOf(error);
               console.warn('cloud item refused', error);
             } else {
+              // Not stored here (the local database full or failing): the others are still tried, and
+              // this one comes again when the pull is opened anew.
               frozen = true;
-              if (!current()) return;
-              pullBroken = true;
-              update({ status: 'error', error: messageOf(error) });
-              return;
+              failed++;
+              failure = messageOf(error);
+              continue;
             }
           }
-          const at = change.data.syncedAt;
-          if (
-            at instanceof Timestamp &&
-            (!best || at.seconds > best.s || (at.seconds === best.s && at.nanoseconds > best.n))
-          ) {
-            best = { s: at.seconds, n: at.nanoseconds };
+          if (at && later(at, best)) best = at;
+          sinceSave++;
+          // Saved only between two write times: documents of the same time must all be in first.
+          const next = changes[index + 1]?.at;
+          if (!frozen && sinceSave >= CURSOR_EVERY && best && (!next || later(next, best))) {
+            await kvSet('syncCursor', best);
+            saved = best;
+            sinceSave = 0;
           }
         }
         if (!current()) return;
@@ -520,14 +600,63 @@ export function createSyncEngine(parts: SyncEngineParts): SyncEngine {
           saved = best;
         }
         if (!current()) return;
-        if (refused) update({ status: 'error', error: refused });
-        else if (!running) {
+        unstored += failed;
+        if (frozen) {
+          if (failed) brokenPull(`${messageText('syncNotStored', { n: unstored })} (${failure})`);
+        } else if (refused) update({ status: 'error', error: refused });
+        else if (missing.size) {
+          update({ status: 'error', error: messageText('syncContentMissing', { n: missing.size }) });
+          schedule(RETRY_MS);
+        } else if (!running) {
           // A pull does not hide a block: only the policy lifts it.
           const status = getState().policy.blocked ? 'blocked' : 'ok';
           update({ status, lastSync: platform.now(), error: null });
         }
       }
     };
+  }
+
+  /**
+   * Whether the local item now holds the Content its cloud document names. One whose slices could not
+   * be read whole (another device's newer revision replaced them meanwhile, a slice still on its way) is
+   * kept in `missing`, fetched again by the passes, and the status says so until it is here.
+   */
+  async function noteContent(data: DocData): Promise<void> {
+    const itemId = typeof data.id === 'string' ? data.id : '';
+    const rev = typeof data.contentRev === 'number' ? data.contentRev : 0;
+    if (!itemId) return;
+    const [item, content] = await Promise.all([db.items.get(itemId), db.contents.get(itemId)]);
+    const short = !!item && !item.deleted && rev > 0 && !content?.dirty && (content?.rev ?? 0) < rev;
+    if (short) missing.add(itemId);
+    else missing.delete(itemId);
+  }
+
+  /** Fetches the cloud documents of items whose Content did not arrive whole, and applies them again. */
+  async function fetchMissing(cs: CloudServices, account: string, alive: () => boolean): Promise<void> {
+    const { storeApi: f, store: cloud } = cs;
+    for (const itemId of [...missing]) {
+      if (!alive()) return;
+      const snap = await f.getDoc(f.doc(cloud, 'users', account, 'items', itemId));
+      if (!alive()) return;
+      if (!snap.exists()) {
+        missing.delete(itemId);
+        continue;
+      }
+      const data = snap.data();
+      try {
+        if (await applyCloudItem(data, account, alive)) again = true;
+        await noteContent(data);
+      } catch (error) {
+        console.warn('cloud item not fetched again', itemId, error);
+      }
+    }
+  }
+
+  /** The pull stopped short: say so, and open it again after a wait (through a pass, which reopens it). */
+  function brokenPull(error: string): void {
+    pullBroken = true;
+    update({ status: 'error', error });
+    schedule(RETRY_MS);
   }
 
   async function runSyncPass(): Promise<void> {
@@ -552,18 +681,51 @@ export function createSyncEngine(parts: SyncEngineParts): SyncEngine {
       const cs = await services();
       const ids = await dirtyItemIds();
       if (ids.length && alive()) update({ status: 'syncing' });
+      // One item that cannot go up (broken data, a revision past the bound, a refusal) is reported and
+      // tried again later; it never keeps the items after it from going up.
+      const failed: { id: string; error: unknown }[] = [];
       await eachAtOnce(ids, PUSH_AT_ONCE, async (id) => {
-        if (alive()) await pushItem(id, () => getState().policy, alive, passUid);
+        if (!alive()) return;
+        try {
+          await pushItem(id, () => getState().policy, alive, passUid);
+        } catch (error) {
+          if (!itemFaults.has(errorCode(error)) || getState().policy.blocked || !alive()) throw error;
+          console.warn('item not pushed', id, error);
+          failed.push({ id, error });
+        }
       });
       if (!alive()) return;
       await pushSettings(cs, passUid);
       if (!alive()) return;
-      if (await pruneCloudAudio(getState().policy)) again = true;
+      // Pruned only by a policy the server has told in full: with the defaults of a slow start, audio
+      // that the user's own allowance keeps would go.
+      if (heard.config && heard.control && heard.probe) {
+        if (await pruneCloudAudio(getState().policy)) again = true;
+      } else probe?.();
       if (!alive()) return;
-      await touchProfile(cs, authUser, platform.now());
-      if (alive()) {
-        update({ status: 'ok', lastSync: platform.now(), error: null });
-        if (pullBroken && reopenPull) void reopenPull().catch(() => (pullBroken = true));
+      if (missing.size) await fetchMissing(cs, passUid, alive);
+      if (!alive()) return;
+      const bound = serverClockBound();
+      await touchProfile(cs, authUser, platform.now(), platform.now);
+      if (!alive()) return;
+      if (failed.length) {
+        const full = failed.every(({ error }) => errorCode(error) === 'storage-full');
+        update({
+          status: 'error',
+          error: full ? 'storage-full' : messageText('syncNotPushed', { n: failed.length }),
+        });
+        // A full storage waits until asked (any change here schedules a pass); the rest is retried.
+        if (!full) schedule(RETRY_MS);
+      } else if (missing.size) {
+        update({ status: 'error', error: messageText('syncContentMissing', { n: missing.size }) });
+        schedule(RETRY_MS);
+      } else if (!pullBroken) update({ status: 'ok', lastSync: platform.now(), error: null });
+      // A pull that stopped short, or one that skipped documents before the server's time was known, is
+      // opened again from its cursor; it says "ok" once it has everything.
+      const learned = bound === undefined && serverClockBound() !== undefined && futureSkipped;
+      if ((pullBroken || learned) && reopenPull) {
+        futureSkipped = false;
+        void reopenPull().catch(() => (pullBroken = true));
       }
     } catch (error) {
       if (!alive()) return;

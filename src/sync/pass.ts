@@ -211,7 +211,7 @@ async function pushContent(
     const { dirty: _dirty, ...record } = content;
     payload = await gzipJson(record);
     try {
-      await writeChunks('content', item.id, content.rev, payload, uid);
+      await writeChunks('content', item.id, content.rev, payload, uid, alive);
     } catch (error) {
       // Full only when the counters say so: a refusal after a dropped connection is tried again.
       if (
@@ -237,6 +237,9 @@ async function pushContent(
   return uploaded;
 }
 
+/** The audio revision this device has begun to upload for the item (and may resume). */
+const uploadKey = (uid: string, id: string) => `syncUpload/${uid}/${id}`;
+
 /**
  * Uploads the item's dirty audio; true when it went up. Audio that does not go up (not allowed, over the
  * quota) leaves the item without cloud audio, and nothing of it stays in the cloud.
@@ -249,7 +252,9 @@ async function pushAudio(item: Item, uid: string, policy: SyncPolicy, alive: () 
     // upload left): slices already present are skipped, and the reader would get two recordings spliced.
     const taken = await topSliceRev('audio', item.id, uid, [audio.rev]);
     if (!alive()) return false;
-    if (taken >= audio.rev) {
+    // The one exception: this device's own upload of this very recording, cut off, resumes.
+    const resuming = taken === audio.rev && (await db.kv.get(uploadKey(uid, item.id)))?.value === audio.rev;
+    if (taken >= audio.rev && !resuming) {
       const from = audio.rev;
       const rev = nextRev(taken);
       const moved = await db.transaction('rw', db.audio, async () => {
@@ -270,10 +275,14 @@ async function pushAudio(item: Item, uid: string, policy: SyncPolicy, alive: () 
   let seal: string | undefined;
   if (policy.audioAllowed && source.size <= policy.quotaBytes) {
     const bytes = new Uint8Array(await source.arrayBuffer());
+    await db.kv.put({ key: uploadKey(uid, item.id), value: current.rev });
     try {
-      await writeChunks('audio', item.id, current.rev, bytes, uid);
+      await writeChunks('audio', item.id, current.rev, bytes, uid, alive);
+      // Cut off by the end of the sign-in: the next pass resumes this revision.
+      if (!alive()) return false;
       seal = await revisionSeal(current.rev, bytes);
       uploaded = true;
+      await db.kv.delete(uploadKey(uid, item.id));
     } catch (error) {
       // Over the audio quota: the item goes without cloud audio. Any other refusal (blocked, or a rule
       // that does not concern the quota) fails the pass, so nothing is marked clean that is not up there.
@@ -376,15 +385,35 @@ export interface AuthUser {
 const PROFILE_EVERY_MS = 21_600_000;
 let profileKey = '';
 let profileAt = 0;
+let offsetBound: number | undefined;
 
-/** Keeps `profiles/{uid}` current: on a change of e-mail or name, else at most every 6 hours. */
-export async function touchProfile(cs: CloudServices, user: AuthUser | null, now: number): Promise<void> {
+/**
+ * How far the server's clock may be ahead of this device's at most (ms, negative when this device runs
+ * ahead), learned from the profile's server-set time; undefined until a profile write has told.
+ */
+export function serverClockBound(): number | undefined {
+  return offsetBound;
+}
+
+/**
+ * Keeps `profiles/{uid}` current: on a change of e-mail or name, else at most every 6 hours. The
+ * server's time of the write, read back, bounds how far its clock is from this device's: the write
+ * landed after `now`, so the server's clock at `now` was at most that time.
+ */
+export async function touchProfile(
+  cs: CloudServices,
+  user: AuthUser | null,
+  now: number,
+  clock: () => number = Date.now,
+): Promise<void> {
   if (!user) return;
   const key = `${user.email ?? ''}|${user.displayName ?? ''}`;
   if (key === profileKey && now - profileAt < PROFILE_EVERY_MS) return;
   const { storeApi: f, store } = cs;
+  const ref = f.doc(store, 'profiles', user.uid);
+  const sent = clock();
   await f.setDoc(
-    f.doc(store, 'profiles', user.uid),
+    ref,
     {
       email: user.email ?? '',
       name: clampText(user.displayName ?? '', cloudBounds.profileName),
@@ -395,4 +424,6 @@ export async function touchProfile(cs: CloudServices, user: AuthUser | null, now
   );
   profileKey = key;
   profileAt = now;
+  const written = (await f.getDoc(ref).catch(() => undefined))?.data()?.lastActive;
+  if (written instanceof f.Timestamp) offsetBound = written.toMillis() - sent;
 }
