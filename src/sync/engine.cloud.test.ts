@@ -859,10 +859,12 @@ describeCloud('sync engine on the emulators', () => {
     }
     const cs = await cloudServices();
     const original = cs.storeApi;
+    // Slices are counted and read by id: both fail as a dropped connection would.
+    const lost = () => Promise.reject(Object.assign(new Error('connection lost'), { code: 'unavailable' }));
     cs.storeApi = {
       ...original,
-      getDocs: (() =>
-        Promise.reject(Object.assign(new Error('connection lost'), { code: 'unavailable' }))) as StoreApi['getDocs'],
+      getAggregateFromServer: lost as StoreApi['getAggregateFromServer'],
+      runTransaction: lost as StoreApi['runTransaction'],
     };
     try {
       await signInWithEmail(known, 'secret-password');
