@@ -5,7 +5,7 @@
 // While each runs, the app page's main thread is sampled: the longest a 50 ms timer came late tells
 // whether the page stayed responsive. Then the time from an edit on one device to its arrival on the
 // other, median of 10. Takes several minutes, so it has its own npm script (`npm run bench:browser`).
-// Usage: npx tsx bench/syncBrowser.ts [--items 300,2000] [--segments 120] [--edits 10]
+// Usage: npx tsx bench/syncBrowser.long.ts [--items 300,2000] [--segments 120] [--edits 10]
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
