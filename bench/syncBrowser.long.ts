@@ -4,8 +4,9 @@
 // and a fresh browser context signing in to the same account, timed until the whole library is local.
 // While each runs, the app page's main thread is sampled: the longest a 50 ms timer came late tells
 // whether the page stayed responsive. Then the time from an edit on one device to its arrival on the
-// other, median of 10. Takes several minutes, so it has its own npm script (`npm run bench:browser`).
-// Usage: npx tsx bench/syncBrowser.long.ts [--items 300,2000] [--segments 120] [--edits 10]
+// other, median of 10. Last, the yardstick: bare SDK batches of the same documents, one item after
+// another. Takes several minutes, so it has its own npm script (`npm run bench:browser`).
+// Usage: npx tsx bench/syncBrowser.long.ts [--items 300,2000] [--segments 120] [--edits 10] [--screen '#/'] [--bare 300]
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -17,11 +18,17 @@ import { median, numberArg, secs, tableRow } from './_common';
 type Store = typeof import('../src/store/store');
 type Db = typeof import('../src/store/db');
 type Engine = typeof import('../src/sync/engine');
+type Cloud = typeof import('../src/sync/cloud');
+type Layout = typeof import('../src/sync/layout');
 
 const sizesArg = process.argv.indexOf('--items');
 const SIZES = (sizesArg >= 0 ? process.argv[sizesArg + 1] : '300,2000').split(',').map(Number);
 const SEGMENTS = numberArg('--segments', 120);
 const EDITS = numberArg('--edits', 10);
+const BARE = numberArg('--bare', 300);
+// The screen the app pages show once signed in (the account section, where one signs in, by default).
+const screenArg = process.argv.indexOf('--screen');
+const SCREEN = screenArg >= 0 ? process.argv[screenArg + 1] : '';
 
 const emulators = await startEmulators();
 const dist = join(TEST_DIST, '..', `dist-test-bench-sync-${process.pid}`);
@@ -103,11 +110,15 @@ async function run(items: number): Promise<void> {
   const lagA = await watchLag(appA);
   const t0 = performance.now();
   await signIn(appA, email, true, { synced: false });
+  if (SCREEN) await appA.evaluate((hash) => (location.hash = hash), SCREEN);
   const marks: number[] = [];
   await waitUntil(
     async () => {
       const done = await pushed();
-      while (marks.length < Math.floor(done / 100)) marks.push(performance.now() - t0);
+      while (marks.length < Math.floor(done / 100)) {
+        marks.push(performance.now() - t0);
+        if (marks.length % 5 === 0) console.log(`  ${marks.length * 100} pushed after ${secs(marks.at(-1) as number)}`);
+      }
       return done >= items;
     },
     'the push',
@@ -136,6 +147,7 @@ async function run(items: number): Promise<void> {
   const lagB = await watchLag(appB);
   const t1 = performance.now();
   await signIn(appB, email, false, { synced: false });
+  if (SCREEN) await appB.evaluate((hash) => (location.hash = hash), SCREEN);
   await waitUntil(
     () =>
       libB(async (n) => {
@@ -194,8 +206,79 @@ async function run(items: number): Promise<void> {
     );
     tableRow({ figure: 'browser: edit to the other browser (median)', value: ms, goal: { max: 1000 } });
   }
-  await contextA.close();
+
+  // The yardstick: the same documents for BARE items written with bare SDK batches, one after another,
+  // from a page of the same browser signed in to the same account, once the app's pages are closed.
+  await appA.close();
   await contextB.close();
+  const bare = Math.min(BARE, items);
+  const bareMs = await libA(
+    async ({ count, segments }) => {
+      const { cloudServices } = (await window.ruzoImport('/src/sync/cloud.ts')) as unknown as Cloud;
+      const layout = (await window.ruzoImport('/src/sync/layout.ts')) as unknown as Layout;
+      const cs = await cloudServices();
+      await cs.auth.authStateReady();
+      const { storeApi: f, store } = cs;
+      const uid = cs.auth.currentUser?.uid as string;
+      const payload = await layout.gzipJson({
+        segments: Array.from({ length: segments }, (_, n) => ({
+          id: `s${n}`,
+          start: n * 4,
+          end: n * 4 + 4,
+          speaker: 'S1',
+          text: `سطر ${n} من المحاضرة عن تاريخ العلوم في الأندلس`,
+        })),
+      });
+      const t = performance.now();
+      for (let i = 0; i < count; i++) {
+        const id = `bare${i}`;
+        let batch = f.writeBatch(store);
+        batch.set(f.doc(store, 'users', uid, 'content', `${id}_1_0`), {
+          itemId: id,
+          rev: 1,
+          n: 0,
+          total: 1,
+          bytes: payload.length,
+          at: f.serverTimestamp(),
+          data: f.Bytes.fromUint8Array(payload),
+        });
+        batch.set(
+          f.doc(store, 'usage', uid),
+          { textBytes: f.increment(payload.length), last: `content/${id}_1_0` },
+          { merge: true },
+        );
+        await batch.commit();
+        batch = f.writeBatch(store);
+        batch.set(f.doc(store, 'users', uid, 'items', id), {
+          id,
+          tool: 'transcribe',
+          title: id,
+          source: { kind: 'file' },
+          status: 'done',
+          createdAt: 1,
+          updatedAt: 1,
+          deleted: false,
+          contentRev: 1,
+          audioRev: 0,
+          syncedAt: f.serverTimestamp(),
+        });
+        batch.set(f.doc(store, 'usage', uid), { items: f.increment(1), last: `items/${id}` }, { merge: true });
+        await batch.commit();
+      }
+      return performance.now() - t;
+    },
+    { count: bare, segments: SEGMENTS },
+  );
+  const barePerItem = bareMs / bare;
+  console.log(
+    `browser: bare SDK, the same two batches per item one after another: ${((1000 / barePerItem) | 0).toString()} items/s over ${bare}; ` +
+      `the first push of ${items} at that rate would take ${secs(barePerItem * items)}, ratio ${(pushMs / (barePerItem * items)).toFixed(2)}`,
+  );
+  tableRow({
+    figure: `browser: first push of ${items} transcripts against bare batches`,
+    value: pushMs,
+    yardstick: { name: 'bare SDK', value: barePerItem * items },
+  });
 }
 
 try {
