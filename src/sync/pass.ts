@@ -22,7 +22,7 @@ import {
   writeItemDoc,
   type CloudItem,
 } from './layout';
-import { dropBase, keepContentBase, keepItemBase, readBase } from './base';
+import { dropBase, keepBases, readBase } from './base';
 import { applyCloudItem, cloudItemFromDoc, cloudSettingsTime, settingsForCloud, takeCloudSettings } from './pull';
 import { changedSince } from './reconcile';
 import type { SyncPolicy } from './policy';
@@ -114,8 +114,7 @@ async function pushOnce(
   await db.transaction('rw', db.items, db.kv, async () => {
     if (item.deleted) await dropBase(uid, id);
     else {
-      await keepItemBase(uid, toCloudItem(item));
-      if (uploaded) await keepContentBase(uid, uploaded);
+      await keepBases(uid, toCloudItem(item), uploaded);
     }
     const now = await db.items.get(id);
     // The seals as the cloud holds them now (a stale one is dropped; undefined removes the field).
