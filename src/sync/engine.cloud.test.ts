@@ -821,7 +821,7 @@ describeCloud('sync engine on the emulators', () => {
         syncedAt: f.Timestamp.fromDate(new Date('2100-01-01')),
       });
     });
-    await vi.waitFor(() => expect(getSyncState().error).toBe(messageText('syncFutureItem', { id: 'f1' })), {
+    await vi.waitFor(() => expect(getSyncState().error).toBe(messageText('syncFutureItem', { name: 'f1' })), {
       timeout: PULL_WAIT,
     });
     expect(await db.items.get('f1')).toBeUndefined();
