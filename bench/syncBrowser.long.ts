@@ -26,6 +26,34 @@ const SIZES = (sizesArg >= 0 ? process.argv[sizesArg + 1] : '300,2000').split(',
 const SEGMENTS = numberArg('--segments', 120);
 const EDITS = numberArg('--edits', 10);
 const BARE = numberArg('--bare', 300);
+// With --profile, where the app page's main thread spends 8 s once 500 items are up (the busiest functions).
+const PROFILE = process.argv.includes('--profile');
+
+async function profile(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.start');
+  await new Promise((r) => setTimeout(r, 8000));
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+    profile: {
+      nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+      samples: number[];
+    };
+  };
+  const self = new Map<number, number>();
+  for (const id of profile.samples) self.set(id, (self.get(id) ?? 0) + 1);
+  const byName = new Map<string, number>();
+  for (const node of profile.nodes) {
+    const { functionName, url, lineNumber } = node.callFrame;
+    const name = `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber}`;
+    byName.set(name, (byName.get(name) ?? 0) + (self.get(node.id) ?? 0));
+  }
+  const total = profile.samples.length;
+  console.log('  busiest on the app page (share of samples):');
+  for (const [name, n] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 25))
+    console.log(`    ${((n / total) * 100).toFixed(1)}% ${name}`);
+  await cdp.detach();
+}
 // The screen the app pages show once signed in (the account section, where one signs in, by default).
 const screenArg = process.argv.indexOf('--screen');
 const SCREEN = screenArg >= 0 ? process.argv[screenArg + 1] : '';
@@ -117,6 +145,7 @@ async function run(items: number): Promise<void> {
       const done = await pushed();
       while (marks.length < Math.floor(done / 100)) {
         marks.push(performance.now() - t0);
+        if (PROFILE && marks.length === 5) await profile(appA);
         if (marks.length % 5 === 0) console.log(`  ${marks.length * 100} pushed after ${secs(marks.at(-1) as number)}`);
       }
       return done >= items;

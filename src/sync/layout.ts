@@ -449,8 +449,8 @@ function accountOf(cs: CloudServices, uid: string | undefined): string {
 }
 
 /**
- * The ids of the slices of `rev` (of `count`) already in the cloud: none, the usual answer, from one
- * count; else read by id.
+ * The ids of the slices of `rev` (of `count`) already in the cloud, read by id: a slice that is not there
+ * costs nothing to ask for, and a query would have the server look through all of the user's slices.
  */
 async function presentSlices(
   cs: CloudServices,
@@ -460,8 +460,6 @@ async function presentSlices(
   rev: number,
   count: number,
 ): Promise<Set<string>> {
-  const totals = await sliceTotals(cs, uid, collection, itemId, rev);
-  if (!totals.count) return new Set();
   const ids = Array.from({ length: count }, (_, n) => sliceId(itemId, rev, n));
   const read = await readSlices(cs, uid, collection, ids);
   return new Set(read.flatMap((slice) => (slice ? [slice.id] : [])));
