@@ -41,6 +41,17 @@ export async function keepContentBase(uid: string, content: Content): Promise<vo
   await db.kv.put({ key: contentKey(uid, content.id), value: record });
 }
 
+/** Keeps the item's base and, when given, its Content's, in one write. */
+export async function keepBases(uid: string, item: CloudItem, content?: Content): Promise<void> {
+  const { syncedAt: _syncedAt, ...fields } = item as CloudItem & { syncedAt?: unknown };
+  const records: { key: string; value: unknown }[] = [{ key: itemKey(uid, item.id), value: fields }];
+  if (content) {
+    const { dirty: _dirty, ...record } = content;
+    records.push({ key: contentKey(uid, content.id), value: record });
+  }
+  await db.kv.bulkPut(records);
+}
+
 export async function dropBase(uid: string, id: string): Promise<void> {
   await db.kv.bulkDelete([itemKey(uid, id), contentKey(uid, id)]);
 }

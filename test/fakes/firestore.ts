@@ -324,6 +324,24 @@ function makeServices(client: FakeClient, cloud: FakeCloud): any {
         const rows = cloud.matching(query);
         return { docs: rows.map(([p, s]) => docSnap(refOf(p), s, false)), size: rows.length, empty: rows.length === 0 };
       },
+      count: () => ({ kind: 'count' }),
+      sum: (field: string) => ({ kind: 'sum', field }),
+      // Counts and sums over the matching documents, as the server's aggregate queries give them.
+      async getAggregateFromServer(query: Query, spec: Record<string, { kind: string; field?: string }>) {
+        await read();
+        const rows = cloud.matching(query);
+        const out: Record<string, number> = {};
+        for (const [name, { kind, field }] of Object.entries(spec)) {
+          out[name] =
+            kind === 'count'
+              ? rows.length
+              : rows.reduce(
+                  (sum, [, doc]) => sum + (typeof doc.data[field ?? ''] === 'number' ? doc.data[field ?? ''] : 0),
+                  0,
+                );
+        }
+        return { data: () => out };
+      },
       async getDoc(ref: Ref) {
         await read();
         if (ref.path === 'control/admin') throw coded('permission-denied');
