@@ -158,6 +158,7 @@ export async function runConvergence(seed: number, ops: number, backend: Backend
     }
   };
   const liveIds = async (d: Device) => (await d.db.items.toArray()).filter((i) => !i.deleted).map((i) => i.id);
+  const takeRestored = restoredTracker();
   // Every write to a transcript line: which device made it, in order. A line only one device ever wrote
   // must end as that device's last write, whatever the others did to other lines of the same item.
   const lineWrites = new Map<string, { device: string; text: string }[]>();
@@ -302,10 +303,12 @@ export async function runConvergence(seed: number, ops: number, backend: Backend
     } else if (roll < 0.98) {
       await faultStep({ devices, actor: i, step, rand, backend, wait, onClock, note, noteLine, liveIds, reopen });
     }
+    if (backend.offline && rand() < 0.04) await offlineRecordingUnderDeletion(devices, rand, step, wait);
     // Time passes on the acting device and on one other, by random amounts; passes and pulls interleave.
     await devices[i].clock.advance(Math.floor(rand() * 1200));
     await pick(devices).clock.advance(Math.floor(rand() * 1200));
     if (rand() < 0.3) await tick(wait);
+    for (const [holder, id] of await takeRestored(devices)) await note(holder, id);
   }
 
   // Final sync: everyone online, passes until nothing moves.
@@ -325,6 +328,7 @@ export async function runConvergence(seed: number, ops: number, backend: Backend
     if (round > 1 && dirty.every((n) => n === 0)) break;
   }
   await settleAll(devices, wait * 4);
+  for (const [holder, id] of await takeRestored(devices)) await note(holder, id);
 
   const view = async (d: Device) => {
     const items = (await d.db.items.toArray())
@@ -426,6 +430,80 @@ export async function runConvergence(seed: number, ops: number, backend: Backend
       d.db.close();
     }
   }
+}
+
+// ---- Offline recordings under deletions made elsewhere ------------------------------------------------
+// A recording made on a device while it is offline exists only there: a deletion of its item made on
+// another device meanwhile must leave it on the device as a restored item (a new id), never destroy it.
+// The operation stages exactly that; the items it restores are noted like any other write.
+
+/** Items restored on the devices (found by the note they leave) not reported before, with their device. */
+export function restoredTracker(): (devices: Device[]) => Promise<[Device, string][]> {
+  const seen = new Set<string>();
+  return async (devices) => {
+    const found: [Device, string][] = [];
+    for (const d of devices) {
+      const notes = await d.db.kv.where('key').startsWith('syncRestored/').toArray();
+      for (const { value } of notes) {
+        const id = (value as { itemId: string }).itemId;
+        if (seen.has(id)) continue;
+        seen.add(id);
+        found.push([d, id]);
+      }
+    }
+    return found;
+  };
+}
+
+/**
+ * One device records audio on an item while offline; another, online on the same account, deletes that
+ * item and pushes the deletion; the first comes back. It must then hold the recording, byte for byte, on
+ * a live item. Does nothing when no two devices can play the parts.
+ */
+export async function offlineRecordingUnderDeletion(
+  devices: Device[],
+  rand: () => number,
+  step: number,
+  wait: number,
+): Promise<void> {
+  const ready = (d: Device) => d.engine.getSyncState().accountChoice === null && d.engine.getSyncState().user;
+  const first = Math.floor(rand() * devices.length);
+  const d = devices[first];
+  const other = devices[(first + 1 + Math.floor(rand() * (devices.length - 1))) % devices.length];
+  if (!ready(d) || !ready(other) || d.account !== other.account || !other.link.online) return;
+  const live = async (x: Device) => (await x.db.items.toArray()).filter((i) => !i.deleted).map((i) => i.id);
+  const there = new Set(await live(other));
+  const shared = (await live(d)).filter((id) => there.has(id));
+  if (!shared.length) return;
+  const id = shared[Math.floor(rand() * shared.length)];
+
+  d.link.setOnline(false);
+  d.clock.online = false;
+  const bytes = new Uint8Array(2000 + step).map((_, n) => (n * 7 + step) & 0xff);
+  await d.store.writeAudio(id, bytes, 'audio/ogg', true);
+  await other.store.deleteItem(id);
+  for (let round = 0; round < 3; round++) {
+    other.engine.syncNow();
+    await other.clock.advance(16_000);
+    await settleAll([other], wait);
+  }
+  d.link.setOnline(true);
+  d.clock.goOnline();
+  for (let round = 0; round < 3; round++) {
+    d.engine.syncNow();
+    await d.clock.advance(16_000);
+    await settleAll([d], wait);
+  }
+
+  const holders: string[] = [];
+  for (const item of await d.db.items.toArray()) {
+    if (item.deleted) continue;
+    const audio = await d.db.audio.get(item.id);
+    if (audio?.blob.size !== bytes.length) continue;
+    const held = new Uint8Array(await audio.blob.arrayBuffer());
+    if (held.every((b, n) => b === bytes[n])) holders.push(item.id);
+  }
+  expect(holders.length, `${d.name} keeps the recording made offline on ${id} (step ${step})`).toBe(1);
 }
 
 /**

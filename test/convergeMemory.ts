@@ -20,8 +20,9 @@ const person = (uid: string): FakeUser => ({
 });
 const users = { main: person('u1'), other: person('u2') };
 
-function memoryBackend(): Backend {
-  let cloud = new FakeCloud();
+/** `serverClock`: the server's own time, which no device's clock (one runs hours ahead) moves. */
+function memoryBackend(serverClock: () => number): Backend {
+  let cloud = new FakeCloud(serverClock);
   const sum = (uid: string, collection: string) =>
     [...cloud.docs.entries()]
       .filter(([path]) => path.startsWith(`users/${uid}/${collection}/`))
@@ -32,7 +33,7 @@ function memoryBackend(): Backend {
   return {
     offline: true,
     async reset() {
-      cloud = new FakeCloud();
+      cloud = new FakeCloud(serverClock);
     },
     async connect(_name, online, account = 'main') {
       const client = new FakeClient(cloud, users[account]);
@@ -117,7 +118,8 @@ export function convergenceSlice(part: number, parts: number): void {
     `converges: slice ${part} of ${parts} of ${seeds.length} seeds × ${OPS} operations over 3 devices`,
     { timeout: 1_800_000 },
     async () => {
-      const backend = memoryBackend();
+      // The server reads the run's time as it is, never through a device's skewed clock.
+      const backend = memoryBackend(() => now);
       const failures: string[] = [];
       const began = performance.now();
       for (const seed of chunk) {

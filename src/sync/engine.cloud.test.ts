@@ -23,6 +23,7 @@ import {
   subscribeSyncState,
   syncSettled,
   chooseLibraryForAccount,
+  syncDebounceMs,
 } from './engine';
 import { gzipJson, writeChunks } from './layout';
 import {
@@ -249,10 +250,12 @@ describeCloud('sync engine on the emulators', () => {
     await pullBarrier();
     expect(await db.items.get('older')).toMatchObject({ title: 'newest here', dirty: 1 });
     expect(await db.items.get('gone')).toMatchObject({ deleted: true, dirty: 1 });
-    expect((await db.items.get('gone'))?.updatedAt).toBeGreaterThan(9000);
-    await clock.advance(900);
+    // The deletion keeps its own time: it wins by being a deletion, and a later edit held only on some
+    // device is still told apart from one made before it.
+    expect((await db.items.get('gone'))?.updatedAt).toBe(3000);
+    await clock.advance(syncDebounceMs);
     expect(await peek(`users/${uid}/items/older`)).toMatchObject({ title: 'newest here', updatedAt: 8000 });
-    expect(await peek(`users/${uid}/items/gone`)).toMatchObject({ deleted: true });
+    expect(await peek(`users/${uid}/items/gone`)).toMatchObject({ deleted: true, updatedAt: 3000 });
   });
 
   it('a newer cloud item over a dirty Content takes the fields and keeps the local Content', async () => {
@@ -376,13 +379,17 @@ describeCloud('sync engine on the emulators', () => {
     const cs = await cloudServices();
     const original = cs.storeApi;
     let failures = 1;
-    cs.storeApi = {
-      ...original,
-      // The first Content download fails as a dropped connection would.
-      getDocs: ((...args: unknown[]) =>
+    // The first Content download fails as a dropped connection would, whichever read it begins with.
+    const failOnce =
+      <K extends 'getAggregateFromServer' | 'runTransaction'>(name: K) =>
+      (...args: unknown[]) =>
         failures-- > 0
           ? Promise.reject(Object.assign(new Error('connection lost'), { code: 'unavailable' }))
-          : (original.getDocs as (...a: unknown[]) => Promise<unknown>)(...args)) as StoreApi['getDocs'],
+          : (original[name] as (...a: unknown[]) => Promise<unknown>)(...args);
+    cs.storeApi = {
+      ...original,
+      getAggregateFromServer: failOnce('getAggregateFromServer') as StoreApi['getAggregateFromServer'],
+      runTransaction: failOnce('runTransaction') as StoreApi['runTransaction'],
     };
     try {
       const before = (await db.kv.get('syncCursor'))?.value;
@@ -423,14 +430,54 @@ describeCloud('sync engine on the emulators', () => {
     expect((await db.kv.get('settingsDirty'))?.value).toBe(0);
 
     await saveSettings({ geminiKey: 'newer' });
-    await clock.advance(900);
+    await clock.advance(syncDebounceMs);
     const cloud = await peek(`users/${uid}/meta/settings`);
     expect(cloud).toMatchObject({ geminiKey: 'newer', syncAudio: true });
     expect(cloud).not.toHaveProperty('uiLang');
     expect(cloud).not.toHaveProperty('theme');
   });
 
-  it('three changes 300 ms apart give one pass, 900 ms after the third; a pass asked for during a pass gives exactly one more, 200 ms after', async () => {
+  it('items go up several at a time, never more than a few writes unanswered, and every one arrives whole', async () => {
+    await signInNew();
+    const ids: string[] = [];
+    for (let i = 0; i < 14; i++) {
+      const item = await createItem({ tool: 'transcribe', title: `item ${i}`, source: { kind: 'text' } });
+      await writeContent(item.id, { segments: [{ id: 's', start: 0, end: 1, speaker: '', text: `سطر ${i}` }] });
+      ids.push(item.id);
+    }
+    const cs = await cloudServices();
+    const original = cs.storeApi;
+    let open = 0;
+    let most = 0;
+    const track = <T>(write: Promise<T>) => {
+      most = Math.max(most, ++open);
+      return write.finally(() => open--);
+    };
+    cs.storeApi = {
+      ...original,
+      setDoc: ((...args: unknown[]) =>
+        track((original.setDoc as (...a: unknown[]) => Promise<void>)(...args))) as StoreApi['setDoc'],
+      writeBatch: ((store: Firestore) => {
+        const batch = original.writeBatch(store);
+        const commit = batch.commit.bind(batch);
+        batch.commit = () => track(commit());
+        return batch;
+      }) as StoreApi['writeBatch'],
+    };
+    try {
+      scheduleSync(0);
+      await runDue();
+    } finally {
+      cs.storeApi = original;
+    }
+    expect(most).toBeGreaterThan(1);
+    expect(most).toBeLessThanOrEqual(6);
+    expect(await db.items.where('dirty').equals(1).count()).toBe(0);
+    expect(await listIds(`users/${uid}/items`)).toEqual([...ids].sort());
+    expect((await peek(`usage/${uid}`))?.items).toBe(ids.length);
+  });
+
+  it('three changes 300 ms apart give one pass, the debounce after the third; a pass asked for during a pass gives exactly one more, 200 ms after', async () => {
     await signInNew();
     const item = await createItem({ tool: 'ocr', title: 'one', source: { kind: 'text' } });
     await clock.advance(300);
@@ -438,8 +485,8 @@ describeCloud('sync engine on the emulators', () => {
     await clock.advance(300);
     await updateItem(item.id, { title: 'three' });
     const third = clock.now;
-    expect(clock.pending()).toEqual([{ at: third + 900, delay: 900 }]);
-    await clock.advance(899);
+    expect(clock.pending()).toEqual([{ at: third + syncDebounceMs, delay: syncDebounceMs }]);
+    await clock.advance(syncDebounceMs - 1);
     expect(await listIds(`users/${uid}/items`)).toEqual([]);
     await clock.advance(1);
     expect(await peek(`users/${uid}/items/${item.id}`)).toMatchObject({ title: 'three' });
@@ -471,7 +518,7 @@ describeCloud('sync engine on the emulators', () => {
     };
     try {
       await updateItem(item.id, { title: 'pushed' });
-      await clock.advance(900);
+      await clock.advance(syncDebounceMs);
     } finally {
       cs.storeApi = original;
     }
@@ -488,7 +535,7 @@ describeCloud('sync engine on the emulators', () => {
     await signInNew();
     const item = await createItem({ tool: 'ocr', title: 'offline', source: { kind: 'text' } });
     clock.online = false;
-    await clock.advance(900);
+    await clock.advance(syncDebounceMs);
     expect(getSyncState().status).toBe('offline');
     expect(clock.pending()).toEqual([]);
     clock.goOnline();
@@ -504,11 +551,11 @@ describeCloud('sync engine on the emulators', () => {
     expect(first).toMatchObject({ email, name: '' });
     expect(typeof first?.createdAt).toBe('number');
     const item = await createItem({ tool: 'ocr', title: 'p', source: { kind: 'text' } });
-    await clock.advance(900);
+    await clock.advance(syncDebounceMs);
     expect((await peek(`profiles/${id}`))?.lastActive).toEqual(first?.lastActive);
     clock.now += 21_600_000;
     await updateItem(item.id, { title: 'q' });
-    await clock.advance(900);
+    await clock.advance(syncDebounceMs);
     expect((await peek(`profiles/${id}`))?.lastActive).not.toEqual(first?.lastActive);
   });
 
@@ -521,7 +568,7 @@ describeCloud('sync engine on the emulators', () => {
     const bytes = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 13) & 0xff);
     await writeAudio(big.id, bytes(1_048_577), 'audio/ogg', true);
     await writeAudio(small.id, bytes(900_001), 'audio/mpeg', true);
-    await clock.advance(900);
+    await clock.advance(syncDebounceMs);
     expect(await peek(`users/${id}/items/${big.id}`)).toMatchObject({ audioRev: 0 });
     expect((await db.audio.get(big.id))?.dirty).toBe(0);
     expect(await listIds(`users/${id}/audio`)).toEqual([`${small.id}_1_0`, `${small.id}_1_1`]);
@@ -551,7 +598,7 @@ describeCloud('sync engine on the emulators', () => {
     await seed({ [`controls/${id}`]: { blocked: true } });
     await vi.waitFor(() => expect(getSyncState().status).toBe('blocked'));
     const item = await createItem({ tool: 'ocr', title: 'held', source: { kind: 'text' } });
-    await clock.advance(900);
+    await clock.advance(syncDebounceMs);
     expect(getSyncState().status).toBe('blocked');
     expect(await listIds(`users/${id}/items`)).toEqual([]);
     await seed({ [`controls/${id}`]: { blocked: false } });
@@ -567,7 +614,7 @@ describeCloud('sync engine on the emulators', () => {
     await vi.waitFor(() => expect(getSyncState().user?.uid).toBe(id));
     const item = await createItem({ tool: 'ocr', title: 'full', source: { kind: 'text' } });
     await writeContent(item.id, { text: 'نص'.repeat(100) });
-    await clock.advance(900);
+    await clock.advance(syncDebounceMs);
     expect(getSyncState()).toMatchObject({ status: 'error', error: 'storage-full' });
     expect(clock.pending()).toEqual([]);
     await seed({ 'control/config': {} });
@@ -629,6 +676,81 @@ describeCloud('sync engine on the emulators', () => {
     expect(refused).toBeInstanceOf(Error);
     expect((refused as Error).message).not.toMatch(/^auth\//);
     expect(getSyncState().user).toBeNull();
+  });
+
+  /** The item's cloud document as another device would write it over again, without the server's time. */
+  async function cloudCopy(id: string): Promise<Partial<Item> & { id: string }> {
+    const { syncedAt: _syncedAt, ...fields } = (await peek(`users/${uid}/items/${id}`)) ?? {};
+    return { ...(fields as Partial<Item>), id };
+  }
+
+  it('a rename stamped by a clock hours ahead loses to a rename made here after the server took it', async () => {
+    const id = await signInNew();
+    const item = await createItem({ tool: 'ocr', title: 'first', source: { kind: 'text' } });
+    scheduleSync(0);
+    await runDue();
+    expect(await peek(`users/${id}/items/${item.id}`)).toMatchObject({ title: 'first' });
+    stopSync();
+    try {
+      // Written now by a device whose clock runs three hours ahead; this device hears of it only later.
+      await remoteWrite({
+        ...(await cloudCopy(item.id)),
+        title: 'from the fast clock',
+        updatedAt: Date.now() + 3 * 3_600_000,
+      });
+      await new Promise((r) => setTimeout(r, 50));
+      await updateItem(item.id, { title: 'renamed here later' });
+    } finally {
+      startSync();
+    }
+    // The pull may ask for its own pass before the sign-in's is due: wait for the sign-in, not a timer.
+    await vi.waitFor(() => expect(getSyncState().user?.uid).toBe(id), { timeout: PULL_WAIT });
+    await pullBarrier();
+    scheduleSync(0);
+    await runDue();
+    expect(await db.items.get(item.id)).toMatchObject({ title: 'renamed here later', dirty: 0 });
+    expect(await peek(`users/${id}/items/${item.id}`)).toMatchObject({ title: 'renamed here later' });
+  });
+
+  it('a recording made here while another device deleted its item goes up as a restored item', async () => {
+    const id = await signInNew();
+    const item = await createItem({ tool: 'transcribe', title: 'تسجيل الاجتماع', source: { kind: 'file' } });
+    await writeContent(item.id, { segments: [{ id: 's1', start: 0, end: 1, speaker: '', text: 'نص' }] });
+    scheduleSync(0);
+    await runDue();
+    expect(await peek(`users/${id}/items/${item.id}`)).toMatchObject({ contentRev: 1 });
+    const bytes = new Uint8Array(5000).map((_, n) => (n * 31) & 0xff);
+    stopSync();
+    try {
+      await writeAudio(item.id, bytes, 'audio/ogg', true);
+      await remoteWrite({ ...(await cloudCopy(item.id)), deleted: true, updatedAt: Date.now() });
+    } finally {
+      startSync();
+    }
+    // The pull may ask for its own pass before the sign-in's is due: wait for the sign-in, not a timer.
+    await vi.waitFor(() => expect(getSyncState().user?.uid).toBe(id), { timeout: PULL_WAIT });
+    await pullBarrier();
+    scheduleSync(0);
+    await runDue();
+
+    expect(await db.items.get(item.id)).toMatchObject({ deleted: true });
+    expect(await db.audio.get(item.id)).toBeUndefined();
+    const kept = (await db.items.toArray()).filter((i) => !i.deleted);
+    expect(kept.map(({ title, dirty, audioRev }) => ({ title, dirty, audioRev }))).toEqual([
+      { title: 'تسجيل الاجتماع', dirty: 0, audioRev: 1 },
+    ]);
+    const restored = kept[0];
+    expect(await peek(`users/${id}/items/${restored.id}`)).toMatchObject({
+      title: 'تسجيل الاجتماع',
+      deleted: false,
+      contentRev: 1,
+      audioRev: 1,
+      audioBytes: bytes.length,
+    });
+    // Another device reads the very bytes back from the cloud.
+    await db.audio.delete(restored.id);
+    const fetched = await fetchCloudAudio(restored);
+    expect(new Uint8Array(await (fetched?.blob as Blob).arrayBuffer())).toEqual(bytes);
   });
 
   it('a stopped engine neither pushes nor pulls; started again it picks both up', async () => {
@@ -814,10 +936,12 @@ describeCloud('sync engine on the emulators', () => {
     }
     const cs = await cloudServices();
     const original = cs.storeApi;
+    // Slices are counted and read by id: both fail as a dropped connection would.
+    const lost = () => Promise.reject(Object.assign(new Error('connection lost'), { code: 'unavailable' }));
     cs.storeApi = {
       ...original,
-      getDocs: (() =>
-        Promise.reject(Object.assign(new Error('connection lost'), { code: 'unavailable' }))) as StoreApi['getDocs'],
+      getAggregateFromServer: lost as StoreApi['getAggregateFromServer'],
+      runTransaction: lost as StoreApi['runTransaction'],
     };
     try {
       await signInWithEmail(known, 'secret-password');

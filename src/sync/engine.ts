@@ -5,6 +5,7 @@
 // module-level operations are those of the app's one default engine.
 import type { User } from 'firebase/auth';
 import type { Unsubscribe } from 'firebase/firestore';
+import { loadClock, observeServerTime, resetClock } from '../store/clock';
 import { db as appDb } from '../store/db';
 import { onSettingsChange } from '../store/settings';
 import { onLibraryChange } from '../store/store';
@@ -42,10 +43,39 @@ export {
 } from './account';
 import { signOutUser as signOutOfAuth } from './account';
 
-const DEBOUNCE_MS = 900;
+/**
+ * How long a local change waits for the next before a pass pushes it: long enough to gather a burst of
+ * edits into one pass, short enough that the other device shows the change within a second.
+ */
+export const syncDebounceMs = 400;
+const DEBOUNCE_MS = syncDebounceMs;
 const RETRY_MS = 15_000;
 const RERUN_MS = 200;
 const SWEEP_EVERY_MS = 86_400_000;
+// Items pushed at once: their round trips overlap, while the SDK's queue of unanswered writes stays short
+// (each item has one write out at a time) and the page keeps answering.
+const PUSH_AT_ONCE = 6;
+
+/**
+ * Runs `work` on each entry, at most `limit` at a time, in list order. The first failure starts no more
+ * work; it is passed on once the work already started has ended.
+ */
+async function eachAtOnce<T>(list: readonly T[], limit: number, work: (entry: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  let failure: { error: unknown } | undefined;
+  const lane = async () => {
+    while (!failure && next < list.length) {
+      const entry = list[next++];
+      try {
+        await work(entry);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, list.length) }, lane));
+  if (failure) throw failure.error;
+}
 /** How often the pull's cursor is saved during a long download (items applied). */
 const CURSOR_EVERY = 50;
 /** How far past the server's time a document's write time may seem to lie (clocks, delays). */
@@ -458,6 +488,9 @@ export function createSyncEngine(parts: SyncEngineParts): SyncEngine {
    * is opened again after the next successful pass, so a dropped download does not wait for a restart.
    */
   async function openPull(cs: CloudServices, id: string, current: () => boolean): Promise<void> {
+    // A new listener learns the server's time afresh; until then the offset an earlier one stored holds.
+    resetClock();
+    await loadClock();
     const cursor = await kvGet<PullCursor | null>('syncCursor', null);
     if (!current()) return;
     pullStop?.();
@@ -500,7 +533,10 @@ export function createSyncEngine(parts: SyncEngineParts): SyncEngine {
       return at instanceof Timestamp ? { s: at.seconds, n: at.nanoseconds } : undefined;
     };
     const later = (a: PullCursor, b: PullCursor | null) => !b || a.s > b.s || (a.s === b.s && a.n > b.n);
+    // This device's own writes not yet confirmed: the server's time on one arrives just after it set it.
+    const ownPending = new Set<string>();
     return (snap: QuerySnap) => {
+      for (const change of snap.docChanges()) if (change.doc.metadata.hasPendingWrites) ownPending.add(change.doc.id);
       const changes = snap
         .docChanges()
         .filter((change) => change.type !== 'removed' && !change.doc.metadata.hasPendingWrites)
@@ -510,6 +546,13 @@ export function createSyncEngine(parts: SyncEngineParts): SyncEngine {
         })
         // Documents without a time sort last: they never move the cursor.
         .sort((a, b) => (!a.at ? 1 : !b.at ? -1 : a.at.s - b.at.s || a.at.n - b.at.n));
+      // Every write time shows the server's clock was at least there; one of this device's own writes, just
+      // confirmed, shows nearly where it is. One written "in the future" is skipped below, and tells nothing.
+      const limit = latestWriteTime();
+      for (const { id: docId, at } of changes) {
+        const own = ownPending.delete(docId);
+        if (at && at.s * 1000 <= limit) observeServerTime(at.s * 1000 + Math.floor(at.n / 1e6), own);
+      }
       chain = chain.then(() =>
         handle().catch((error: unknown) => {
           // The local database failed around the pull (closed): the changes come again on reopening.
@@ -655,7 +698,7 @@ export function createSyncEngine(parts: SyncEngineParts): SyncEngine {
       // One item that cannot go up (broken data, a revision past the bound, a refusal) is reported and
       // tried again later; it never keeps the items after it from going up.
       const failed: { id: string; error: unknown }[] = [];
-      for (const id of ids) {
+      await eachAtOnce(ids, PUSH_AT_ONCE, async (id) => {
         if (!alive()) return;
         try {
           await pushItem(id, () => getState().policy, alive, passUid);
@@ -664,7 +707,7 @@ export function createSyncEngine(parts: SyncEngineParts): SyncEngine {
           console.warn('item not pushed', id, error);
           failed.push({ id, error });
         }
-      }
+      });
       if (!alive()) return;
       await pushSettings(cs, passUid);
       if (!alive()) return;

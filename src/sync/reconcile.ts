@@ -1,6 +1,7 @@
 // Meeting a cloud item that changed since this device's base while the local one changed too: the two are
 // merged against the base (lines, fields, the Content's parts) instead of one replacing the other, and the
 // result is stored dirty so the next pass pushes it as a new revision.
+import { correctedNow, observeStamp } from '../store/clock';
 import { db } from '../store/db';
 import { makePreview } from '../store/store';
 import type { Content, Item, Segment } from '../store/types';
@@ -67,7 +68,12 @@ export interface MergeNotice {
  * change of its own (or nothing to merge with), `keep` when the cloud brought nothing new, its Content
  * is not complete yet or the item was deleted here, `push` when a merge was stored and must go up.
  */
-export async function reconcile(uid: string, base: ItemBase, cloud: CloudItem): Promise<Reconciled> {
+export async function reconcile(
+  uid: string,
+  base: ItemBase,
+  cloud: CloudItem,
+  cloudTime = cloud.updatedAt,
+): Promise<Reconciled> {
   const baseItem = base.item;
   if (!baseItem) return 'take';
   for (let attempt = 0; attempt < 3; attempt++) {
@@ -88,7 +94,8 @@ export async function reconcile(uid: string, base: ItemBase, cloud: CloudItem): 
       return 'keep';
     }
 
-    const prefer: MergeSide = local.updatedAt >= cloud.updatedAt ? 'local' : 'remote';
+    // Where both changed the same thing, the change made later wins (by when it was made, not pushed).
+    const prefer: MergeSide = local.updatedAt >= cloudTime ? 'local' : 'remote';
     const fields = mergeRecordDetailed(editable(baseItem), editable(toCloudItem(local)), editable(cloud), prefer);
 
     // The Content: merged when both sides changed it and the base is known, else the side that changed.
@@ -122,7 +129,10 @@ export async function reconcile(uid: string, base: ItemBase, cloud: CloudItem): 
       audioRev: audioFrom.audioRev,
       textBytes: local.textBytes ?? cloud.textBytes,
       dirty: 1,
-      updatedAt: Math.max(Date.now(), local.updatedAt + 1, cloud.updatedAt + 1),
+      // Just after the later change it took, not the time of merging: a change made elsewhere after those
+      // and pushed after this merge still wins over them. Past the local time too, so that a pass that
+      // read the local item does not mark the merge clean.
+      updatedAt: Math.max(local.updatedAt, cloudTime) + 1,
     };
     for (const field of ['audioMime', 'audioBytes', 'audioHash'] as const) {
       if (audioFrom[field] !== undefined) item[field] = audioFrom[field] as never;
@@ -147,7 +157,7 @@ export async function reconcile(uid: string, base: ItemBase, cloud: CloudItem): 
       lines.length || fields.conflicts.length || contentFields.length
         ? {
             itemId: cloud.id,
-            at: Date.now(),
+            at: correctedNow(),
             winner: prefer,
             lines: lines.flatMap(({ id, local: mine, remote: theirs }) => {
               const replaced = prefer === 'local' ? theirs : mine;
@@ -186,6 +196,7 @@ export async function reconcile(uid: string, base: ItemBase, cloud: CloudItem): 
         else writes.push(db.items.put(item));
         if (notice) writes.push(db.kv.put({ key: mergeNoticeKey(cloud.id), value: notice }));
         await Promise.all(writes);
+        if (!nothingOwn) observeStamp(item.updatedAt);
         return nothingOwn ? 'keep' : 'push';
       },
     );

@@ -98,11 +98,15 @@ export class FakeCloud {
   readonly docs = new Map<string, Stored>();
   readonly listeners = new Set<Listener>();
   private seq = 0;
-  private tick = 0;
+  private micros = 0;
 
+  /** `clock` is the server's own time in ms (by default the process's, as any mock of it has it). */
+  constructor(private readonly clock: () => number = () => Date.now()) {}
+
+  /** The server's time, in microseconds strictly increasing from one commit to the next. */
   now(): Timestamp {
-    this.tick++;
-    return new Timestamp(1_900_000_000 + Math.floor(this.tick / 1000), (this.tick % 1000) * 1000);
+    this.micros = Math.max(Math.floor(this.clock() * 1000), this.micros + 1);
+    return new Timestamp(Math.floor(this.micros / 1e6), (this.micros % 1e6) * 1000);
   }
 
   /** Applies a batch atomically for a client; rejects as the real store would. */
@@ -385,6 +389,24 @@ function makeServices(client: FakeClient, cloud: FakeCloud): any {
         await read();
         const rows = cloud.matching(query);
         return { docs: rows.map(([p, s]) => docSnap(refOf(p), s, false)), size: rows.length, empty: rows.length === 0 };
+      },
+      count: () => ({ kind: 'count' }),
+      sum: (field: string) => ({ kind: 'sum', field }),
+      // Counts and sums over the matching documents, as the server's aggregate queries give them.
+      async getAggregateFromServer(query: Query, spec: Record<string, { kind: string; field?: string }>) {
+        await read();
+        const rows = cloud.matching(query);
+        const out: Record<string, number> = {};
+        for (const [name, { kind, field }] of Object.entries(spec)) {
+          out[name] =
+            kind === 'count'
+              ? rows.length
+              : rows.reduce(
+                  (sum, [, doc]) => sum + (typeof doc.data[field ?? ''] === 'number' ? doc.data[field ?? ''] : 0),
+                  0,
+                );
+        }
+        return { data: () => out };
       },
       async getDoc(ref: Ref) {
         await read();
