@@ -72,11 +72,9 @@ async function pushOnce(
   const item: Item = { ...found };
   let uploaded: Content | undefined;
   let audioUp = false;
-  if (item.deleted) {
-    await deleteChunks('content', id, uid);
-    if (!alive()) return true;
-    await deleteChunks('audio', id, uid);
-  } else {
+  // A deletion's slices go only after its tombstone (below): the other way round, an app closed in
+  // between would leave a live document naming slices that are gone.
+  if (!item.deleted) {
     uploaded = await pushContent(item, uid, policy, alive);
     if (!alive()) return true;
     // Edited again while it went up: the document must not name a revision the cloud does not hold, so
@@ -104,6 +102,13 @@ async function pushOnce(
     }
   } else await writeItemDoc(item, uid, alive);
   if (!alive()) return true;
+  if (item.deleted) {
+    // The item stays dirty until these are gone, so a pass cut off here finishes the deletion later.
+    await deleteChunks('content', id, uid);
+    if (!alive()) return true;
+    await deleteChunks('audio', id, uid);
+    if (!alive()) return true;
+  }
   // The document names the new revisions now: the older ones can go. Best effort, as a later upload of the
   // item removes what is left.
   await Promise.all([
