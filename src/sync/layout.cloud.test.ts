@@ -162,7 +162,11 @@ describeCloud('cloud layout on the emulators', () => {
     ['missing data', { g_1_0: {}, g_1_1: { data: 'not bytes' } }, null],
     ['a total of the wrong type', { g_1_0: {}, g_1_1: { total: '2' } }, null],
     ['a slice of another revision', { g_1_0: {}, g_1_1: { rev: 2 } }, null],
-    ['a stray document beside a whole revision', { g_1_0: {}, g_1_1: {}, g_x: { rev: 'one', n: null } }, [1, 2, 3, 1, 2, 3]],
+    [
+      'a stray document beside a whole revision',
+      { g_1_0: {}, g_1_1: {}, g_x: { rev: 'one', n: null } },
+      [1, 2, 3, 1, 2, 3],
+    ],
     ['a whole revision', { g_1_0: {}, g_1_1: {} }, [1, 2, 3, 1, 2, 3]],
   ])('readChunks with %s gives %j, without failing', async (_case, slices, expected) => {
     const { storeApi } = await cloudServices();
