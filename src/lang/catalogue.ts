@@ -468,8 +468,8 @@ export const catalogue = {
     'The text of {n} items has not arrived whole from the cloud yet; trying again',
   ],
   syncFutureItem: [
-    'تُرك عنصر في السحابة وقت كتابته في المستقبل: {id}',
-    'A cloud item whose write time lies in the future was skipped: {id}',
+    'تُرك عنصر في السحابة وقت كتابته في المستقبل: {name}',
+    'A cloud item whose write time lies in the future was skipped: {name}',
   ],
   syncNow: ['زامن الآن', 'Sync now'],
   cloudAudio: ['الصوت في السحابة', 'Audio in the cloud'],

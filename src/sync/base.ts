@@ -47,5 +47,8 @@ export async function dropBase(uid: string, id: string): Promise<void> {
 
 /** Forgets every base of every account (the library is removed from this device). */
 export async function dropAllBases(): Promise<void> {
-  await db.kv.where('key').startsWithAnyOf(['syncBase/', 'syncBaseContent/', 'syncMerge/', 'syncRestored/']).delete();
+  await db.kv
+    .where('key')
+    .startsWithAnyOf(['syncBase/', 'syncBaseContent/', 'syncMerge/', 'syncRestored/', 'syncUpload/'])
+    .delete();
 }

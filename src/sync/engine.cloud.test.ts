@@ -25,7 +25,15 @@ import {
   chooseLibraryForAccount,
 } from './engine';
 import { gzipJson, writeChunks } from './layout';
-import { describeCloud, freshEmulatorsForFile, listIds, peek, rulesEnvironment, seed } from '../../test/cloud';
+import {
+  describeCloud,
+  freshEmulatorsForFile,
+  interruptAfter,
+  listIds,
+  peek,
+  rulesEnvironment,
+  seed,
+} from '../../test/cloud';
 import { manualPlatform, type ManualPlatform } from '../../test/syncClock';
 
 // A pull normally lands in well under a second. The emulator's listen stream now and then breaks with a
@@ -845,7 +853,7 @@ describeCloud('sync engine on the emulators', () => {
         syncedAt: f.Timestamp.fromDate(new Date('2100-01-01')),
       });
     });
-    await vi.waitFor(() => expect(getSyncState().error).toBe(messageText('syncFutureItem', { id: 'f1' })), {
+    await vi.waitFor(() => expect(getSyncState().error).toBe(messageText('syncFutureItem', { name: 'f1' })), {
       timeout: PULL_WAIT,
     });
     expect(await db.items.get('f1')).toBeUndefined();
@@ -940,5 +948,27 @@ describeCloud('sync engine on the emulators', () => {
     await syncSettled();
     expect(await db.contents.get('w1')).toMatchObject({ rev: 1, segments: [{ text: 'وصل' }] });
     expect(getSyncState()).toMatchObject({ status: 'ok', error: null });
+  });
+  it('an audio upload cut off resumes where it stopped, under the same revision, for an item already in the cloud', async () => {
+    const id = await signInNew();
+    const item = await createItem({ tool: 'transcribe', title: 'long', source: { kind: 'recording' } });
+    await clock.advance(900);
+    expect((await db.items.get(item.id))?.cloud).toBe(1);
+    const recording = Uint8Array.from({ length: 2_500_000 }, (_, i) => (i * 5) & 0xff);
+    await writeAudio(item.id, recording, 'audio/ogg', true);
+    const restore = await interruptAfter(1);
+    try {
+      await clock.advance(900);
+    } finally {
+      restore();
+    }
+    expect(await listIds(`users/${id}/audio`)).toEqual([`${item.id}_1_0`]);
+    const firstAt = (await peek(`users/${id}/audio/${item.id}_1_0`))?.at;
+    await clock.advance(15_000);
+    await syncSettled();
+    expect(await listIds(`users/${id}/audio`)).toEqual([0, 1, 2].map((n) => `${item.id}_1_${n}`));
+    expect((await peek(`users/${id}/audio/${item.id}_1_0`))?.at).toEqual(firstAt);
+    expect(await peek(`users/${id}/items/${item.id}`)).toMatchObject({ audioRev: 1, audioBytes: 2_500_000 });
+    expect((await peek(`usage/${id}`))?.audioBytes).toBe(2_500_000);
   });
 });

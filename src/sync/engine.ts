@@ -545,7 +545,7 @@ export function createSyncEngine(parts: SyncEngineParts): SyncEngine {
           if (!current()) return;
           const at = change.at;
           if (at && at.s * 1000 > limit) {
-            refused = messageText('syncFutureItem', { id: change.id });
+            refused = messageText('syncFutureItem', { name: change.id });
             if (serverClockBound() === undefined) futureSkipped = true;
             console.warn('cloud item with a future write time skipped', change.id);
             continue;

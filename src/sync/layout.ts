@@ -280,7 +280,8 @@ function accountOf(cs: CloudServices, uid: string | undefined): string {
  * slice already in the cloud is kept, so an interrupted upload resumes where it stopped. Other revisions
  * are left alone: another device's item document may name one of them (`deleteRevisionsBelow` removes
  * the old ones once a document names this one). A refused upload takes down the slices it wrote, so
- * nothing stays counted that no document will ever name.
+ * nothing stays counted that no document will ever name. Once `alive` says the sign-in ended, no
+ * further slice is written.
  */
 export async function writeChunks(
   collection: ChunkCollection,
@@ -288,6 +289,7 @@ export async function writeChunks(
   rev: number,
   bytes: Uint8Array | Blob,
   account?: string,
+  alive: () => boolean = () => true,
 ): Promise<void> {
   checkItemId(itemId);
   checkRev(rev);
@@ -303,6 +305,8 @@ export async function writeChunks(
   for (let n = 0; n < slices.length; n++) {
     const chunkId = `${itemId}_${rev}_${n}`;
     if (present.has(chunkId)) continue;
+    // The sign-in this upload belongs to ended: the rest is for its next pass to resume.
+    if (!alive()) return;
     const slice = slices[n];
     const batch = f.writeBatch(store);
     batch.set(f.doc(store, 'users', uid, collection, chunkId), {

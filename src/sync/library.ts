@@ -51,7 +51,10 @@ const tables = () => [db.items, db.contents, db.audio, db.jobs, db.kv, db.search
 
 /** Forgets everything sync kept for an account on this device: cursor, bases, owner. */
 async function forgetSyncState(): Promise<void> {
-  await db.kv.where('key').startsWithAnyOf(['syncBase/', 'syncBaseContent/', 'syncMerge/', 'syncRestored/']).delete();
+  await db.kv
+    .where('key')
+    .startsWithAnyOf(['syncBase/', 'syncBaseContent/', 'syncMerge/', 'syncRestored/', 'syncUpload/'])
+    .delete();
   await db.kv.bulkDelete(['syncUid', 'syncCursor', OWNER_KEY, 'settingsDirty']);
 }
 

@@ -71,11 +71,9 @@ async function pushOnce(
   const item: Item = { ...found };
   let uploaded: Content | undefined;
   let audioUp = false;
-  if (item.deleted) {
-    await deleteChunks('content', id, uid);
-    if (!alive()) return true;
-    await deleteChunks('audio', id, uid);
-  } else {
+  // A deletion's slices go only after its tombstone (below): the other way round, an app closed in
+  // between would leave a live document naming slices that are gone.
+  if (!item.deleted) {
     uploaded = await pushContent(item, uid, policy, alive);
     if (!alive()) return true;
     // Edited again while it went up: the document must not name a revision the cloud does not hold, so
@@ -103,6 +101,13 @@ async function pushOnce(
     }
   } else await writeItemDoc(item, uid, alive);
   if (!alive()) return true;
+  if (item.deleted) {
+    // The item stays dirty until these are gone, so a pass cut off here finishes the deletion later.
+    await deleteChunks('content', id, uid);
+    if (!alive()) return true;
+    await deleteChunks('audio', id, uid);
+    if (!alive()) return true;
+  }
   // The document names the new revisions now: the older ones can go. Best effort, as a later upload of the
   // item removes what is left.
   await Promise.all([
@@ -210,7 +215,7 @@ async function pushContent(
     const { dirty: _dirty, ...record } = content;
     payload = await gzipJson(record);
     try {
-      await writeChunks('content', item.id, content.rev, payload, uid);
+      await writeChunks('content', item.id, content.rev, payload, uid, alive);
     } catch (error) {
       // Full only when the counters say so: a refusal after a dropped connection is tried again.
       if (
@@ -236,6 +241,9 @@ async function pushContent(
   return uploaded;
 }
 
+/** The audio revision this device has begun to upload for the item (and may resume). */
+const uploadKey = (uid: string, id: string) => `syncUpload/${uid}/${id}`;
+
 /**
  * Uploads the item's dirty audio; true when it went up. Audio that does not go up (not allowed, over the
  * quota) leaves the item without cloud audio, and nothing of it stays in the cloud.
@@ -248,7 +256,9 @@ async function pushAudio(item: Item, uid: string, policy: SyncPolicy, alive: () 
     // upload left): slices already present are skipped, and the reader would get two recordings spliced.
     const taken = await topSliceRev('audio', item.id, uid);
     if (!alive()) return false;
-    if (taken >= audio.rev) {
+    // The one exception: this device's own upload of this very recording, cut off, resumes.
+    const resuming = taken === audio.rev && (await db.kv.get(uploadKey(uid, item.id)))?.value === audio.rev;
+    if (taken >= audio.rev && !resuming) {
       const from = audio.rev;
       const rev = nextRev(taken);
       const moved = await db.transaction('rw', db.audio, async () => {
@@ -269,10 +279,14 @@ async function pushAudio(item: Item, uid: string, policy: SyncPolicy, alive: () 
   let seal: string | undefined;
   if (policy.audioAllowed && source.size <= policy.quotaBytes) {
     const bytes = new Uint8Array(await source.arrayBuffer());
+    await db.kv.put({ key: uploadKey(uid, item.id), value: current.rev });
     try {
-      await writeChunks('audio', item.id, current.rev, bytes, uid);
+      await writeChunks('audio', item.id, current.rev, bytes, uid, alive);
+      // Cut off by the end of the sign-in: the next pass resumes this revision.
+      if (!alive()) return false;
       seal = await revisionSeal(current.rev, bytes);
       uploaded = true;
+      await db.kv.delete(uploadKey(uid, item.id));
     } catch (error) {
       // Over the audio quota: the item goes without cloud audio. Any other refusal (blocked, or a rule
       // that does not concern the quota) fails the pass, so nothing is marked clean that is not up there.
