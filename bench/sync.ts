@@ -2,9 +2,12 @@
 // 500 items with 700-line transcripts, their pull on a fresh device, and one hour of cloud audio up and
 // down. Each time is set against bare SDK writes or reads of the same documents in the same run (the
 // yardstick); the document count is set against the least the cloud layout needs (each slice with its
-// counter, the item document with its counter). Memory is Node's heap in use, sampled while each runs.
+// counter, the item document with its counter). Memory is Node's heap and array buffers in use, sampled
+// while each runs, from a collection just before (the audio's fetch is also given as growth over that).
 // Usage: npx tsx bench/sync.ts [--items 500] [--segments 700]
 import 'fake-indexeddb/auto';
+import v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { cloudEnv, startEmulators } from '../test/emulators';
 import { numberArg, secs, tableRow } from './_common';
 
@@ -73,13 +76,26 @@ let seed = 7;
 const next = () => (seed = (seed * 1103515245 + 12345) >>> 0);
 const line = () => Array.from({ length: 8 + (next() % 8) }, () => words[next() % words.length]).join(' ');
 
+// The collector on call, so that a phase's memory is measured from what is really in use when it begins.
+v8.setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+// The JavaScript heap plus the array buffers outside it (where downloaded bytes live).
+const inUse = () => {
+  const { heapUsed, arrayBuffers } = process.memoryUsage();
+  return heapUsed + arrayBuffers;
+};
+/** Samples memory in use until the returned call, which gives the peak and the peak over the start. */
 function peakHeap() {
-  let peak = process.memoryUsage().heapUsed;
-  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 20);
-  return () => {
+  collect();
+  const start = inUse();
+  let peak = start;
+  const timer = setInterval(() => (peak = Math.max(peak, inUse())), 5);
+  const stop = () => {
     clearInterval(timer);
-    return Math.max(peak, process.memoryUsage().heapUsed);
+    peak = Math.max(peak, inUse());
+    return peak;
   };
+  return Object.assign(stop, { growth: () => peak - start });
 }
 const mib = (bytes: number) => `${(bytes / 1_048_576).toFixed(0)} MiB`;
 const waitFor = async (test: () => Promise<boolean> | boolean, what: string, ms = 600_000) => {
@@ -188,6 +204,7 @@ try {
     figure: `pull of ${ids.length} items on a fresh device`,
     value: pullMs,
     yardstick: { name: 'bare SDK', value: barePullMs },
+    goal: { ratio: 1.2 },
   });
   console.log(
     `pull of ${ids.length} items on a fresh device: engine ${secs(pullMs)}, bare SDK ${secs(barePullMs)}, ratio ${(pullMs / barePullMs).toFixed(2)}; peak heap ${mib(pullHeap)}`,
@@ -237,6 +254,7 @@ try {
     figure: `first push of ${ids.length} items`,
     value: pushMs,
     yardstick: { name: 'bare SDK', value: barePushMs },
+    goal: { ratio: 1 },
   });
   console.log(
     `first push of ${ids.length} items × ${SEGMENTS} lines: engine ${secs(pushMs)}, bare SDK ${secs(barePushMs)}, ratio ${(pushMs / barePushMs).toFixed(2)}; ` +
@@ -251,11 +269,15 @@ try {
     source: { kind: 'recording' },
     status: 'done',
   });
+  // The bare items are this account's too: the engine pulls them first, so that the audio is timed alone.
   await waitFor(
-    async () => engine.getSyncState().status === 'ok' && (await db.items.where('dirty').equals(1).count()) === 0,
+    async () =>
+      engine.getSyncState().status === 'ok' &&
+      (await db.contents.count()) === 2 * ids.length &&
+      (await db.items.where('dirty').equals(1).count()) === 0,
     'the quiet library',
   );
-  stop = peakHeap();
+  await engine.syncSettled();
   t0 = performance.now();
   await store.writeAudio(audioItem.id, hour, 'audio/ogg', true);
   engine.syncNow();
@@ -287,10 +309,13 @@ try {
   }
   const bareUpMs = performance.now() - t0;
   await db.audio.delete(audioItem.id);
+  const audioItemNow = (await db.items.get(audioItem.id)) as never;
+  stop = peakHeap();
   t0 = performance.now();
-  const fetched = await engine.fetchCloudAudio((await db.items.get(audioItem.id)) as never);
+  const fetched = await engine.fetchCloudAudio(audioItemNow);
   const audioDownMs = performance.now() - t0;
   const audioHeap = stop();
+  const audioGrowth = stop.growth();
   t0 = performance.now();
   const bareDown = await f.getDocs(
     f.query(f.collection(cs.store, 'users', uid, 'audio'), f.where('itemId', '==', 'barehour')),
@@ -298,7 +323,18 @@ try {
   layout.joinBytes(bareDown.docs.map((s) => (s.data().data as { toUint8Array(): Uint8Array }).toUint8Array()));
   const bareDownMs = performance.now() - t0;
   if (fetched?.blob.size !== hour.length) throw new Error('the fetched audio is not the hour that went up');
-  tableRow({ figure: 'one hour of audio pushed', value: audioUpMs, yardstick: { name: 'bare SDK', value: bareUpMs } });
+  tableRow({
+    figure: 'one hour of audio pushed',
+    value: audioUpMs,
+    yardstick: { name: 'bare SDK', value: bareUpMs },
+    goal: { ratio: 1.3 },
+  });
+  tableRow({
+    figure: 'memory to fetch one hour of audio',
+    value: audioGrowth / 1_048_576,
+    unit: 'MiB',
+    goal: { max: (3 * hour.length) / 1_048_576 },
+  });
   tableRow({
     figure: 'one hour of audio fetched',
     value: audioDownMs,
@@ -308,7 +344,7 @@ try {
     `one hour of audio (5.4 MB) pushed: engine ${secs(audioUpMs)}, bare SDK ${secs(bareUpMs)}, ratio ${(audioUpMs / bareUpMs).toFixed(2)}`,
   );
   console.log(
-    `one hour of audio fetched for the player: engine ${secs(audioDownMs)}, bare SDK ${secs(bareDownMs)}, ratio ${(audioDownMs / bareDownMs).toFixed(2)}; peak heap ${mib(audioHeap)}`,
+    `one hour of audio fetched for the player: engine ${secs(audioDownMs)}, bare SDK ${secs(bareDownMs)}, ratio ${(audioDownMs / bareDownMs).toFixed(2)}; peak memory ${mib(audioHeap)}, ${mib(audioGrowth)} over the start, ${(audioGrowth / hour.length).toFixed(1)}× the audio`,
   );
   await engine.signOutUser();
 } finally {

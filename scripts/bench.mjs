@@ -1,7 +1,8 @@
 // Runs every benchmark in bench/ one after another (each prints its own figures), after building the
 // test app once, and ends with one table of every figure the benchmarks recorded: the figure, its
 // yardstick measured in the same run, the ratio, the goal and whether it was met.
-// Usage: npm run bench [-- name…] (names select benchmarks by part of their file name)
+// Usage: npm run bench [-- name…] (names select benchmarks by part of their file name; the long ones,
+// `*.long.ts`, only by their whole name)
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +13,8 @@ const only = process.argv.slice(2).filter((a) => !a.startsWith('--'));
 const files = readdirSync(join(root, 'bench'))
   .filter((f) => f.endsWith('.ts') && !f.startsWith('_'))
   .filter((f) => !only.length || only.some((o) => f.includes(o)))
+  // Benchmarks of many minutes (`*.long.ts`) run only when named whole: `npm run bench -- syncBrowser.long`.
+  .filter((f) => !f.endsWith('.long.ts') || only.some((o) => f.startsWith(o.replace(/\.ts$/, '') + '.') || f === o))
   .sort();
 
 const built = spawnSync('node', ['scripts/build-test.mjs'], { cwd: root, stdio: 'inherit' });

@@ -10,7 +10,7 @@ import { createHandoffState } from '../sync/handoff';
 import type { SyncState } from '../sync/state';
 import { cloudAudioInUse } from '../store/queries';
 import { formatBytes } from '../store/sizes';
-import { useOnline, useSyncState } from '../ui/hooks';
+import { useCalmQuery, useOnline, useSyncState } from '../ui/hooks';
 import { libraryOwner } from '../sync/owner';
 import { Button, buttonClass, Dialog } from '../ui/kit';
 import { messageText, type MessageKey } from '../ui/messages';
@@ -146,7 +146,7 @@ function AccountChoiceDialog({ choice }: { choice: NonNullable<SyncState['accoun
 }
 
 function SignedIn({ state }: { state: SyncState }) {
-  const local = useLiveQuery(() => cloudAudioInUse(), []) ?? 0;
+  const local = useCalmQuery(cloudAudioInUse) ?? 0;
   // The cloud's own count once known: it follows the administrator's deletions at once.
   const inUse = useCloudAudioBytes(state.user?.uid) ?? local;
   const online = useOnline();

@@ -1,7 +1,6 @@
 // Settings: the AI keys with their test, the text model, the account and sync, the defaults of new
 // transcriptions, language and theme, and what this copy of the app is and holds.
 import { useState, type ReactNode } from 'react';
-import { useLiveQuery } from 'dexie-react-hooks';
 import { Check } from 'lucide-react';
 import { config } from '../config';
 import { requestNotificationPermission } from '../device/bridge';
@@ -11,7 +10,7 @@ import { storageFigures } from '../store/queries';
 import { saveSettings } from '../store/settings';
 import { formatBytes } from '../store/sizes';
 import type { Settings, Theme, UiLang } from '../store/types';
-import { useSettings } from '../ui/hooks';
+import { useCalmQuery, useSettings } from '../ui/hooks';
 import { Badge, Button, Card, Field, Switch } from '../ui/kit';
 import { ChoiceSelect } from '../ui/ChoiceSelect';
 import { aiFailureText, messageText, type MessageKey } from '../ui/messages';
@@ -61,7 +60,7 @@ export default function SettingsScreen() {
   const [testing, setTesting] = useState(false);
   const [checking, setChecking] = useState(false);
   const [canUpdate] = useState(updaterEligible);
-  const figures = useLiveQuery(() => storageFigures(), []);
+  const figures = useCalmQuery(storageFigures);
 
   const save = (patch: Partial<Settings>) => {
     saveSettings(patch).catch(() => showToast(messageText('errGeneric'), 'danger'));

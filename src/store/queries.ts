@@ -1,6 +1,6 @@
 // Read functions for observed queries: screens call them inside useLiveQuery (or observe) and redraw
 // whenever a table they read changes. Screens never import the database itself.
-import { liveQuery, type Observable } from 'dexie';
+import Dexie, { liveQuery, type Observable } from 'dexie';
 import { db } from './db';
 import { heldContent, holdsContent } from './heldContent';
 import { readContent } from './store';
@@ -153,6 +153,57 @@ async function browserEstimate(): Promise<StorageEstimate | undefined> {
 /** Observes any read built from the functions above. */
 export function observe<T>(query: () => T | Promise<T>): Observable<T> {
   return liveQuery(query);
+}
+
+/**
+ * Follows a read over the whole library calmly: it runs at once, then after changes at most every `ms`,
+ * and hands each result to `next`. A sync of thousands of items writes many times a second; reading the
+ * whole library again after every one of those writes keeps the page busy, and the sync slows with it.
+ * Returns the call that stops following.
+ */
+export function followCalmly<T>(query: () => Promise<T>, ms: number, next: (value: T) => void): () => void {
+  let stopped = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let last = -Infinity;
+  let running = false;
+  let changed = false;
+  const later = () => {
+    if (stopped || timer !== undefined) return;
+    timer = setTimeout(
+      () => {
+        timer = undefined;
+        void run();
+      },
+      Math.max(0, last + ms - Date.now()),
+    );
+  };
+  const run = async () => {
+    if (running) {
+      changed = true;
+      return;
+    }
+    running = true;
+    changed = false;
+    last = Date.now();
+    try {
+      const value = await query();
+      if (!stopped) next(value);
+    } catch {
+      // A failed read keeps what is shown; the next change reads again.
+    } finally {
+      running = false;
+      if (changed) later();
+    }
+  };
+  // Any committed write to the database, in this tab or another.
+  const onChange = () => (running ? (changed = true) : later());
+  Dexie.on('storagemutated', onChange);
+  void run();
+  return () => {
+    stopped = true;
+    if (timer !== undefined) clearTimeout(timer);
+    Dexie.on.storagemutated.unsubscribe(onChange);
+  };
 }
 
 /** Every tag in use in the library (first spelling of each), for offering while one is typed. */

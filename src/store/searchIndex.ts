@@ -171,8 +171,11 @@ async function followWrites(writes: ContentWrites): Promise<void> {
     return;
   }
   if (writes.deleted.length) await db.transaction('rw', both, () => Promise.all(writes.deleted.map(deleteSearchEntry)));
-  const indexed = await indexedWords();
-  const changed = [...writes.written].filter(([id, rev]) => indexed.get(id)?.rev !== rev).map(([id]) => id);
+  // Only the entries of what was written: the whole index read again after every pulled content (each
+  // write drops the cached one) made a pull of a large library slow down item by item.
+  const written = [...writes.written];
+  const entries = await db.searchWords.bulkGet(written.map(([id]) => id));
+  const changed = written.filter(([, rev], k) => entries[k]?.rev !== rev).map(([id]) => id);
   for (let i = 0; i < changed.length; i += BATCH) {
     const ids = changed.slice(i, i + BATCH);
     await db.transaction('rw', [db.contents, ...both], async () => {

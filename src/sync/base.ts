@@ -41,14 +41,25 @@ export async function keepContentBase(uid: string, content: Content): Promise<vo
   await db.kv.put({ key: contentKey(uid, content.id), value: record });
 }
 
+/** Keeps the item's base and, when given, its Content's, in one write. */
+export async function keepBases(uid: string, item: CloudItem, content?: Content): Promise<void> {
+  const { syncedAt: _syncedAt, ...fields } = item as CloudItem & { syncedAt?: unknown };
+  const records: { key: string; value: unknown }[] = [{ key: itemKey(uid, item.id), value: fields }];
+  if (content) {
+    const { dirty: _dirty, ...record } = content;
+    records.push({ key: contentKey(uid, content.id), value: record });
+  }
+  await db.kv.bulkPut(records);
+}
+
 export async function dropBase(uid: string, id: string): Promise<void> {
   await db.kv.bulkDelete([itemKey(uid, id), contentKey(uid, id)]);
 }
 
+/** The key-value entries sync keeps per item and account: bases, notices, unfinished uploads. */
+export const syncKeyPrefixes = ['syncBase/', 'syncBaseContent/', 'syncMerge/', 'syncRestored/', 'syncUpload/'];
+
 /** Forgets every base of every account (the library is removed from this device). */
 export async function dropAllBases(): Promise<void> {
-  await db.kv
-    .where('key')
-    .startsWithAnyOf(['syncBase/', 'syncBaseContent/', 'syncMerge/', 'syncRestored/', 'syncUpload/'])
-    .delete();
+  await db.kv.where('key').startsWithAnyOf(syncKeyPrefixes).delete();
 }

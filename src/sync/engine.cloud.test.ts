@@ -23,6 +23,7 @@ import {
   subscribeSyncState,
   syncSettled,
   chooseLibraryForAccount,
+  syncDebounceMs,
 } from './engine';
 import { gzipJson, writeChunks } from './layout';
 import {
@@ -252,7 +253,7 @@ describeCloud('sync engine on the emulators', () => {
     // The deletion keeps its own time: it wins by being a deletion, and a later edit held only on some
     // device is still told apart from one made before it.
     expect((await db.items.get('gone'))?.updatedAt).toBe(3000);
-    await clock.advance(900);
+    await clock.advance(syncDebounceMs);
     expect(await peek(`users/${uid}/items/older`)).toMatchObject({ title: 'newest here', updatedAt: 8000 });
     expect(await peek(`users/${uid}/items/gone`)).toMatchObject({ deleted: true, updatedAt: 3000 });
   });
@@ -378,13 +379,17 @@ describeCloud('sync engine on the emulators', () => {
     const cs = await cloudServices();
     const original = cs.storeApi;
     let failures = 1;
-    cs.storeApi = {
-      ...original,
-      // The first Content download fails as a dropped connection would.
-      getDocs: ((...args: unknown[]) =>
+    // The first Content download fails as a dropped connection would, whichever read it begins with.
+    const failOnce =
+      <K extends 'getAggregateFromServer' | 'runTransaction'>(name: K) =>
+      (...args: unknown[]) =>
         failures-- > 0
           ? Promise.reject(Object.assign(new Error('connection lost'), { code: 'unavailable' }))
-          : (original.getDocs as (...a: unknown[]) => Promise<unknown>)(...args)) as StoreApi['getDocs'],
+          : (original[name] as (...a: unknown[]) => Promise<unknown>)(...args);
+    cs.storeApi = {
+      ...original,
+      getAggregateFromServer: failOnce('getAggregateFromServer') as StoreApi['getAggregateFromServer'],
+      runTransaction: failOnce('runTransaction') as StoreApi['runTransaction'],
     };
     try {
       const before = (await db.kv.get('syncCursor'))?.value;
@@ -425,14 +430,54 @@ describeCloud('sync engine on the emulators', () => {
     expect((await db.kv.get('settingsDirty'))?.value).toBe(0);
 
     await saveSettings({ geminiKey: 'newer' });
-    await clock.advance(900);
+    await clock.advance(syncDebounceMs);
     const cloud = await peek(`users/${uid}/meta/settings`);
     expect(cloud).toMatchObject({ geminiKey: 'newer', syncAudio: true });
     expect(cloud).not.toHaveProperty('uiLang');
     expect(cloud).not.toHaveProperty('theme');
   });
 
-  it('three changes 300 ms apart give one pass, 900 ms after the third; a pass asked for during a pass gives exactly one more, 200 ms after', async () => {
+  it('items go up several at a time, never more than a few writes unanswered, and every one arrives whole', async () => {
+    await signInNew();
+    const ids: string[] = [];
+    for (let i = 0; i < 14; i++) {
+      const item = await createItem({ tool: 'transcribe', title: `item ${i}`, source: { kind: 'text' } });
+      await writeContent(item.id, { segments: [{ id: 's', start: 0, end: 1, speaker: '', text: `سطر ${i}` }] });
+      ids.push(item.id);
+    }
+    const cs = await cloudServices();
+    const original = cs.storeApi;
+    let open = 0;
+    let most = 0;
+    const track = <T>(write: Promise<T>) => {
+      most = Math.max(most, ++open);
+      return write.finally(() => open--);
+    };
+    cs.storeApi = {
+      ...original,
+      setDoc: ((...args: unknown[]) =>
+        track((original.setDoc as (...a: unknown[]) => Promise<void>)(...args))) as StoreApi['setDoc'],
+      writeBatch: ((store: Firestore) => {
+        const batch = original.writeBatch(store);
+        const commit = batch.commit.bind(batch);
+        batch.commit = () => track(commit());
+        return batch;
+      }) as StoreApi['writeBatch'],
+    };
+    try {
+      scheduleSync(0);
+      await runDue();
+    } finally {
+      cs.storeApi = original;
+    }
+    expect(most).toBeGreaterThan(1);
+    expect(most).toBeLessThanOrEqual(6);
+    expect(await db.items.where('dirty').equals(1).count()).toBe(0);
+    expect(await listIds(`users/${uid}/items`)).toEqual([...ids].sort());
+    expect((await peek(`usage/${uid}`))?.items).toBe(ids.length);
+  });
+
+  it('three changes 300 ms apart give one pass, the debounce after the third; a pass asked for during a pass gives exactly one more, 200 ms after', async () => {
     await signInNew();
     const item = await createItem({ tool: 'ocr', title: 'one', source: { kind: 'text' } });
     await clock.advance(300);
@@ -440,8 +485,8 @@ describeCloud('sync engine on the emulators', () => {
     await clock.advance(300);
     await updateItem(item.id, { title: 'three' });
     const third = clock.now;
-    expect(clock.pending()).toEqual([{ at: third + 900, delay: 900 }]);
-    await clock.advance(899);
+    expect(clock.pending()).toEqual([{ at: third + syncDebounceMs, delay: syncDebounceMs }]);
+    await clock.advance(syncDebounceMs - 1);
     expect(await listIds(`users/${uid}/items`)).toEqual([]);
     await clock.advance(1);
     expect(await peek(`users/${uid}/items/${item.id}`)).toMatchObject({ title: 'three' });
@@ -473,7 +518,7 @@ describeCloud('sync engine on the emulators', () => {
     };
     try {
       await updateItem(item.id, { title: 'pushed' });
-      await clock.advance(900);
+      await clock.advance(syncDebounceMs);
     } finally {
       cs.storeApi = original;
     }
@@ -490,7 +535,7 @@ describeCloud('sync engine on the emulators', () => {
     await signInNew();
     const item = await createItem({ tool: 'ocr', title: 'offline', source: { kind: 'text' } });
     clock.online = false;
-    await clock.advance(900);
+    await clock.advance(syncDebounceMs);
     expect(getSyncState().status).toBe('offline');
     expect(clock.pending()).toEqual([]);
     clock.goOnline();
@@ -506,11 +551,11 @@ describeCloud('sync engine on the emulators', () => {
     expect(first).toMatchObject({ email, name: '' });
     expect(typeof first?.createdAt).toBe('number');
     const item = await createItem({ tool: 'ocr', title: 'p', source: { kind: 'text' } });
-    await clock.advance(900);
+    await clock.advance(syncDebounceMs);
     expect((await peek(`profiles/${id}`))?.lastActive).toEqual(first?.lastActive);
     clock.now += 21_600_000;
     await updateItem(item.id, { title: 'q' });
-    await clock.advance(900);
+    await clock.advance(syncDebounceMs);
     expect((await peek(`profiles/${id}`))?.lastActive).not.toEqual(first?.lastActive);
   });
 
@@ -523,7 +568,7 @@ describeCloud('sync engine on the emulators', () => {
     const bytes = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 13) & 0xff);
     await writeAudio(big.id, bytes(1_048_577), 'audio/ogg', true);
     await writeAudio(small.id, bytes(900_001), 'audio/mpeg', true);
-    await clock.advance(900);
+    await clock.advance(syncDebounceMs);
     expect(await peek(`users/${id}/items/${big.id}`)).toMatchObject({ audioRev: 0 });
     expect((await db.audio.get(big.id))?.dirty).toBe(0);
     expect(await listIds(`users/${id}/audio`)).toEqual([`${small.id}_1_0`, `${small.id}_1_1`]);
@@ -553,7 +598,7 @@ describeCloud('sync engine on the emulators', () => {
     await seed({ [`controls/${id}`]: { blocked: true } });
     await vi.waitFor(() => expect(getSyncState().status).toBe('blocked'));
     const item = await createItem({ tool: 'ocr', title: 'held', source: { kind: 'text' } });
-    await clock.advance(900);
+    await clock.advance(syncDebounceMs);
     expect(getSyncState().status).toBe('blocked');
     expect(await listIds(`users/${id}/items`)).toEqual([]);
     await seed({ [`controls/${id}`]: { blocked: false } });
@@ -569,7 +614,7 @@ describeCloud('sync engine on the emulators', () => {
     await vi.waitFor(() => expect(getSyncState().user?.uid).toBe(id));
     const item = await createItem({ tool: 'ocr', title: 'full', source: { kind: 'text' } });
     await writeContent(item.id, { text: 'نص'.repeat(100) });
-    await clock.advance(900);
+    await clock.advance(syncDebounceMs);
     expect(getSyncState()).toMatchObject({ status: 'error', error: 'storage-full' });
     expect(clock.pending()).toEqual([]);
     await seed({ 'control/config': {} });
@@ -891,10 +936,12 @@ describeCloud('sync engine on the emulators', () => {
     }
     const cs = await cloudServices();
     const original = cs.storeApi;
+    // Slices are counted and read by id: both fail as a dropped connection would.
+    const lost = () => Promise.reject(Object.assign(new Error('connection lost'), { code: 'unavailable' }));
     cs.storeApi = {
       ...original,
-      getDocs: (() =>
-        Promise.reject(Object.assign(new Error('connection lost'), { code: 'unavailable' }))) as StoreApi['getDocs'],
+      getAggregateFromServer: lost as StoreApi['getAggregateFromServer'],
+      runTransaction: lost as StoreApi['runTransaction'],
     };
     try {
       await signInWithEmail(known, 'secret-password');

@@ -43,10 +43,39 @@ export {
 } from './account';
 import { signOutUser as signOutOfAuth } from './account';
 
-const DEBOUNCE_MS = 900;
+/**
+ * How long a local change waits for the next before a pass pushes it: long enough to gather a burst of
+ * edits into one pass, short enough that the other device shows the change within a second.
+ */
+export const syncDebounceMs = 400;
+const DEBOUNCE_MS = syncDebounceMs;
 const RETRY_MS = 15_000;
 const RERUN_MS = 200;
 const SWEEP_EVERY_MS = 86_400_000;
+// Items pushed at once: their round trips overlap, while the SDK's queue of unanswered writes stays short
+// (each item has one write out at a time) and the page keeps answering.
+const PUSH_AT_ONCE = 6;
+
+/**
+ * Runs `work` on each entry, at most `limit` at a time, in list order. The first failure starts no more
+ * work; it is passed on once the work already started has ended.
+ */
+async function eachAtOnce<T>(list: readonly T[], limit: number, work: (entry: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  let failure: { error: unknown } | undefined;
+  const lane = async () => {
+    while (!failure && next < list.length) {
+      const entry = list[next++];
+      try {
+        await work(entry);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, list.length) }, lane));
+  if (failure) throw failure.error;
+}
 /** How often the pull's cursor is saved during a long download (items applied). */
 const CURSOR_EVERY = 50;
 /** How far past the server's time a document's write time may seem to lie (clocks, delays). */
@@ -669,7 +698,7 @@ export function createSyncEngine(parts: SyncEngineParts): SyncEngine {
       // One item that cannot go up (broken data, a revision past the bound, a refusal) is reported and
       // tried again later; it never keeps the items after it from going up.
       const failed: { id: string; error: unknown }[] = [];
-      for (const id of ids) {
+      await eachAtOnce(ids, PUSH_AT_ONCE, async (id) => {
         if (!alive()) return;
         try {
           await pushItem(id, () => getState().policy, alive, passUid);
@@ -678,7 +707,7 @@ export function createSyncEngine(parts: SyncEngineParts): SyncEngine {
           console.warn('item not pushed', id, error);
           failed.push({ id, error });
         }
-      }
+      });
       if (!alive()) return;
       await pushSettings(cs, passUid);
       if (!alive()) return;

@@ -156,28 +156,41 @@ describeCloud('cloud layout on the emulators', () => {
     expect((await peek(`usage/${uid}`))?.audioBytes).toBe(0);
   });
 
-  it('readChunks gives none for gaps, duplicates, missing data and wrong types, without failing', async () => {
+  it.each([
+    ['a duplicate place', { g_1_0: {}, g_1_1: { n: 0 } }, null],
+    ['a gap', { g_1_1: {} }, null],
+    ['missing data', { g_1_0: {}, g_1_1: { data: 'not bytes' } }, null],
+    ['a total of the wrong type', { g_1_0: {}, g_1_1: { total: '2' } }, null],
+    ['a slice of another revision', { g_1_0: {}, g_1_1: { rev: 2 } }, null],
+    [
+      'a stray document beside a whole revision',
+      { g_1_0: {}, g_1_1: {}, g_x: { rev: 'one', n: null } },
+      [1, 2, 3, 1, 2, 3],
+    ],
+    ['a whole revision', { g_1_0: {}, g_1_1: {} }, [1, 2, 3, 1, 2, 3]],
+  ])('readChunks with %s gives %j, without failing', async (_case, slices, expected) => {
     const { storeApi } = await cloudServices();
-    const slice = (n: number, extra: Record<string, unknown> = {}) => ({
-      itemId: 'g1',
-      rev: 1,
-      n,
-      total: 2,
-      bytes: 3,
-      data: storeApi.Bytes.fromUint8Array(Uint8Array.of(1, 2, 3)),
-      ...extra,
-    });
-    const base = `users/${uid}/audio`;
-    await seed({ [`${base}/g1_1_0`]: slice(0), [`${base}/g1_1_9`]: slice(0) });
-    expect(await readChunks('audio', 'g1', 1)).toBeNull();
-    await seed({ [`${base}/g1_1_9`]: slice(1, { data: 'not bytes' }) });
-    expect(await readChunks('audio', 'g1', 1)).toBeNull();
-    await seed({ [`${base}/g1_1_9`]: slice(1, { total: '2' }) });
-    expect(await readChunks('audio', 'g1', 1)).toBeNull();
-    await seed({ [`${base}/g1_1_9`]: slice(1) });
-    expect(await readChunks('audio', 'g1', 1)).toEqual(Uint8Array.of(1, 2, 3, 1, 2, 3));
-    await seed({ [`${base}/g1_x`]: { itemId: 'g1', rev: 'one', n: null } });
-    expect(await readChunks('audio', 'g1', 1)).toEqual(Uint8Array.of(1, 2, 3, 1, 2, 3));
+    const item = 'g' + Math.random().toString(36).slice(2, 8);
+    const documents: Record<string, Record<string, unknown>> = {};
+    for (const [id, extra] of Object.entries(slices)) {
+      const n = Number(id.split('_')[2]);
+      documents[`users/${uid}/audio/${id.replace('g', item)}`] = {
+        itemId: item,
+        rev: 1,
+        n: Number.isInteger(n) ? n : 0,
+        total: 2,
+        bytes: 3,
+        data: storeApi.Bytes.fromUint8Array(Uint8Array.of(1, 2, 3)),
+        ...extra,
+      };
+    }
+    await seed(documents);
+    const read = await readChunks('audio', item, 1);
+    expect(read && Array.from(read)).toEqual(expected);
+    // With a seal of the whole revision the same slices are read by id, and still checked.
+    const seal = await revisionSeal(1, Uint8Array.of(1, 2, 3, 1, 2, 3));
+    const sealed = await readChunks('audio', item, 1, undefined, seal);
+    expect(sealed && Array.from(sealed)).toEqual(expected);
   });
 
   it('refuses item ids that would collide or leave the folder, before touching the cloud', async () => {

@@ -250,6 +250,179 @@ export function readSeal(seal: unknown, rev: number): { bytes: number; hash: str
   return { bytes: Number(match[2]), hash: match[3] };
 }
 
+// The full SDK serves every query and plain document read through its one listen stream, and a few
+// slices of 900 kB in one answer break it: every read after that (the pull's too) waits out the SDK's
+// back-off. So slices are not listed that way. Their counts and sums come from aggregate queries, which
+// tell which revisions the item has and which slices of each (ids are `${itemId}_${rev}_${n}`), and the
+// documents themselves are read by id in a read-only transaction. A listing is left for what the sums
+// cannot account for (three revisions at once, a revision with gaps).
+
+/** What the item's slices (of one revision, or all) add up to, from the server. */
+interface SliceTotals {
+  count: number;
+  bytes: number;
+  /** Sums of their revisions and of their places. */
+  revs: number;
+  places: number;
+}
+
+async function sliceTotals(
+  cs: CloudServices,
+  uid: string,
+  collection: ChunkCollection,
+  itemId: string,
+  rev?: number,
+): Promise<SliceTotals> {
+  const { storeApi: f, store } = cs;
+  const slices = f.collection(store, 'users', uid, collection);
+  const query =
+    rev === undefined
+      ? f.query(slices, f.where('itemId', '==', itemId))
+      : f.query(slices, f.where('itemId', '==', itemId), f.where('rev', '==', rev));
+  const snap = await f.getAggregateFromServer(query, {
+    count: f.count(),
+    bytes: f.sum('bytes'),
+    revs: f.sum('rev'),
+    places: f.sum('n'),
+  });
+  const { count, bytes, revs, places } = snap.data();
+  return { count, bytes: bytes ?? 0, revs: revs ?? 0, places: places ?? 0 };
+}
+
+/**
+ * The item's revisions in the cloud with each one's totals, or undefined when the sums cannot tell them
+ * apart. The revisions in `known` are counted first; what they leave over must be one revision, which
+ * its slices' revisions average to.
+ */
+async function sliceRevisions(
+  cs: CloudServices,
+  uid: string,
+  collection: ChunkCollection,
+  itemId: string,
+  known: readonly number[] = [],
+): Promise<Map<number, SliceTotals> | undefined> {
+  const tried = [...new Set(known.filter((rev) => Number.isInteger(rev) && rev >= 0))];
+  const [all, ...parts] = await Promise.all([
+    sliceTotals(cs, uid, collection, itemId),
+    ...tried.map((rev) => sliceTotals(cs, uid, collection, itemId, rev)),
+  ]);
+  const found = new Map<number, SliceTotals>();
+  let left = all;
+  const take = (rev: number, part: SliceTotals) => {
+    if (!part.count) return;
+    found.set(rev, part);
+    left = {
+      count: left.count - part.count,
+      bytes: left.bytes - part.bytes,
+      revs: left.revs - part.revs,
+      places: left.places - part.places,
+    };
+  };
+  tried.forEach((rev, i) => take(rev, parts[i]));
+  if (left.count < 0) return undefined;
+  if (left.count === 0) return found;
+  const rest = left.revs / left.count;
+  if (!Number.isInteger(rest) || tried.includes(rest)) return undefined;
+  const part = await sliceTotals(cs, uid, collection, itemId, rest);
+  // Only when these are all that is left over (the sums were read apart: anything else moved meanwhile).
+  if (part.count !== left.count || part.revs !== left.revs) return undefined;
+  take(rest, part);
+  return found;
+}
+
+/** A slice document read by id: its fields, checked for type, with its size. */
+interface ReadSlice extends ListedSlice {
+  bytes: number | undefined;
+}
+
+/** Ends a transaction that was only for reading, with what it read: no commit to wait for. */
+class ReadDone<T> {
+  constructor(readonly value: T) {}
+}
+
+/**
+ * The slice documents of these ids (undefined for one that is not there), read straight from the server.
+ * A transaction's reads are that; its commit would only confirm them, and readers check what they
+ * joined anyway, so the transaction ends before it.
+ */
+async function readSlices(
+  cs: CloudServices,
+  uid: string,
+  collection: ChunkCollection,
+  ids: readonly string[],
+): Promise<(ReadSlice | undefined)[]> {
+  if (!ids.length) return [];
+  const { storeApi: f, store } = cs;
+  const refs = ids.map((id) => f.doc(store, 'users', uid, collection, id));
+  type Snaps = import('firebase/firestore').DocumentSnapshot<Record<string, unknown>>[];
+  const snaps = await f
+    .runTransaction(store, async (tx) => {
+      throw new ReadDone(await Promise.all(refs.map((ref) => tx.get(ref))));
+    })
+    .then(
+      () => [] as Snaps,
+      (end: unknown) => {
+        if (end instanceof ReadDone) return end.value as Snaps;
+        throw end;
+      },
+    );
+  return snaps.map((snap) => {
+    if (!snap.exists()) return undefined;
+    const d = snap.data();
+    return {
+      id: snap.id,
+      rev: wholeNumber(d.rev),
+      n: wholeNumber(d.n),
+      total: wholeNumber(d.total),
+      bytes: wholeNumber(d.bytes),
+      data: d.data instanceof f.Bytes ? d.data.toUint8Array() : undefined,
+    };
+  });
+}
+
+const sliceId = (itemId: string, rev: number, n: number) => `${itemId}_${rev}_${n}`;
+
+/**
+ * The slices of one revision, read by id; undefined unless they are places 0 to count − 1 (distinct
+ * places summing to the least they can are exactly those) and all still there.
+ */
+async function revisionSlices(
+  cs: CloudServices,
+  uid: string,
+  collection: ChunkCollection,
+  itemId: string,
+  rev: number,
+  totals: SliceTotals,
+): Promise<ReadSlice[] | undefined> {
+  const count = totals.count;
+  if (totals.places !== (count * (count - 1)) / 2) return undefined;
+  const ids = Array.from({ length: count }, (_, n) => sliceId(itemId, rev, n));
+  const read = await readSlices(cs, uid, collection, ids);
+  return read.every((slice) => slice !== undefined) ? (read as ReadSlice[]) : undefined;
+}
+
+/** The item's slices of every revision that `wanted` accepts (all by default), with their data. */
+async function allSlices(
+  cs: CloudServices,
+  uid: string,
+  collection: ChunkCollection,
+  itemId: string,
+  known: readonly number[] = [],
+  wanted: (rev: number | undefined) => boolean = () => true,
+): Promise<ListedSlice[]> {
+  const revisions = await sliceRevisions(cs, uid, collection, itemId, known);
+  if (revisions) {
+    const parts = await Promise.all(
+      [...revisions]
+        .filter(([rev]) => wanted(rev))
+        .map(([rev, totals]) => revisionSlices(cs, uid, collection, itemId, rev, totals)),
+    );
+    if (parts.every((part) => part !== undefined)) return parts.flat();
+  }
+  return (await listSlices(cs, uid, collection, itemId)).filter((slice) => wanted(slice.rev));
+}
+
+/** Lists the item's slices with their data (through the listen stream: the last resort). */
 async function listSlices(cs: CloudServices, uid: string, collection: ChunkCollection, itemId: string) {
   const { storeApi: f, store } = cs;
   const found = await f.getDocs(
@@ -276,6 +449,23 @@ function accountOf(cs: CloudServices, uid: string | undefined): string {
 }
 
 /**
+ * The ids of the slices of `rev` (of `count`) already in the cloud, read by id: a slice that is not there
+ * costs nothing to ask for, and a query would have the server look through all of the user's slices.
+ */
+async function presentSlices(
+  cs: CloudServices,
+  uid: string,
+  collection: ChunkCollection,
+  itemId: string,
+  rev: number,
+  count: number,
+): Promise<Set<string>> {
+  const ids = Array.from({ length: count }, (_, n) => sliceId(itemId, rev, n));
+  const read = await readSlices(cs, uid, collection, ids);
+  return new Set(read.flatMap((slice) => (slice ? [slice.id] : [])));
+}
+
+/**
  * Uploads one revision of an item's Content or audio, slice by slice, each with its counter change; a
  * slice already in the cloud is kept, so an interrupted upload resumes where it stopped. Other revisions
  * are left alone: another device's item document may name one of them (`deleteRevisionsBelow` removes
@@ -296,10 +486,9 @@ export async function writeChunks(
   const cs = await cloudServices();
   const uid = accountOf(cs, account);
   const { storeApi: f, store } = cs;
-  const listed = await listSlices(cs, uid, collection, itemId);
-  const present = new Set(listed.map((slice) => slice.id));
   const data = bytes instanceof Blob ? new Uint8Array(await bytes.arrayBuffer()) : bytes;
   const slices = splitBytes(data);
+  const present = await presentSlices(cs, uid, collection, itemId, rev, slices.length);
   const field = usageCounterField(collection);
   const written: { id: string; bytes: number }[] = [];
   for (let n = 0; n < slices.length; n++) {
@@ -357,17 +546,38 @@ export async function deleteRevisionsBelow(
   checkItemId(itemId);
   const cs = await cloudServices();
   const uid = accountOf(cs, account);
-  for (const slice of await listSlices(cs, uid, collection, itemId)) {
-    if (slice.rev === undefined || slice.rev < rev) await deleteChunk(collection, slice.id, sliceSize(slice), uid);
+  const below = (sliceRev: number | undefined) => sliceRev === undefined || sliceRev < rev;
+  for (const slice of await allSlices(cs, uid, collection, itemId, [rev], below)) {
+    await deleteChunk(collection, slice.id, sliceSize(slice), uid);
   }
 }
 
 /** The highest revision any slice of the item has in the cloud, 0 when it has none. */
-export async function topSliceRev(collection: ChunkCollection, itemId: string, account?: string): Promise<number> {
+export async function topSliceRev(
+  collection: ChunkCollection,
+  itemId: string,
+  account?: string,
+  known: readonly number[] = [],
+): Promise<number> {
   checkItemId(itemId);
   const cs = await cloudServices();
-  const listed = await listSlices(cs, accountOf(cs, account), collection, itemId);
+  const uid = accountOf(cs, account);
+  const revisions = await sliceRevisions(cs, uid, collection, itemId, known);
+  if (revisions) return Math.max(0, ...revisions.keys());
+  const listed = await listSlices(cs, uid, collection, itemId);
   return listed.reduce((top, slice) => Math.max(top, slice.rev ?? 0), 0);
+}
+
+/** The bytes the slices of one revision of the item hold in the cloud, from the server's sums. */
+export async function revisionBytes(
+  collection: ChunkCollection,
+  itemId: string,
+  rev: number,
+  account?: string,
+): Promise<number> {
+  checkItemId(itemId);
+  const cs = await cloudServices();
+  return (await sliceTotals(cs, accountOf(cs, account), collection, itemId, rev)).bytes;
 }
 
 /**
@@ -383,17 +593,38 @@ export async function readChunks(
 ): Promise<Uint8Array | null> {
   checkItemId(itemId);
   const cs = await cloudServices();
-  const listed = await listSlices(cs, accountOf(cs, account), collection, itemId);
-  const slices = listed.filter((slice) => slice.rev === rev).sort((a, b) => (a.n ?? -1) - (b.n ?? -1));
-  if (!slices.length) return null;
+  const uid = accountOf(cs, account);
+  const expected = readSeal(seal, rev);
+  if (expected) {
+    // The seal gives the size, hence the slices (when they were cut as this app cuts them). They come one
+    // at a time straight into the result: the SDK's own copy of a slice is large, so one is held at most.
+    const count = Math.max(1, Math.ceil(expected.bytes / chunkBytes));
+    const out = new Uint8Array(expected.bytes);
+    let at = 0;
+    for (let n = 0; n < count; n++) {
+      const [slice] = await readSlices(cs, uid, collection, [sliceId(itemId, rev, n)]);
+      // Cut otherwise: read as a whole revision below.
+      if (slice && slice.total !== count) break;
+      const data = slice?.rev === rev && slice.n === n ? slice.data : undefined;
+      if (!data || at + data.length > out.length) return null;
+      out.set(data, at);
+      at += data.length;
+      if (n === count - 1) return at === out.length && (await sha256Hex(out)) === expected.hash ? out : null;
+    }
+  }
+  const totals = await sliceTotals(cs, uid, collection, itemId, rev);
+  if (!totals.count) return null;
+  // Places that are not 0 to count − 1 leave a gap: the revision is not whole.
+  const slices = await revisionSlices(cs, uid, collection, itemId, rev, totals);
+  if (!slices?.length) return null;
   const total = slices[0].total;
   // A count that matches is not enough: a duplicate can hide a gap, and the joined bytes would be wrong.
   const whole =
-    slices.length === total && slices.every((slice, i) => slice.n === i && slice.data && slice.total === total);
+    slices.length === total &&
+    slices.every((slice, i) => slice.rev === rev && slice.n === i && slice.data && slice.total === total);
   if (!whole) return null;
   const bytes = joinBytes(slices.map((slice) => slice.data as Uint8Array));
   // The document's seal, when it has one for this revision, says what the slices must join to.
-  const expected = readSeal(seal, rev);
   if (expected && (bytes.length !== expected.bytes || (await sha256Hex(bytes)) !== expected.hash)) return null;
   return bytes;
 }
@@ -433,7 +664,7 @@ export async function deleteChunks(collection: ChunkCollection, itemId: string, 
   checkItemId(itemId);
   const cs = await cloudServices();
   const uid = accountOf(cs, account);
-  for (const slice of await listSlices(cs, uid, collection, itemId)) {
+  for (const slice of await allSlices(cs, uid, collection, itemId)) {
     await deleteChunk(collection, slice.id, sliceSize(slice), uid);
   }
 }

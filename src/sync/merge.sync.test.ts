@@ -206,17 +206,26 @@ describe('a deletion made on the merging device while the merge runs', () => {
     await syncAll();
 
     // The user deletes the item on B while that download is under way.
-    type Query = { path: string; filters: { value: unknown }[] };
-    const api = (b.link.services as { storeApi: { getDocs: (query: Query) => Promise<unknown> } }).storeApi;
-    const getDocs = api.getDocs;
+    type Ref = { path: string };
+    type Tx = { get: (ref: Ref) => Promise<unknown> };
+    type Run = (store: unknown, update: (tx: Tx) => Promise<unknown>) => Promise<unknown>;
+    const api = (b.link.services as { storeApi: { runTransaction: Run } }).storeApi;
+    const runTransaction = api.runTransaction;
     let deletedDuringDownload = false;
-    api.getDocs = async (query) => {
-      if (!deletedDuringDownload && query.path.endsWith('/content') && query.filters[0]?.value === item.id) {
-        deletedDuringDownload = true;
-        await b.store.deleteItem(item.id);
-      }
-      return getDocs(query);
-    };
+    // Slices are read by id: the deletion comes as the first slice of the item's Content is asked for.
+    api.runTransaction = (store, update) =>
+      runTransaction(store, (tx) =>
+        update({
+          ...tx,
+          get: async (ref) => {
+            if (!deletedDuringDownload && ref.path.includes(`/content/${item.id}_`)) {
+              deletedDuringDownload = true;
+              await b.store.deleteItem(item.id);
+            }
+            return tx.get(ref);
+          },
+        }),
+      );
     await online(b, clients[1]);
     await settleAll([b], 0);
     expect(deletedDuringDownload).toBe(true);

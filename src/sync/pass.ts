@@ -14,6 +14,7 @@ import {
   nextRev,
   readChunks,
   readSeal,
+  revisionBytes,
   revisionSeal,
   toCloudItem,
   topSliceRev,
@@ -21,7 +22,7 @@ import {
   writeItemDoc,
   type CloudItem,
 } from './layout';
-import { dropBase, keepContentBase, keepItemBase, readBase } from './base';
+import { dropBase, keepBases, readBase } from './base';
 import { applyCloudItem, cloudItemFromDoc, cloudSettingsTime, settingsForCloud, takeCloudSettings } from './pull';
 import { changedSince } from './reconcile';
 import type { SyncPolicy } from './policy';
@@ -118,8 +119,7 @@ async function pushOnce(
   await db.transaction('rw', db.items, db.kv, async () => {
     if (item.deleted) await dropBase(uid, id);
     else {
-      await keepItemBase(uid, toCloudItem(item));
-      if (uploaded) await keepContentBase(uid, uploaded);
+      await keepBases(uid, toCloudItem(item), uploaded);
     }
     const now = await db.items.get(id);
     // The seals as the cloud holds them now (a stale one is dropped; undefined removes the field).
@@ -203,7 +203,7 @@ async function pushContent(
   const shared = item.cloud === 1;
   for (let attempt = 0; ; attempt++) {
     // Never a revision whose slices may already be there (another device's, or a refused upload's).
-    const taken = shared ? await topSliceRev('content', item.id, uid) : 0;
+    const taken = shared ? await topSliceRev('content', item.id, uid, [content.rev]) : 0;
     if (!alive()) return undefined;
     if (taken >= content.rev || content.rev > maxRev) {
       const moved = await moveContentRev(item.id, content.rev, taken);
@@ -254,7 +254,7 @@ async function pushAudio(item: Item, uid: string, policy: SyncPolicy, alive: () 
   if (policy.audioAllowed) {
     // Never a revision whose slices may be there already (another device's recording, or what a refused
     // upload left): slices already present are skipped, and the reader would get two recordings spliced.
-    const taken = await topSliceRev('audio', item.id, uid);
+    const taken = await topSliceRev('audio', item.id, uid, [audio.rev]);
     if (!alive()) return false;
     // The one exception: this device's own upload of this very recording, cut off, resumes.
     const resuming = taken === audio.rev && (await db.kv.get(uploadKey(uid, item.id)))?.value === audio.rev;
@@ -347,14 +347,12 @@ async function overAudioQuota(
   if (policy.blocked) return false;
   const cs = await cloudServices();
   const { storeApi: f, store } = cs;
-  const [usage, held] = await Promise.all([
+  // The slices' sizes from the server's sums: listing them would fetch their bytes too.
+  const [usage, already] = await Promise.all([
     f.getDoc(f.doc(store, 'usage', uid)),
-    f.getDocs(f.query(f.collection(store, 'users', uid, 'audio'), f.where('itemId', '==', itemId))),
+    revisionBytes('audio', itemId, rev, uid),
   ]);
   const used = usage.exists() && typeof usage.data().audioBytes === 'number' ? usage.data().audioBytes : 0;
-  const already = held.docs
-    .filter((doc) => doc.data().rev === rev)
-    .reduce((sum, doc) => sum + (typeof doc.data().bytes === 'number' ? doc.data().bytes : 0), 0);
   return used + Math.max(0, size - already) > policy.quotaBytes;
 }
 

@@ -12,7 +12,7 @@ import { deviceItemFields, deviceSettingFields, itemShape, settingsShape } from 
 import { faultyField, finite, normaliseRecord, readFields } from '../store/shape';
 import type { AudioRecord, Content, Item, Job, Settings } from '../store/types';
 import { codedError } from './cloud';
-import { dropBase, keepContentBase, keepItemBase, readBase, restoredNoticeKey, type RestoredNotice } from './base';
+import { dropBase, keepBases, readBase, restoredNoticeKey, type RestoredNotice } from './base';
 import { clampText, clampTextList, cloudBounds, gunzipJson, maxRev, readChunks, type CloudItem } from './layout';
 import { reconcile } from './reconcile';
 
@@ -223,8 +223,7 @@ export async function applyCloudItem(
       kept = content;
     }
     if (uid) {
-      writes.push(keepItemBase(uid, cloud));
-      if (kept && !kept.dirty && kept.rev === cloud.contentRev) writes.push(keepContentBase(uid, kept));
+      writes.push(keepBases(uid, cloud, kept && !kept.dirty && kept.rev === cloud.contentRev ? kept : undefined));
     }
     // The newer audio is fetched when the player asks for it.
     if (audio && !audio.dirty && cloud.audioRev > audio.rev) writes.push(db.audio.delete(cloud.id));

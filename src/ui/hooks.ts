@@ -1,5 +1,6 @@
 // Hooks through which screens follow the settings and the interface language.
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { followCalmly } from '../store/queries';
 import { defaultSettings, loadSettings, preferenceSettings, watchSettings } from '../store/settings';
 import type { Settings } from '../store/types';
 import { currentLanguage, onLanguageChange, type Lang } from './messages';
@@ -91,4 +92,14 @@ const browserOnline = () => globalThis.navigator?.onLine !== false;
 /** Whether the browser has a connection, redrawn the moment it goes or comes back. */
 export function useOnline(): boolean {
   return useSyncExternalStore(onConnectionChange, browserOnline, () => true);
+}
+
+/**
+ * The result of a read over the whole library (figures, totals), read again after changes at most every
+ * `ms`: undefined until the first read. `query` is a module's function, the same at every draw.
+ */
+export function useCalmQuery<T>(query: () => Promise<T>, ms = 1000): T | undefined {
+  const [value, setValue] = useState<T>();
+  useEffect(() => followCalmly(query, ms, (next) => setValue(() => next)), [query, ms]);
+  return value;
 }
