@@ -5,6 +5,7 @@ import { beforeAll, describe, inject } from 'vitest';
 import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import { setLogLevel, type Firestore } from 'firebase/firestore';
 import { cloudServices, type StoreApi } from '../src/sync/cloud';
+import type { CloudSnapshot } from './convergeInvariants';
 import { resetEmulators, type EmulatorHosts } from './emulators';
 
 // Refusals are what many of these tests expect; the SDK would print a warning with the rules' trace for each.
@@ -104,4 +105,25 @@ export async function listDocs(path: string): Promise<{ id: string; data: Record
     docs = found.docs.map((d) => ({ id: d.id, data: d.data() })).sort((a, b) => a.id.localeCompare(b.id));
   });
   return docs;
+}
+
+/** The user's item documents and slices as stored, as the project owner, past the rules. */
+export async function cloudSnapshot(uid: string): Promise<CloudSnapshot> {
+  const env = await rulesEnvironment();
+  const f = await import('firebase/firestore');
+  const snapshot: CloudSnapshot = { items: [], slices: [] };
+  await env.withSecurityRulesDisabled(async (context) => {
+    const store = context.firestore() as unknown as Firestore;
+    const items = await f.getDocs(f.collection(store, 'users', uid, 'items'));
+    snapshot.items = items.docs.map((doc) => doc.data());
+    for (const collection of ['content', 'audio'] as const) {
+      const found = await f.getDocs(f.collection(store, 'users', uid, collection));
+      for (const doc of found.docs) {
+        const { itemId, rev, n, total, data } = doc.data();
+        const bytes = data instanceof f.Bytes ? data.toUint8Array() : undefined;
+        snapshot.slices.push({ collection, id: doc.id, itemId, rev, n, total, data: bytes });
+      }
+    }
+  });
+  return snapshot;
 }

@@ -5,12 +5,17 @@
 // the other account and back), a final sync, then the checks: every device holds the same items and
 // contents, no item ends older than its newest write, a deletion sticks and leaves no content behind, the
 // usage counters of both accounts equal the slices present, and neither account holds the other's items.
+// The fault operations (test/convergeFaults.ts) and the checks against what the cloud stores
+// (test/convergeInvariants.ts) have files of their own; the last check boots a device new to the account
+// and waits for it to hold what the cloud holds.
 import { random } from './random';
 import Dexie from 'dexie';
 import { IDBFactory } from 'fake-indexeddb';
 import { resolve } from 'node:path';
 import { expect, vi } from 'vitest';
 import type { ManualPlatform } from './syncClock';
+import { faultStep, faultsRun, type LinkFault } from './convergeFaults';
+import { deviceProblems, readCloud, type CloudSnapshot } from './convergeInvariants';
 
 type Engine = typeof import('../src/sync/engine');
 type Store = typeof import('../src/store/store');
@@ -27,6 +32,8 @@ export interface Link {
   signOutAndIn(): Promise<void>;
   /** Signs the connection in as the run's main account or its other one (after the product signed out). */
   signInAs?(account: Account): Promise<void>;
+  /** Drops the connection under one of the next writes (an outage during an upload); null disarms. */
+  failWrite?(fault: LinkFault | null): void;
 }
 
 /** The run's two accounts: every device starts on `main`; a device may spend a while on `other`. */
@@ -48,6 +55,8 @@ export interface Backend {
   reset(): Promise<void>;
   connect(name: string, online: boolean, account?: Account): Promise<Link>;
   figures(account?: Account): Promise<CloudFigures>;
+  /** The account's item documents and slices as stored, read past the rules. */
+  snapshot(account?: Account): Promise<CloudSnapshot>;
 }
 
 export interface Device {
@@ -149,6 +158,7 @@ export async function runConvergence(seed: number, ops: number, backend: Backend
     }
   };
   const liveIds = async (d: Device) => (await d.db.items.toArray()).filter((i) => !i.deleted).map((i) => i.id);
+  const takeRestored = restoredTracker();
   // Every write to a transcript line: which device made it, in order. A line only one device ever wrote
   // must end as that device's last write, whatever the others did to other lines of the same item.
   const lineWrites = new Map<string, { device: string; text: string }[]>();
@@ -159,6 +169,7 @@ export async function runConvergence(seed: number, ops: number, backend: Backend
   };
   // One device's clock runs hours ahead in some seeds: which side changed what must not hang on the clocks.
   const skewed = seed % 2 === 0 ? 'c' : '';
+  if (skewed) faultsRun.skewedSeeds++;
   const realNow = Date.now;
   const onClock = async <T>(d: Device, work: () => Promise<T>): Promise<T> => {
     if (d.name !== skewed) return work();
@@ -169,6 +180,17 @@ export async function runConvergence(seed: number, ops: number, backend: Backend
     } finally {
       Date.now = now;
     }
+  };
+
+  // The app is closed (whatever it was doing) and opened again on the same storage and sign-in.
+  const reopen = async (i: number) => {
+    const d = devices[i];
+    const online = d.link.online;
+    await d.link.kill();
+    d.clock.restore();
+    d.db.close();
+    devices[i] = await boot(d.name, d.idb, await backend.connect(d.name, online, d.account));
+    devices[i].account = d.account;
   };
 
   for (let step = 0; step < ops; step++) {
@@ -243,13 +265,7 @@ export async function runConvergence(seed: number, ops: number, backend: Backend
       d.link.setOnline(true);
       d.clock.goOnline();
     } else if (roll < 0.83) {
-      // The app is closed (whatever it was doing) and opened again on the same storage and sign-in.
-      const online = d.link.online;
-      await d.link.kill();
-      d.clock.restore();
-      d.db.close();
-      devices[i] = await boot(d.name, d.idb, await backend.connect(d.name, online, d.account));
-      devices[i].account = d.account;
+      await reopen(i);
     } else if (roll < 0.86) {
       await d.link.signOutAndIn();
     } else if (roll < 0.89) {
@@ -270,6 +286,7 @@ export async function runConvergence(seed: number, ops: number, backend: Backend
         }
         await note(d, id);
         await note(other, id);
+        faultsRun.equalTime++;
       }
     } else if (roll < 0.93) {
       // Signed out, half the time while a pass is under way (a random way into it), and back into the same
@@ -283,11 +300,15 @@ export async function runConvergence(seed: number, ops: number, backend: Backend
         const switching = rand() < 0.6;
         await switchAccount(d, switching === (d.account === 'main') ? 'other' : 'main');
       }
+    } else if (roll < 0.98) {
+      await faultStep({ devices, actor: i, step, rand, backend, wait, onClock, note, noteLine, liveIds, reopen });
     }
+    if (backend.offline && rand() < 0.04) await offlineRecordingUnderDeletion(devices, rand, step, wait);
     // Time passes on the acting device and on one other, by random amounts; passes and pulls interleave.
     await devices[i].clock.advance(Math.floor(rand() * 1200));
     await pick(devices).clock.advance(Math.floor(rand() * 1200));
     if (rand() < 0.3) await tick(wait);
+    for (const [holder, id] of await takeRestored(devices)) await note(holder, id);
   }
 
   // Final sync: everyone online, passes until nothing moves.
@@ -307,6 +328,7 @@ export async function runConvergence(seed: number, ops: number, backend: Backend
     if (round > 1 && dirty.every((n) => n === 0)) break;
   }
   await settleAll(devices, wait * 4);
+  for (const [holder, id] of await takeRestored(devices)) await note(holder, id);
 
   const view = async (d: Device) => {
     const items = (await d.db.items.toArray())
@@ -329,6 +351,7 @@ export async function runConvergence(seed: number, ops: number, backend: Backend
     await settleAll(devices, Math.max(wait * 4, 50));
   }
   try {
+    await expectEndState(devices, backend, wait);
     const [first, ...others] = await Promise.all(devices.map(view));
     for (const [k, other] of others.entries()) {
       expect(other.items, `device ${devices[k + 1].name} items`).toEqual(first.items);
@@ -406,5 +429,119 @@ export async function runConvergence(seed: number, ops: number, backend: Backend
       d.clock.restore();
       d.db.close();
     }
+  }
+}
+
+// ---- Offline recordings under deletions made elsewhere ------------------------------------------------
+// A recording made on a device while it is offline exists only there: a deletion of its item made on
+// another device meanwhile must leave it on the device as a restored item (a new id), never destroy it.
+// The operation stages exactly that; the items it restores are noted like any other write.
+
+/** Items restored on the devices (found by the note they leave) not reported before, with their device. */
+export function restoredTracker(): (devices: Device[]) => Promise<[Device, string][]> {
+  const seen = new Set<string>();
+  return async (devices) => {
+    const found: [Device, string][] = [];
+    for (const d of devices) {
+      const notes = await d.db.kv.where('key').startsWith('syncRestored/').toArray();
+      for (const { value } of notes) {
+        const id = (value as { itemId: string }).itemId;
+        if (seen.has(id)) continue;
+        seen.add(id);
+        found.push([d, id]);
+      }
+    }
+    return found;
+  };
+}
+
+/**
+ * One device records audio on an item while offline; another, online on the same account, deletes that
+ * item and pushes the deletion; the first comes back. It must then hold the recording, byte for byte, on
+ * a live item. Does nothing when no two devices can play the parts.
+ */
+export async function offlineRecordingUnderDeletion(
+  devices: Device[],
+  rand: () => number,
+  step: number,
+  wait: number,
+): Promise<void> {
+  const ready = (d: Device) => d.engine.getSyncState().accountChoice === null && d.engine.getSyncState().user;
+  const first = Math.floor(rand() * devices.length);
+  const d = devices[first];
+  const other = devices[(first + 1 + Math.floor(rand() * (devices.length - 1))) % devices.length];
+  if (!ready(d) || !ready(other) || d.account !== other.account || !other.link.online) return;
+  const live = async (x: Device) => (await x.db.items.toArray()).filter((i) => !i.deleted).map((i) => i.id);
+  const there = new Set(await live(other));
+  const shared = (await live(d)).filter((id) => there.has(id));
+  if (!shared.length) return;
+  const id = shared[Math.floor(rand() * shared.length)];
+
+  d.link.setOnline(false);
+  d.clock.online = false;
+  const bytes = new Uint8Array(2000 + step).map((_, n) => (n * 7 + step) & 0xff);
+  await d.store.writeAudio(id, bytes, 'audio/ogg', true);
+  await other.store.deleteItem(id);
+  for (let round = 0; round < 3; round++) {
+    other.engine.syncNow();
+    await other.clock.advance(16_000);
+    await settleAll([other], wait);
+  }
+  d.link.setOnline(true);
+  d.clock.goOnline();
+  for (let round = 0; round < 3; round++) {
+    d.engine.syncNow();
+    await d.clock.advance(16_000);
+    await settleAll([d], wait);
+  }
+
+  const holders: string[] = [];
+  for (const item of await d.db.items.toArray()) {
+    if (item.deleted) continue;
+    const audio = await d.db.audio.get(item.id);
+    if (audio?.blob.size !== bytes.length) continue;
+    const held = new Uint8Array(await audio.blob.arrayBuffer());
+    if (held.every((b, n) => b === bytes[n])) holders.push(item.id);
+  }
+  expect(holders.length, `${d.name} keeps the recording made offline on ${id} (step ${step})`).toBe(1);
+}
+
+/**
+ * The cloud's revisions are whole for both accounts, and every device ends "ok" holding what the cloud
+ * holds; all problems found are reported together.
+ */
+async function expectEndState(devices: Device[], backend: Backend, wait: number): Promise<void> {
+  const main = await backend.snapshot('main');
+  const read = readCloud(main, 'main');
+  const other = readCloud(await backend.snapshot('other'), 'other');
+  const problems = [...read.problems, ...other.problems, ...(await deviceProblems(devices, main, read.holdings))];
+  if (!problems.length) problems.push(...(await freshDeviceProblems(backend, wait, main, read.holdings)));
+  // One line for all of them: the fuzz reports the first lines of each seed's failure.
+  if (problems.length) throw new Error(`the end state: ${problems.join(' | ')}`);
+}
+
+/** A device new to the account, given a few rounds to pull everything, ends holding what the cloud holds. */
+async function freshDeviceProblems(
+  backend: Backend,
+  wait: number,
+  snapshot: CloudSnapshot,
+  holdings: ReturnType<typeof readCloud>['holdings'],
+): Promise<string[]> {
+  const fresh = await boot('fresh', new IDBFactory(), await backend.connect('fresh', true, 'main'));
+  try {
+    let problems: string[] = [];
+    for (let round = 0; round < 8; round++) {
+      await settleAll([fresh], Math.max(wait * 4, 20));
+      fresh.engine.syncNow();
+      await fresh.clock.advance(16_000);
+      await settleAll([fresh], wait);
+      problems = await deviceProblems([fresh], snapshot, holdings);
+      if (!problems.length) break;
+    }
+    return problems;
+  } finally {
+    await fresh.link.kill();
+    fresh.clock.restore();
+    fresh.db.close();
   }
 }

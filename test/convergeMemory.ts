@@ -5,6 +5,8 @@
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { Bytes, FakeClient, FakeCloud, type FakeUser } from './fakes/firestore';
 import { runConvergence, type Backend } from './converge';
+import { faultsRun } from './convergeFaults';
+import type { CloudSlice } from './convergeInvariants';
 import { fuzzSeeds } from './random';
 
 const seeds = fuzzSeeds('FUZZ_SEEDS', 20, 1);
@@ -18,8 +20,9 @@ const person = (uid: string): FakeUser => ({
 });
 const users = { main: person('u1'), other: person('u2') };
 
-function memoryBackend(): Backend {
-  let cloud = new FakeCloud();
+/** `serverClock`: the server's own time, which no device's clock (one runs hours ahead) moves. */
+function memoryBackend(serverClock: () => number): Backend {
+  let cloud = new FakeCloud(serverClock);
   const sum = (uid: string, collection: string) =>
     [...cloud.docs.entries()]
       .filter(([path]) => path.startsWith(`users/${uid}/${collection}/`))
@@ -30,7 +33,7 @@ function memoryBackend(): Backend {
   return {
     offline: true,
     async reset() {
-      cloud = new FakeCloud();
+      cloud = new FakeCloud(serverClock);
     },
     async connect(_name, online, account = 'main') {
       const client = new FakeClient(cloud, users[account]);
@@ -51,6 +54,7 @@ function memoryBackend(): Backend {
         async signInAs(account) {
           client.signIn(users[account]);
         },
+        failWrite: (fault) => client.failWrite(fault),
       };
     },
     async figures(account = 'main') {
@@ -68,6 +72,29 @@ function memoryBackend(): Backend {
           ([path, doc]) => path.startsWith(`users/${uid}/items/`) && doc.data.deleted === false,
         ).length,
       };
+    },
+    async snapshot(account = 'main') {
+      const { uid } = users[account];
+      const items: Record<string, unknown>[] = [];
+      const slices: CloudSlice[] = [];
+      for (const [path, doc] of cloud.docs) {
+        const [root, owner, collection, id] = path.split('/');
+        if (root !== 'users' || owner !== uid) continue;
+        if (collection === 'items') items.push({ ...doc.data });
+        else if (collection === 'content' || collection === 'audio') {
+          const { itemId, rev, n, total, data } = doc.data;
+          slices.push({
+            collection,
+            id,
+            itemId,
+            rev,
+            n,
+            total,
+            data: data instanceof Bytes ? data.toUint8Array() : undefined,
+          });
+        }
+      }
+      return { items, slices };
     },
   };
 }
@@ -91,8 +118,10 @@ export function convergenceSlice(part: number, parts: number): void {
     `converges: slice ${part} of ${parts} of ${seeds.length} seeds × ${OPS} operations over 3 devices`,
     { timeout: 1_800_000 },
     async () => {
-      const backend = memoryBackend();
+      // The server reads the run's time as it is, never through a device's skewed clock.
+      const backend = memoryBackend(() => now);
       const failures: string[] = [];
+      const began = performance.now();
       for (const seed of chunk) {
         try {
           await runConvergence(seed, OPS, backend);
@@ -103,6 +132,9 @@ export function convergenceSlice(part: number, parts: number): void {
           if (failures.length >= 5) break;
         }
       }
+      console.info(
+        `slice ${part}: ${chunk.length} seeds in ${((performance.now() - began) / 1000).toFixed(1)} s; faults run: ${JSON.stringify(faultsRun)}`,
+      );
       // Replay any of these with SYNC_FUZZ_SEEDS=<seed>.
       expect(failures).toEqual([]);
     },

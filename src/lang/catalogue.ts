@@ -513,6 +513,10 @@ export const catalogue = {
     'This item was edited here and on another device; the newer version was kept.',
   ],
   mergedUndo: ['أعد النسخة المستبدلة', 'Bring back the replaced version'],
+  restoredAfterDeletion: [
+    'حُذف هذا العنصر على جهاز آخر، وأُبقي هنا عنصراً جديداً لأنه كان يحمل ما لم يُرفع بعد من تسجيل أو تعديلات.',
+    'This item was deleted on another device. It was kept here as a new item because it held a recording or edits not yet uploaded.',
+  ],
   // Phone sign-in link
   linkTitle: ['تسجيل الدخول في تطبيق Ruzo', 'Sign in to the Ruzo app'],
   linkStep1: ['اضغط «المتابعة بحساب Google» واختر حسابك.', 'Tap “Continue with Google” and choose your account.'],

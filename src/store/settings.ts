@@ -3,6 +3,7 @@
 import { liveQuery, type Observable } from 'dexie';
 import { db } from './db';
 import { notifyListeners } from './store';
+import { stamp } from './clock';
 import { settingsShape, themes } from './records';
 import { isPlainRecord, normaliseRecord } from './shape';
 import type { Settings, Theme } from './types';
@@ -54,7 +55,7 @@ export async function saveSettings(patch: Partial<Settings>, quiet = false): Pro
   const saved = await db.transaction('rw', db.kv, async () => {
     const previous = await loadSettings();
     const next = overlay(previous, patch);
-    next.updatedAt = quiet ? (patch.updatedAt ?? previous.updatedAt) : Date.now();
+    next.updatedAt = quiet ? (patch.updatedAt ?? previous.updatedAt) : stamp();
     await db.kv.put({ key: SETTINGS_KEY, value: next });
     if (!quiet) await db.kv.put({ key: DIRTY_KEY, value: 1 });
     return next;

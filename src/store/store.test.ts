@@ -1,6 +1,7 @@
 // @vitest-environment node
 // Node's Blob survives fake-indexeddb byte for byte; happy-dom's does not.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { restartClock } from './clock';
 import { db } from './db';
 import {
   createItem,
@@ -29,6 +30,8 @@ let stopListening: () => void;
 
 beforeEach(async () => {
   await Promise.all(db.tables.map((t) => t.clear()));
+  // Each test is a fresh library: the times it sets start the clock over.
+  restartClock();
   calls = 0;
   stopListening = onLibraryChange(() => calls++);
 });

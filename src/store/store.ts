@@ -9,6 +9,7 @@ import { normaliseContent } from './normalise';
 import { cleanTags } from './tags';
 import { deleteSearchEntry, putSearchEntry } from './searchIndex';
 import { newId } from './ids';
+import { stamp } from './clock';
 import type { AudioRecord, Content, Item, Segment } from './types';
 
 type Listener = () => void;
@@ -128,7 +129,7 @@ function cleanContentPatch(patch: ContentPatch): ContentPatch {
 
 /** Builds an item from the defaults overlaid by `fields`, stores it, notifies and returns it. */
 export async function createItem(fields: NewItem): Promise<Item> {
-  const now = Date.now();
+  const now = stamp();
   const item: Item = {
     id: newId(),
     createdAt: now,
@@ -153,7 +154,7 @@ export async function createItem(fields: NewItem): Promise<Item> {
  * Returns whether an item was updated.
  */
 export async function updateItem(id: string, patch: Partial<Item>, quiet = false): Promise<boolean> {
-  const changes: Partial<Item> = quiet ? cleanNames(patch) : { ...cleanNames(patch), updatedAt: Date.now(), dirty: 1 };
+  const changes: Partial<Item> = quiet ? cleanNames(patch) : { ...cleanNames(patch), updatedAt: stamp(), dirty: 1 };
   delete changes.id;
   const count = await db.items.update(id, changes);
   if (count > 0 && !quiet) notifyLibrary();
@@ -172,7 +173,7 @@ export async function updateItems(
 ): Promise<string[]> {
   const wanted = [...new Set(ids)];
   const changed = await db.transaction('rw', db.items, async () => {
-    const now = Date.now();
+    const now = stamp();
     const stored = await db.items.bulkGet(wanted);
     const next: Item[] = [];
     for (const item of stored) {
@@ -255,7 +256,7 @@ export async function changeContent(
   };
   const putItem = (item: Item, content: Content) =>
     // The item was read in this same read-write transaction, so writing it whole loses nothing.
-    db.items.put({ ...item, contentRev: content.rev, preview: makePreview(content), updatedAt: Date.now(), dirty: 1 });
+    db.items.put({ ...item, contentRev: content.rev, preview: makePreview(content), updatedAt: stamp(), dirty: 1 });
   const finish = async (staged: { content: Content; writes: Promise<unknown>[] }) => {
     // What a read of it will give; the screen that was handed it is then given the very same object.
     const read = normaliseContent(staged.content, id);
@@ -340,7 +341,7 @@ export async function writeAudio(
     const rev = item.audioRev + 1;
     const audio: AudioRecord = { id, rev, blob, mime, dirty: forCloud ? 1 : 0 };
     if (cloud) audio.cloud = cloud;
-    const changes = { audioMime: mime, audioBytes: blob.size, updatedAt: Date.now(), dirty: 1 as const };
+    const changes = { audioMime: mime, audioBytes: blob.size, updatedAt: stamp(), dirty: 1 as const };
     await Promise.all([
       db.audio.put(audio),
       db.items.put({ ...item, ...changes, audioRev: forCloud ? rev : item.audioRev }),
@@ -360,7 +361,7 @@ export async function deleteItem(id: string): Promise<void> {
   const tables = [db.items, db.contents, db.audio, db.jobs, ...(indexed ? [db.searchWords, db.searchText] : [])];
   const marked = await db.transaction('rw', tables, async () => {
     const [count] = await Promise.all([
-      db.items.update(id, { deleted: true, updatedAt: Date.now(), dirty: 1, preview: '' }),
+      db.items.update(id, { deleted: true, updatedAt: stamp(), dirty: 1, preview: '' }),
       db.contents.delete(id),
       db.audio.delete(id),
       db.jobs.delete(id),

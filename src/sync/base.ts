@@ -11,6 +11,15 @@ const itemKey = (uid: string, id: string) => `syncBase/${uid}/${id}`;
 const contentKey = (uid: string, id: string) => `syncBaseContent/${uid}/${id}`;
 /** What two devices changed differently on one item, for the item screen to tell (and undo). */
 export const mergeNoticeKey = (id: string) => `syncMerge/${id}`;
+/** An item kept from one another device deleted, for the item screen to tell. */
+export const restoredNoticeKey = (id: string) => `syncRestored/${id}`;
+
+/** Kept on this device as a new item: the item `from` was deleted elsewhere while it held work of its own. */
+export interface RestoredNotice {
+  itemId: string;
+  from: string;
+  at: number;
+}
 
 export interface ItemBase {
   item?: CloudItem;
@@ -47,7 +56,10 @@ export async function dropBase(uid: string, id: string): Promise<void> {
   await db.kv.bulkDelete([itemKey(uid, id), contentKey(uid, id)]);
 }
 
+/** The key-value entries sync keeps per item and account: bases, notices, unfinished uploads. */
+export const syncKeyPrefixes = ['syncBase/', 'syncBaseContent/', 'syncMerge/', 'syncRestored/', 'syncUpload/'];
+
 /** Forgets every base of every account (the library is removed from this device). */
 export async function dropAllBases(): Promise<void> {
-  await db.kv.where('key').startsWithAnyOf(['syncBase/', 'syncBaseContent/', 'syncMerge/', 'syncUpload/']).delete();
+  await db.kv.where('key').startsWithAnyOf(syncKeyPrefixes).delete();
 }

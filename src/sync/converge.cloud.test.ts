@@ -2,12 +2,17 @@
 // (own auth, own Firestore client) signed in as one of two users (test/converge.ts). `npm test` runs 5 seeds,
 // `npm run test:fuzz` 20 (FUZZ_CLOUD_SEEDS=<count>). The in-memory run (test/convergeMemory.ts) covers
 // going offline; here the real SDK would hold an offline write until it is back, so devices stay online.
+// Each device's Firestore connection goes through a TCP proxy of its own (test/fakes/tcpProxy.ts): an
+// outage during an upload cuts its connections just after one of its writes went out, so the SDK sends
+// that write again once it has reconnected, and the longer outage also refuses reconnecting for a while.
 // A failing seed is printed; replay it with SYNC_FUZZ_SEEDS=<seed>.
 import { expect, it } from 'vitest';
-import type { Firestore } from 'firebase/firestore';
+import type { DocumentReference, Firestore, Transaction, TransactionOptions } from 'firebase/firestore';
 import { runConvergence, type Account, type Backend, type CloudFigures, type Link } from '../../test/converge';
-import { describeCloud, emulators, rulesEnvironment } from '../../test/cloud';
+import { faultsRun, type LinkFault } from '../../test/convergeFaults';
+import { cloudSnapshot, describeCloud, emulators, rulesEnvironment } from '../../test/cloud';
 import { resetEmulators } from '../../test/emulators';
+import { startTcpProxy, type TcpProxy } from '../../test/fakes/tcpProxy';
 import { fuzzSeeds } from '../../test/random';
 
 const seeds = fuzzSeeds('FUZZ_CLOUD_SEEDS', 5, 1001);
@@ -16,6 +21,8 @@ const EMAILS: Record<Account, string> = { main: 'fuzz@example.com', other: 'fuzz
 const PASSWORD = 'secret-password';
 
 let apps = 0;
+// Connections the devices' proxies cut, in all: the outages did happen.
+let connectionsCut = 0;
 const uids: Record<Account, string> = { main: '', other: '' };
 
 function emulatorBackend(): Backend {
@@ -61,6 +68,74 @@ function emulatorBackend(): Backend {
       });
       return figures;
     },
+    snapshot: (account = 'main') => cloudSnapshot(uids[account]),
+  };
+}
+
+type StoreApi = typeof import('firebase/firestore');
+
+/**
+ * The store functions the product writes with, counting its writes: once `fault` is armed, the
+ * connection is cut a moment after the write it names went out (mid-send, or after the store committed
+ * it and before its answer came back), and the longer outage keeps refusing for a while.
+ */
+function faultyWrites(storeApi: StoreApi, proxy: TcpProxy): { storeApi: StoreApi; arm(fault: LinkFault | null): void } {
+  let writes = 0;
+  let armed: (LinkFault & { at: number }) | undefined;
+  const sent = () => {
+    const n = ++writes;
+    if (!armed || armed.at !== n) return;
+    const { kind, onStrike } = armed;
+    armed = undefined;
+    setTimeout(
+      () => {
+        if (kind === 'offline') proxy.refuseFor(1500);
+        proxy.cutAll();
+        onStrike?.();
+      },
+      Math.floor(Math.random() * 25),
+    );
+  };
+  const writeBatch = ((store: Firestore) => {
+    const batch = storeApi.writeBatch(store);
+    const commit = batch.commit.bind(batch);
+    batch.commit = () => {
+      const done = commit();
+      sent();
+      return done;
+    };
+    return batch;
+  }) as StoreApi['writeBatch'];
+  const wrapped = {
+    ...storeApi,
+    writeBatch,
+    setDoc: ((...args: Parameters<StoreApi['setDoc']>) => {
+      const done = (storeApi.setDoc as (...a: unknown[]) => Promise<void>)(...args);
+      sent();
+      return done;
+    }) as StoreApi['setDoc'],
+    deleteDoc: ((ref: DocumentReference) => {
+      const done = storeApi.deleteDoc(ref);
+      sent();
+      return done;
+    }) as StoreApi['deleteDoc'],
+    runTransaction: ((store: Firestore, update: (tx: Transaction) => Promise<unknown>, options?: TransactionOptions) =>
+      storeApi.runTransaction(
+        store,
+        async (tx) => {
+          const result = await update(tx);
+          // The commit follows the update at once.
+          sent();
+          return result;
+        },
+        options,
+      )) as StoreApi['runTransaction'],
+  } as StoreApi;
+  return {
+    storeApi: wrapped,
+    arm(fault) {
+      armed = fault ? { ...fault, at: writes + fault.after + 1 } : undefined;
+    },
   };
 }
 
@@ -78,18 +153,24 @@ async function connectDevice(name: string, online: boolean, create: boolean, acc
     localCache: storeApi.memoryLocalCache(),
     ignoreUndefinedProperties: true,
   });
-  const [host, port] = emulators.firestore.split(':');
-  storeApi.connectFirestoreEmulator(store, host, Number(port));
+  const proxy = await startTcpProxy(emulators.firestore);
+  storeApi.connectFirestoreEmulator(store, proxy.host, proxy.port);
+  const writes = faultyWrites(storeApi, proxy);
   const credential = create
     ? await authApi.createUserWithEmailAndPassword(auth, EMAILS[account], PASSWORD)
     : await authApi.signInWithEmailAndPassword(auth, EMAILS[account], PASSWORD);
   uids[account] = credential.user.uid;
   let current = account;
   return {
-    services: { app, auth, store, authApi, storeApi },
+    services: { app, auth, store, authApi, storeApi: writes.storeApi },
     setOnline: () => undefined,
     online,
-    kill: () => appApi.deleteApp(app),
+    async kill() {
+      await appApi.deleteApp(app);
+      connectionsCut += proxy.cuts;
+      await proxy.close();
+    },
+    failWrite: (fault) => writes.arm(fault),
     async signOutAndIn() {
       await authApi.signOut(auth);
       await authApi.signInWithEmailAndPassword(auth, EMAILS[current], PASSWORD);
@@ -105,6 +186,7 @@ describeCloud('convergence on the emulators', () => {
   it(`converges: ${seeds.length} seeds × ${OPS} operations over 3 devices`, { timeout: 1_800_000 }, async () => {
     const backend = emulatorBackend();
     const failures: string[] = [];
+    const began = performance.now();
     for (const seed of seeds) {
       try {
         await runConvergence(seed, OPS, backend, 30);
@@ -115,6 +197,9 @@ describeCloud('convergence on the emulators', () => {
         if (failures.length >= 3) break;
       }
     }
+    console.info(
+      `${seeds.length} seeds in ${((performance.now() - began) / 1000).toFixed(1)} s; faults run: ${JSON.stringify(faultsRun)}, connections cut: ${connectionsCut}`,
+    );
     // Replay any of these with SYNC_FUZZ_SEEDS=<seed>.
     expect(failures).toEqual([]);
   });

@@ -250,10 +250,12 @@ describeCloud('sync engine on the emulators', () => {
     await pullBarrier();
     expect(await db.items.get('older')).toMatchObject({ title: 'newest here', dirty: 1 });
     expect(await db.items.get('gone')).toMatchObject({ deleted: true, dirty: 1 });
-    expect((await db.items.get('gone'))?.updatedAt).toBeGreaterThan(9000);
+    // The deletion keeps its own time: it wins by being a deletion, and a later edit held only on some
+    // device is still told apart from one made before it.
+    expect((await db.items.get('gone'))?.updatedAt).toBe(3000);
     await clock.advance(syncDebounceMs);
     expect(await peek(`users/${uid}/items/older`)).toMatchObject({ title: 'newest here', updatedAt: 8000 });
-    expect(await peek(`users/${uid}/items/gone`)).toMatchObject({ deleted: true });
+    expect(await peek(`users/${uid}/items/gone`)).toMatchObject({ deleted: true, updatedAt: 3000 });
   });
 
   it('a newer cloud item over a dirty Content takes the fields and keeps the local Content', async () => {
@@ -674,6 +676,81 @@ describeCloud('sync engine on the emulators', () => {
     expect(refused).toBeInstanceOf(Error);
     expect((refused as Error).message).not.toMatch(/^auth\//);
     expect(getSyncState().user).toBeNull();
+  });
+
+  /** The item's cloud document as another device would write it over again, without the server's time. */
+  async function cloudCopy(id: string): Promise<Partial<Item> & { id: string }> {
+    const { syncedAt: _syncedAt, ...fields } = (await peek(`users/${uid}/items/${id}`)) ?? {};
+    return { ...(fields as Partial<Item>), id };
+  }
+
+  it('a rename stamped by a clock hours ahead loses to a rename made here after the server took it', async () => {
+    const id = await signInNew();
+    const item = await createItem({ tool: 'ocr', title: 'first', source: { kind: 'text' } });
+    scheduleSync(0);
+    await runDue();
+    expect(await peek(`users/${id}/items/${item.id}`)).toMatchObject({ title: 'first' });
+    stopSync();
+    try {
+      // Written now by a device whose clock runs three hours ahead; this device hears of it only later.
+      await remoteWrite({
+        ...(await cloudCopy(item.id)),
+        title: 'from the fast clock',
+        updatedAt: Date.now() + 3 * 3_600_000,
+      });
+      await new Promise((r) => setTimeout(r, 50));
+      await updateItem(item.id, { title: 'renamed here later' });
+    } finally {
+      startSync();
+    }
+    // The pull may ask for its own pass before the sign-in's is due: wait for the sign-in, not a timer.
+    await vi.waitFor(() => expect(getSyncState().user?.uid).toBe(id), { timeout: PULL_WAIT });
+    await pullBarrier();
+    scheduleSync(0);
+    await runDue();
+    expect(await db.items.get(item.id)).toMatchObject({ title: 'renamed here later', dirty: 0 });
+    expect(await peek(`users/${id}/items/${item.id}`)).toMatchObject({ title: 'renamed here later' });
+  });
+
+  it('a recording made here while another device deleted its item goes up as a restored item', async () => {
+    const id = await signInNew();
+    const item = await createItem({ tool: 'transcribe', title: 'تسجيل الاجتماع', source: { kind: 'file' } });
+    await writeContent(item.id, { segments: [{ id: 's1', start: 0, end: 1, speaker: '', text: 'نص' }] });
+    scheduleSync(0);
+    await runDue();
+    expect(await peek(`users/${id}/items/${item.id}`)).toMatchObject({ contentRev: 1 });
+    const bytes = new Uint8Array(5000).map((_, n) => (n * 31) & 0xff);
+    stopSync();
+    try {
+      await writeAudio(item.id, bytes, 'audio/ogg', true);
+      await remoteWrite({ ...(await cloudCopy(item.id)), deleted: true, updatedAt: Date.now() });
+    } finally {
+      startSync();
+    }
+    // The pull may ask for its own pass before the sign-in's is due: wait for the sign-in, not a timer.
+    await vi.waitFor(() => expect(getSyncState().user?.uid).toBe(id), { timeout: PULL_WAIT });
+    await pullBarrier();
+    scheduleSync(0);
+    await runDue();
+
+    expect(await db.items.get(item.id)).toMatchObject({ deleted: true });
+    expect(await db.audio.get(item.id)).toBeUndefined();
+    const kept = (await db.items.toArray()).filter((i) => !i.deleted);
+    expect(kept.map(({ title, dirty, audioRev }) => ({ title, dirty, audioRev }))).toEqual([
+      { title: 'تسجيل الاجتماع', dirty: 0, audioRev: 1 },
+    ]);
+    const restored = kept[0];
+    expect(await peek(`users/${id}/items/${restored.id}`)).toMatchObject({
+      title: 'تسجيل الاجتماع',
+      deleted: false,
+      contentRev: 1,
+      audioRev: 1,
+      audioBytes: bytes.length,
+    });
+    // Another device reads the very bytes back from the cloud.
+    await db.audio.delete(restored.id);
+    const fetched = await fetchCloudAudio(restored);
+    expect(new Uint8Array(await (fetched?.blob as Blob).arrayBuffer())).toEqual(bytes);
   });
 
   it('a stopped engine neither pushes nor pulls; started again it picks both up', async () => {

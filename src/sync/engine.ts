@@ -5,6 +5,7 @@
 // module-level operations are those of the app's one default engine.
 import type { User } from 'firebase/auth';
 import type { Unsubscribe } from 'firebase/firestore';
+import { loadClock, observeServerTime, resetClock } from '../store/clock';
 import { db as appDb } from '../store/db';
 import { onSettingsChange } from '../store/settings';
 import { onLibraryChange } from '../store/store';
@@ -487,6 +488,9 @@ export function createSyncEngine(parts: SyncEngineParts): SyncEngine {
    * is opened again after the next successful pass, so a dropped download does not wait for a restart.
    */
   async function openPull(cs: CloudServices, id: string, current: () => boolean): Promise<void> {
+    // A new listener learns the server's time afresh; until then the offset an earlier one stored holds.
+    resetClock();
+    await loadClock();
     const cursor = await kvGet<PullCursor | null>('syncCursor', null);
     if (!current()) return;
     pullStop?.();
@@ -529,7 +533,10 @@ export function createSyncEngine(parts: SyncEngineParts): SyncEngine {
       return at instanceof Timestamp ? { s: at.seconds, n: at.nanoseconds } : undefined;
     };
     const later = (a: PullCursor, b: PullCursor | null) => !b || a.s > b.s || (a.s === b.s && a.n > b.n);
+    // This device's own writes not yet confirmed: the server's time on one arrives just after it set it.
+    const ownPending = new Set<string>();
     return (snap: QuerySnap) => {
+      for (const change of snap.docChanges()) if (change.doc.metadata.hasPendingWrites) ownPending.add(change.doc.id);
       const changes = snap
         .docChanges()
         .filter((change) => change.type !== 'removed' && !change.doc.metadata.hasPendingWrites)
@@ -539,6 +546,13 @@ export function createSyncEngine(parts: SyncEngineParts): SyncEngine {
         })
         // Documents without a time sort last: they never move the cursor.
         .sort((a, b) => (!a.at ? 1 : !b.at ? -1 : a.at.s - b.at.s || a.at.n - b.at.n));
+      // Every write time shows the server's clock was at least there; one of this device's own writes, just
+      // confirmed, shows nearly where it is. One written "in the future" is skipped below, and tells nothing.
+      const limit = latestWriteTime();
+      for (const { id: docId, at } of changes) {
+        const own = ownPending.delete(docId);
+        if (at && at.s * 1000 <= limit) observeServerTime(at.s * 1000 + Math.floor(at.n / 1e6), own);
+      }
       chain = chain.then(() =>
         handle().catch((error: unknown) => {
           // The local database failed around the pull (closed): the changes come again on reopening.

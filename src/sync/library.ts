@@ -5,6 +5,7 @@
 import { db } from '../store/db';
 import { defaultSettings, loadSettings, saveSettings } from '../store/settings';
 import type { AudioRecord, Content, Item, Job, Settings } from '../store/types';
+import { syncKeyPrefixes } from './base';
 import { ownerKey, type LibraryOwner } from './owner';
 import { settingsForCloud } from './pull';
 
@@ -51,7 +52,7 @@ const tables = () => [db.items, db.contents, db.audio, db.jobs, db.kv, db.search
 
 /** Forgets everything sync kept for an account on this device: cursor, bases, owner. */
 async function forgetSyncState(): Promise<void> {
-  await db.kv.where('key').startsWithAnyOf(['syncBase/', 'syncBaseContent/', 'syncMerge/', 'syncUpload/']).delete();
+  await db.kv.where('key').startsWithAnyOf(syncKeyPrefixes).delete();
   await db.kv.bulkDelete(['syncUid', 'syncCursor', OWNER_KEY, 'settingsDirty']);
 }
 

@@ -164,6 +164,32 @@ describe('two devices, one offline', () => {
   });
 });
 
+describe('a push caught between its Content upload and its item document', () => {
+  it("keeps the uploaded Content as this device's own when the other device's change arrives", async () => {
+    const a = await device('a');
+    const b = await device('b');
+    const item = await a.store.createItem({ tool: 'transcribe', title: 't', source: { kind: 'file' } });
+    await a.store.writeContent(item.id, { segments: lines(3) });
+    await syncAll();
+
+    offline(a, clients[0]);
+    await a.store.writeContent(item.id, { segments: edit(lines(3), { l1: 'A1' }) });
+    // What the pass does once the slices are up under a revision of their own, before the item document
+    // names that revision.
+    await a.db.contents.update(item.id, { dirty: 0, rev: 5 });
+    await b.store.writeContent(item.id, { segments: edit(lines(3), { l3: 'B3' }) });
+    await syncAll();
+    await online(a, clients[0]);
+    await syncAll(6);
+
+    for (const d of [a, b])
+      expect(
+        (await d.db.contents.get(item.id))?.segments.map((s) => s.text),
+        d.name,
+      ).toEqual(['A1', 'line 2', 'B3']);
+  });
+});
+
 describe('a deletion made on the merging device while the merge runs', () => {
   it('sticks, and leaves no Content behind on either device or in the cloud', async () => {
     const a = await device('a');

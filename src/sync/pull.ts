@@ -1,15 +1,18 @@
-// Taking what other devices wrote: a cloud item over the local one when it is newer, its Content when
-// the cloud holds a newer revision, and the cloud settings. A record that arrives broken is refused
-// before anything local is touched.
+// Taking what other devices wrote: a cloud item over the local one when its change was made later, its
+// Content when the cloud holds a newer revision, and the cloud settings. A deletion made elsewhere
+// takes the item, but what only this device holds goes on as a new item. A record that arrives broken
+// is refused before anything local is touched.
 import { db } from '../store/db';
 import { loadSettings, saveSettings } from '../store/settings';
+import { clockMargin, observeStamp, stamp } from '../store/clock';
+import { newId } from '../store/ids';
 import { makePreview } from '../store/store';
 import { normaliseContent } from '../store/normalise';
 import { deviceItemFields, deviceSettingFields, itemShape, settingsShape } from '../store/records';
 import { faultyField, finite, normaliseRecord, readFields } from '../store/shape';
-import type { Content, Item, Settings } from '../store/types';
+import type { AudioRecord, Content, Item, Job, Settings } from '../store/types';
 import { codedError } from './cloud';
-import { dropBase, keepBases, readBase } from './base';
+import { dropBase, keepBases, readBase, restoredNoticeKey, type RestoredNotice } from './base';
 import { clampText, clampTextList, cloudBounds, gunzipJson, maxRev, readChunks, type CloudItem } from './layout';
 import { reconcile } from './reconcile';
 
@@ -54,18 +57,93 @@ function contentFromCloud(record: Record<string, unknown>, id: string, rev: numb
   return { ...normaliseContent(record, id), id, rev, dirty: 0 };
 }
 
-/** Whether the local item keeps its place over the cloud's: newer, or as new and still to be pushed. */
-function localWins(local: Item, cloud: CloudItem): boolean {
-  // A deletion sticks: an edit made elsewhere before the deletion arrived never brings the item back.
-  if (local.deleted !== cloud.deleted) return local.deleted;
-  return local.dirty ? local.updatedAt >= cloud.updatedAt : local.updatedAt > cloud.updatedAt;
+/** The server's write time of a cloud document in ms, or undefined when it has none yet. */
+export function writtenAt(data: Record<string, unknown>): number | undefined {
+  const at = data.syncedAt as { toMillis?: unknown } | null | undefined;
+  if (!at || typeof at.toMillis !== 'function') return undefined;
+  const ms = (at as { toMillis(): number }).toMillis();
+  return Number.isFinite(ms) ? ms : undefined;
 }
 
 /**
- * Applies one pulled item. The local item wins when it is dirty and at least as new, or clean and newer;
- * equal times keep a dirty local item and take the cloud's over a clean one; a deletion wins over an edit
- * on either side. A broken Content download fails before any local record is written. True when the
- * local side must be pushed again (see below).
+ * When the cloud's change was made, for ordering it against this device's: its own stamp, unless that
+ * lies beyond the time the server wrote it (and the margin): a clock running ahead made it, and the
+ * write time is the latest it can truly have been made.
+ */
+export function changeTime(updatedAt: number, syncedAt: number | undefined): number {
+  return syncedAt !== undefined && updatedAt > syncedAt + clockMargin ? syncedAt : updatedAt;
+}
+
+/** Whether the local item keeps its place over the cloud's: newer, or as new and still to be pushed. */
+function localWins(local: Item, cloud: CloudItem, cloudTime: number): boolean {
+  // A deletion sticks: an edit made elsewhere before the deletion arrived never brings the item back.
+  if (local.deleted !== cloud.deleted) return local.deleted;
+  return local.dirty ? local.updatedAt >= cloudTime : local.updatedAt > cloudTime;
+}
+
+/**
+ * Whether the local item holds work that exists only here and a deletion made elsewhere at `deletedAt`
+ * must not destroy: a recording not uploaded (or kept on this device only), or changes still to be
+ * pushed that were made after the deletion.
+ */
+function heldOnlyHere(item: Item, audio: AudioRecord | undefined, deletedAt: number): boolean {
+  if (item.deleted) return false;
+  if (audio && (audio.dirty === 1 || audio.rev > item.audioRev)) return true;
+  return item.dirty === 1 && item.updatedAt > deletedAt;
+}
+
+/**
+ * The writes that keep what only this device holds of an item deleted elsewhere as a new item: same
+ * title and fields, its Content, audio and job copied, to be pushed as an item the cloud never had, with
+ * a note for the item screen. The original id is left to the tombstone.
+ */
+function restoreCopy(
+  item: Item,
+  content: Content | undefined,
+  audio: AudioRecord | undefined,
+  job: Job | undefined,
+  from: string,
+): Promise<unknown>[] {
+  const id = newId();
+  const at = stamp();
+  // What says where the old item's data lies in the cloud belongs to the old item.
+  const {
+    cloud: _cloud,
+    textBytes: _textBytes,
+    progress: _progress,
+    contentHash: _contentHash,
+    audioHash: _audioHash,
+    ...fields
+  } = item;
+  // Audio kept on this device only (not for the cloud) stays so; any other goes up with the new item.
+  const uploads = !!audio && !(audio.dirty === 0 && audio.rev > item.audioRev);
+  const copy: Item = {
+    ...fields,
+    id,
+    deleted: false,
+    dirty: 1,
+    updatedAt: at,
+    contentRev: content ? 1 : 0,
+    audioRev: uploads ? 1 : 0,
+  };
+  if (!audio) {
+    delete copy.audioMime;
+    delete copy.audioBytes;
+  }
+  const notice: RestoredNotice = { itemId: id, from, at };
+  const writes: Promise<unknown>[] = [db.items.add(copy), db.kv.put({ key: restoredNoticeKey(id), value: notice })];
+  if (content) writes.push(db.contents.put({ ...content, id, rev: 1, dirty: 1 }));
+  if (audio) writes.push(db.audio.put({ ...audio, id, rev: 1, dirty: uploads ? 1 : 0 }));
+  if (job) writes.push(db.jobs.put({ ...job, id }));
+  return writes;
+}
+
+/**
+ * Applies one pulled item. The local item wins when it is dirty and at least as new, or clean and newer
+ * (the cloud's time read by `changeTime`); equal times keep a dirty local item and take the cloud's over
+ * a clean one; a deletion wins over an edit on either side, but a local recording not uploaded, or local
+ * changes made after the deletion, are kept as a restored item. A broken Content download fails before
+ * any local record is written. True when the local side must be pushed (again, or a restored item).
  */
 export async function applyCloudItem(
   data: Record<string, unknown>,
@@ -73,6 +151,9 @@ export async function applyCloudItem(
   alive: () => boolean = () => true,
 ): Promise<boolean> {
   const cloud = cloudItemFromDoc(data);
+  const cloudTime = changeTime(cloud.updatedAt, writtenAt(data));
+  // A local change made after seeing this one is ordered after it.
+  observeStamp(cloudTime);
   const local = await db.items.get(cloud.id);
   // With a base for this account, which side changed is known, not guessed from the clocks: a clean local
   // item takes what the cloud holds now, and two changed sides are merged.
@@ -80,36 +161,43 @@ export async function applyCloudItem(
   if (uid && local && !local.deleted && !cloud.deleted) {
     const base = await readBase(uid, cloud.id);
     if (base.item) {
-      const outcome = await reconcile(uid, base, cloud);
+      const outcome = await reconcile(uid, base, cloud, cloudTime);
       if (outcome !== 'take') return outcome === 'push';
       sinceBase = true;
     }
   }
-  const wins = (item: Item) => (sinceBase ? item.dirty === 1 : localWins(item, cloud));
+  const wins = (item: Item) => (sinceBase ? item.dirty === 1 : localWins(item, cloud, cloudTime));
   if (local && wins(local)) {
     if (local.dirty) return false;
     // The cloud holds an older state than this device (another device's push overwrote a newer one), or
-    // shows alive an item deleted here: push this device's again, or the others never learn of it.
-    const changes: Partial<Item> = { dirty: 1 };
-    if (local.deleted && !cloud.deleted) changes.updatedAt = Math.max(Date.now(), cloud.updatedAt + 1);
+    // shows alive an item deleted here: push this device's again, or the others never learn of it. Its
+    // time stays the time of the change: a deletion shown alive elsewhere wins by being a deletion.
     if (!alive()) return false;
-    await db.items.update(cloud.id, changes);
+    await db.items.update(cloud.id, { dirty: 1 });
     return true;
   }
 
   if (cloud.deleted) {
-    await db.transaction('rw', [db.items, db.contents, db.audio, db.jobs, db.kv], async () => {
+    return db.transaction('rw', [db.items, db.contents, db.audio, db.jobs, db.kv], async () => {
       // A pull of an ended sign-in writes nothing into the library that replaced it.
-      if (!alive()) return;
+      if (!alive()) return false;
+      const [now, content, audio, job] = await Promise.all([
+        db.items.get(cloud.id),
+        db.contents.get(cloud.id),
+        db.audio.get(cloud.id),
+        db.jobs.get(cloud.id),
+      ]);
+      const restore = !!now && heldOnlyHere(now, audio, cloudTime);
       await Promise.all([
+        ...(restore && now ? restoreCopy(now, content, audio, job, cloud.id) : []),
         db.items.put({ ...cloud, dirty: 0, cloud: 1 }),
         db.contents.delete(cloud.id),
         db.audio.delete(cloud.id),
         db.jobs.delete(cloud.id),
         uid ? dropBase(uid, cloud.id) : undefined,
       ]);
+      return restore;
     });
-    return false;
   }
 
   let content: Content | undefined;
@@ -150,7 +238,10 @@ export async function applyCloudItem(
       if (item.contentRev !== cloud.contentRev) delete item.contentHash;
       item.preview = makePreview(kept);
       item.dirty = 1;
-      item.updatedAt = Math.max(Date.now(), cloud.updatedAt + 1);
+      // Just after the latest change it holds (not the time of this pull), and past the local time, so
+      // that a pass that read the local item does not mark this clean.
+      item.updatedAt = Math.max(cloudTime, now?.updatedAt ?? 0) + 1;
+      observeStamp(item.updatedAt);
     }
     writes.push(db.items.put(item));
     await Promise.all(writes);

@@ -1,6 +1,7 @@
 // Meeting a cloud item that changed since this device's base while the local one changed too: the two are
 // merged against the base (lines, fields, the Content's parts) instead of one replacing the other, and the
 // result is stored dirty so the next pass pushes it as a new revision.
+import { correctedNow, observeStamp } from '../store/clock';
 import { db } from '../store/db';
 import { makePreview } from '../store/store';
 import type { Content, Item, Segment } from '../store/types';
@@ -67,7 +68,12 @@ export interface MergeNotice {
  * change of its own (or nothing to merge with), `keep` when the cloud brought nothing new, its Content
  * is not complete yet or the item was deleted here, `push` when a merge was stored and must go up.
  */
-export async function reconcile(uid: string, base: ItemBase, cloud: CloudItem): Promise<Reconciled> {
+export async function reconcile(
+  uid: string,
+  base: ItemBase,
+  cloud: CloudItem,
+  cloudTime = cloud.updatedAt,
+): Promise<Reconciled> {
   const baseItem = base.item;
   if (!baseItem) return 'take';
   for (let attempt = 0; attempt < 3; attempt++) {
@@ -81,30 +87,34 @@ export async function reconcile(uid: string, base: ItemBase, cloud: CloudItem): 
       const missing = cloud.contentRev > 0 && (!stored || stored.rev < cloud.contentRev) && !stored?.dirty;
       return missing && !local.dirty ? 'take' : 'keep';
     }
-    if (local.dirty !== 1 && stored?.dirty !== 1) return 'take';
-    if (sameValue(toCloudItem(local), cloud) && !stored?.dirty) {
+    const baseRev = base.content?.rev ?? baseItem.contentRev;
+    // This device's own Content: still to go up, or gone up under a revision that neither the base nor
+    // the cloud's document names yet (a push between its upload and its item document).
+    const ownContent = !!stored && (stored.dirty === 1 || (stored.rev !== baseRev && stored.rev !== cloud.contentRev));
+    if (local.dirty !== 1 && !ownContent) return 'take';
+    if (sameValue(toCloudItem(local), cloud) && !ownContent) {
       // The cloud already holds this device's change: that is the version both now agree on.
       await keepItemBase(uid, cloud);
       return 'keep';
     }
 
-    const prefer: MergeSide = local.updatedAt >= cloud.updatedAt ? 'local' : 'remote';
+    // Where both changed the same thing, the change made later wins (by when it was made, not pushed).
+    const prefer: MergeSide = local.updatedAt >= cloudTime ? 'local' : 'remote';
     const fields = mergeRecordDetailed(editable(baseItem), editable(toCloudItem(local)), editable(cloud), prefer);
 
     // The Content: merged when both sides changed it and the base is known, else the side that changed.
-    const baseRev = base.content?.rev ?? baseItem.contentRev;
     const cloudContentChanged = cloud.contentRev > 0 && cloud.contentRev !== baseRev;
     let remote: Content | undefined;
     let content: Content | undefined;
     let lines: LineConflict[] = [];
     let contentFields: string[] = [];
-    if (cloudContentChanged && (!stored || stored.rev < cloud.contentRev || stored.dirty)) {
+    if (cloudContentChanged && (!stored || stored.rev < cloud.contentRev || ownContent)) {
       remote = await downloadContent(cloud.id, cloud.contentRev, cloud.contentHash);
       if (!remote) return 'keep';
       // An item that had no Content in the cloud at the base merges against an empty one.
       const baseContent =
         base.content ?? (baseItem.contentRev === 0 ? { id: cloud.id, rev: 0, segments: [] } : undefined);
-      if (!stored?.dirty) content = remote;
+      if (!ownContent) content = remote;
       else if (baseContent) {
         const merged = mergeContent({ ...baseContent }, stored, remote, prefer);
         content = { ...merged.content, id: cloud.id, rev: Math.max(stored.rev, cloud.contentRev) + 1, dirty: 1 };
@@ -122,7 +132,10 @@ export async function reconcile(uid: string, base: ItemBase, cloud: CloudItem): 
       audioRev: audioFrom.audioRev,
       textBytes: local.textBytes ?? cloud.textBytes,
       dirty: 1,
-      updatedAt: Math.max(Date.now(), local.updatedAt + 1, cloud.updatedAt + 1),
+      // Just after the later change it took, not the time of merging: a change made elsewhere after those
+      // and pushed after this merge still wins over them. Past the local time too, so that a pass that
+      // read the local item does not mark the merge clean.
+      updatedAt: Math.max(local.updatedAt, cloudTime) + 1,
     };
     for (const field of ['audioMime', 'audioBytes', 'audioHash'] as const) {
       if (audioFrom[field] !== undefined) item[field] = audioFrom[field] as never;
@@ -141,13 +154,14 @@ export async function reconcile(uid: string, base: ItemBase, cloud: CloudItem): 
       sameValue(editable(toCloudItem(item)), editable(cloud)) &&
       item.contentRev <= cloud.contentRev &&
       item.audioRev === cloud.audioRev &&
-      kept?.dirty !== 1;
+      kept?.dirty !== 1 &&
+      (content !== undefined || !ownContent);
 
     const notice: MergeNotice | undefined =
       lines.length || fields.conflicts.length || contentFields.length
         ? {
             itemId: cloud.id,
-            at: Date.now(),
+            at: correctedNow(),
             winner: prefer,
             lines: lines.flatMap(({ id, local: mine, remote: theirs }) => {
               const replaced = prefer === 'local' ? theirs : mine;
@@ -186,6 +200,7 @@ export async function reconcile(uid: string, base: ItemBase, cloud: CloudItem): 
         else writes.push(db.items.put(item));
         if (notice) writes.push(db.kv.put({ key: mergeNoticeKey(cloud.id), value: notice }));
         await Promise.all(writes);
+        if (!nothingOwn) observeStamp(item.updatedAt);
         return nothingOwn ? 'keep' : 'push';
       },
     );

@@ -270,6 +270,21 @@ describe('transcript editor', () => {
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: `+ ${en('newSpeaker')}` }));
     await waitFor(async () => expect((await segmentsOf(item.id)).map((s) => s.speaker)).toEqual(['S4', 'S3']));
   });
+
+  it('tells, until dismissed, that the item was kept here after a deletion on another device', async () => {
+    const item = await seed({}, { segments: [seg('1', 0, 'kept')] });
+    const other = await seed({ title: 'Another' });
+    await db.kv.put({ key: `syncRestored/${item.id}`, value: { itemId: item.id, from: 'gone', at: 1 } });
+    open(other.id);
+    await screen.findByText('Another');
+    expect(screen.queryByText(en('restoredAfterDeletion'))).toBeNull();
+    cleanup();
+    open(item.id);
+    const note = (await screen.findByText(en('restoredAfterDeletion'))).closest('[role="status"]') as HTMLElement;
+    fireEvent.click(within(note).getByRole('button', { name: en('closeDialog') }));
+    await waitFor(() => expect(screen.queryByText(en('restoredAfterDeletion'))).toBeNull());
+    expect(await db.kv.get(`syncRestored/${item.id}`)).toBeUndefined();
+  });
 });
 
 describe('RichText', () => {

@@ -28,6 +28,7 @@ import { createPlaybackClock, stoppedClock } from './playback';
 import { transcriptEditing, type EditPreview } from '../transcript/edits';
 import { createHistory } from '../transcript/history';
 import { MergeNotice } from './MergeNotice';
+import { RestoredNotice } from './RestoredNotice';
 import { RunningLines } from './RunningLines';
 import { useItemKeys } from './itemKeys';
 import { ItemHeader } from './ItemHeader';
@@ -264,6 +265,7 @@ function ItemView({ item, content: stored }: { item: Item; content: Content }) {
       {busy && <RunningLines item={item} playback={videoId ? stoppedClock : clock} seek={seek} />}
       {item.status === 'error' && <FailureCard item={item} />}
       <MergeNotice itemId={item.id} editing={segmented ? editing : undefined} />
+      <RestoredNotice itemId={item.id} />
       {text && (
         <div className="item-tabs">
           <Tabs value={shownTab} onChange={setTab} tabs={tabs} />

@@ -2,8 +2,11 @@
 // service), shared by several simulated devices. It keeps what the engine relies on: batches that
 // commit whole or not at all, server timestamps assigned at commit and strictly increasing, atomic
 // increments, live listeners that report added/modified/removed changes and a device's own writes first
-// as pending, no delivery while a device is offline (and a catch-up when it is back), and the one rule
-// the counters depend on: an item document is counted only by the batch that creates it.
+// as pending, no delivery while a device is offline (and a catch-up when it is back), and the rules
+// the counters depend on: an item document is counted only by the batch that creates it, a slice is
+// created once and deleted once. A client can be told to fail one of its next writes the way a dropped
+// connection does (`FakeClient.failWrite`): gone offline before it was sent, or committed with the reply
+// lost, so that it is sent again and the second send's answer is the one the caller gets.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 
 type Data = Record<string, any>;
@@ -57,6 +60,9 @@ interface Query {
   order?: string;
 }
 
+/** One write of a batch. */
+type Op = { kind: 'set' | 'delete'; ref: Ref; data?: Data; merge?: boolean };
+
 interface Stored {
   data: Data;
   version: number;
@@ -92,15 +98,19 @@ export class FakeCloud {
   readonly docs = new Map<string, Stored>();
   readonly listeners = new Set<Listener>();
   private seq = 0;
-  private tick = 0;
+  private micros = 0;
 
+  /** `clock` is the server's own time in ms (by default the process's, as any mock of it has it). */
+  constructor(private readonly clock: () => number = () => Date.now()) {}
+
+  /** The server's time, in microseconds strictly increasing from one commit to the next. */
   now(): Timestamp {
-    this.tick++;
-    return new Timestamp(1_900_000_000 + Math.floor(this.tick / 1000), (this.tick % 1000) * 1000);
+    this.micros = Math.max(Math.floor(this.clock() * 1000), this.micros + 1);
+    return new Timestamp(Math.floor(this.micros / 1e6), (this.micros % 1e6) * 1000);
   }
 
   /** Applies a batch atomically for a client; rejects as the real store would. */
-  commit(client: FakeClient, ops: { kind: 'set' | 'delete'; ref: Ref; data?: Data; merge?: boolean }[]): void {
+  commit(client: FakeClient, ops: Op[]): void {
     client.usable();
     // The counting rule: `items` is the number of live item documents, and moves only with an item
     // document in the same batch that becomes live (+1) or a tombstone over a live one (-1).
@@ -113,6 +123,13 @@ export class FakeCloud {
       delta += live(op.data) - live(this.docs.get(op.ref.path)?.data);
     }
     if (increment !== delta) throw coded('permission-denied');
+    // A slice is created once (a second creation is an update, which the rules never allow) and
+    // deleted only while it is there (the counter drop is its size).
+    for (const op of ops) {
+      if (!/^users\/[^/]+\/(content|audio)\//.test(op.ref.path)) continue;
+      const exists = this.docs.has(op.ref.path);
+      if (op.kind === 'set' ? exists : !exists) throw coded('permission-denied');
+    }
     const at = this.now();
     const version = ++this.seq;
     client.notePending(ops.map((op) => op.ref.path));
@@ -234,11 +251,28 @@ export interface FakeUser {
   metadata: { creationTime: string };
 }
 
+/**
+ * A dropped connection under one write: `offline`, the write never left and the device is offline from
+ * then on; `lost-reply`, the store committed it but the answer was lost, so it is sent again once the
+ * connection is back and the caller gets the second answer (a refusal when the write creates something).
+ */
+export interface WriteFault {
+  kind: 'offline' | 'lost-reply';
+  /** How many writes of this client succeed before the one that meets the fault. */
+  after: number;
+  /** Called when the client goes offline, to tell the device's platform as the browser would. */
+  onOffline?: () => void;
+  /** Called when the fault strikes. */
+  onStrike?: () => void;
+}
+
 /** One device's connection: its own online switch, sign-in and listeners. */
 export class FakeClient {
   online = true;
   killed = false;
   user: FakeUser | null;
+  private fault: (WriteFault & { at: number }) | undefined;
+  private writes = 0;
   readonly authListeners = new Set<(user: FakeUser | null) => void>();
 
   constructor(
@@ -251,6 +285,42 @@ export class FakeClient {
   usable(): void {
     if (this.killed) throw coded('cancelled', 'the app was closed');
     if (!this.online) throw coded('unavailable', 'offline');
+  }
+
+  /** Makes one of the next writes meet `fault`, replacing a fault not met yet; null disarms. */
+  failWrite(fault: WriteFault | null): void {
+    this.fault = fault ? { ...fault, at: this.writes + fault.after + 1 } : undefined;
+  }
+
+  /** Whether a fault is armed and not yet met. */
+  get faultArmed(): boolean {
+    return this.fault !== undefined;
+  }
+
+  /**
+   * Sends one write (a batch, a single set or delete, a transaction's commit). True when it was
+   * committed but its answer was lost inside a transaction: the SDK then runs the transaction again.
+   */
+  send(ops: Op[], transaction = false): boolean {
+    this.usable();
+    const n = ++this.writes;
+    const fault = this.fault;
+    if (!fault || fault.at !== n) {
+      this.cloud.commit(this, ops);
+      return false;
+    }
+    this.fault = undefined;
+    fault.onStrike?.();
+    if (fault.kind === 'offline') {
+      this.setOnline(false);
+      fault.onOffline?.();
+      throw coded('unavailable', 'the connection dropped');
+    }
+    this.cloud.commit(this, ops);
+    if (transaction) return true;
+    // The same write again, as the SDK re-sends an unanswered one: its answer is the caller's.
+    this.cloud.commit(this, ops);
+    return false;
   }
 
   notePending(paths: string[]): void {
@@ -345,14 +415,14 @@ function makeServices(client: FakeClient, cloud: FakeCloud): any {
       },
       async setDoc(ref: Ref, data: Data, options?: { merge?: boolean }) {
         await Promise.resolve();
-        cloud.commit(client, [{ kind: 'set', ref, data, merge: options?.merge }]);
+        client.send([{ kind: 'set', ref, data, merge: options?.merge }]);
       },
       async deleteDoc(ref: Ref) {
         await Promise.resolve();
-        cloud.commit(client, [{ kind: 'delete', ref }]);
+        client.send([{ kind: 'delete', ref }]);
       },
       writeBatch() {
-        const ops: { kind: 'set' | 'delete'; ref: Ref; data?: Data; merge?: boolean }[] = [];
+        const ops: Op[] = [];
         const batch = {
           set(ref: Ref, data: Data, options?: { merge?: boolean }) {
             ops.push({ kind: 'set', ref, data, merge: options?.merge });
@@ -364,7 +434,7 @@ function makeServices(client: FakeClient, cloud: FakeCloud): any {
           },
           async commit() {
             await Promise.resolve();
-            cloud.commit(client, ops);
+            client.send(ops);
           },
         };
         return batch;
@@ -373,7 +443,7 @@ function makeServices(client: FakeClient, cloud: FakeCloud): any {
       async runTransaction<T>(_store: unknown, update: (tx: any) => Promise<T>): Promise<T> {
         for (let attempt = 0; attempt < 5; attempt++) {
           const reads = new Map<string, number | undefined>();
-          const ops: { kind: 'set' | 'delete'; ref: Ref; data?: Data; merge?: boolean }[] = [];
+          const ops: Op[] = [];
           const tx = {
             async get(ref: Ref) {
               await read();
@@ -393,7 +463,8 @@ function makeServices(client: FakeClient, cloud: FakeCloud): any {
           const result = await update(tx);
           await Promise.resolve();
           if ([...reads].every(([path, version]) => cloud.docs.get(path)?.version === version)) {
-            cloud.commit(client, ops);
+            // Committed with the answer lost: the SDK runs the transaction again, reading what it wrote.
+            if (client.send(ops, true)) continue;
             return result;
           }
         }
