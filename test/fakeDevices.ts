@@ -5,7 +5,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { boot, settleAll, type Device } from './converge';
 import { FakeClient, FakeCloud, type FakeUser } from './fakes/firestore';
-import type { Segment } from '../src/store/types';
+import type { Item, Segment } from '../src/store/types';
 
 const user: FakeUser = {
   uid: 'u1',
@@ -23,6 +23,8 @@ export interface FakeDevices {
   online(d: Device): void;
   /** A few rounds of every device syncing, then waits until all is settled. */
   syncAll(rounds?: number): Promise<void>;
+  /** Devices `a` and `b` sharing one synced transcript of `n` lines (`lines(n)`), made on `a`. */
+  pair(title: string, n: number): Promise<{ a: Device; b: Device; item: Item }>;
   /** Moves the time every device's clock reads (and the server's) by `ms`, backwards when negative. */
   passTime(ms: number): void;
 }
@@ -49,7 +51,7 @@ export function fakeDevices(): FakeDevices {
     vi.restoreAllMocks();
   });
 
-  return {
+  const api: FakeDevices = {
     cloud: () => cloud,
     passTime: (ms) => {
       now += ms;
@@ -89,7 +91,16 @@ export function fakeDevices(): FakeDevices {
       }
       await settleAll(devices, 0);
     },
+    async pair(title, n) {
+      const a = await api.device('a');
+      const b = await api.device('b');
+      const item = await a.store.createItem({ tool: 'transcribe', title, source: { kind: 'file' } });
+      await a.store.writeContent(item.id, { segments: lines(n) });
+      await api.syncAll();
+      return { a, b, item };
+    },
   };
+  return api;
 }
 
 /** `n` lines of one second each, `l1`…`ln`, saying "line 1"…. */

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { Device } from '../../test/converge';
 import { lines, edit, fakeDevices } from '../../test/fakeDevices';
 
-const { device, offline, online, syncAll, passTime } = fakeDevices();
+const { device, offline, online, syncAll, passTime, pair } = fakeDevices();
 const HOURS_3 = 3 * 3_600_000;
 const texts = async (d: Device, id: string) => (await d.db.contents.get(id))?.segments.map((s) => s.text);
 const liveItems = async (d: Device) => (await d.db.items.toArray()).filter((item) => !item.deleted);
@@ -18,11 +18,7 @@ describe('changes are ordered by when they were made', () => {
     // make it look newer than it is.
     { name: 'the earlier one is merged first, with another change', between: true },
   ])('a correction made offline loses to one made 200 ms later ($name)', async ({ between }) => {
-    const a = await device('a');
-    const b = await device('b');
-    const item = await a.store.createItem({ tool: 'transcribe', title: 't', source: { kind: 'file' } });
-    await a.store.writeContent(item.id, { segments: lines(3) });
-    await syncAll();
+    const { a, b, item } = await pair('t', 3);
 
     offline(a);
     if (between) {
@@ -92,11 +88,7 @@ describe('changes are ordered by when they were made', () => {
 
 describe('a deletion made elsewhere', () => {
   it('keeps a recording made offline as a restored item on every device', async () => {
-    const a = await device('a');
-    const b = await device('b');
-    const item = await a.store.createItem({ tool: 'transcribe', title: 'Interview', source: { kind: 'file' } });
-    await a.store.writeContent(item.id, { segments: lines(2) });
-    await syncAll();
+    const { a, b, item } = await pair('Interview', 2);
 
     offline(a);
     const bytes = new Uint8Array(3000).map((_, i) => i & 0xff);
@@ -126,7 +118,7 @@ describe('a deletion made elsewhere', () => {
     expect(restored.id).not.toBe(item.id);
     const audio = await a.db.audio.get(restored.id);
     expect(new Uint8Array(await (audio?.blob as Blob).arrayBuffer())).toEqual(bytes);
-    // The other device plays it from the cloud().
+    // The other device plays it from the cloud.
     const fetched = await b.engine.fetchCloudAudio((await b.db.items.get(restored.id))!);
     expect(new Uint8Array(await (fetched?.blob as Blob).arrayBuffer())).toEqual(bytes);
     // Only the device that held it is told.
@@ -138,11 +130,7 @@ describe('a deletion made elsewhere', () => {
     { when: 'after', survives: true },
     { when: 'before', survives: false },
   ])('an offline edit made $when the deletion survives: $survives', async ({ when, survives }) => {
-    const a = await device('a');
-    const b = await device('b');
-    const item = await a.store.createItem({ tool: 'transcribe', title: 'Notes', source: { kind: 'file' } });
-    await a.store.writeContent(item.id, { segments: lines(2) });
-    await syncAll();
+    const { a, b, item } = await pair('Notes', 2);
 
     offline(a);
     const editHere = () => a.store.writeContent(item.id, { segments: edit(lines(2), { l1: 'offline edit' }) });

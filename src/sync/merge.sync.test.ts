@@ -6,7 +6,7 @@ import { lines, edit, fakeDevices } from '../../test/fakeDevices';
 import { settleAll } from '../../test/converge';
 import type { Segment } from '../store/types';
 
-const { cloud, device, offline, online, syncAll, passTime } = fakeDevices();
+const { cloud, device, offline, online, syncAll, passTime, pair } = fakeDevices();
 
 describe('two devices, one offline', () => {
   // Which device pushes first decides whether the merge happens on the pull or on the push.
@@ -14,11 +14,7 @@ describe('two devices, one offline', () => {
     { name: 'the offline device comes back after the other pushed', order: 'pull' },
     { name: 'the offline device pushes before its pull has arrived', order: 'push' },
   ])('$name: every edit is kept, both-side edits go to the newer', async ({ order }) => {
-    const a = await device('a');
-    const b = await device('b');
-    const item = await a.store.createItem({ tool: 'transcribe', title: 'old', source: { kind: 'file' } });
-    await a.store.writeContent(item.id, { segments: lines(5) });
-    await syncAll();
+    const { a, b, item } = await pair('old', 5);
     expect((await b.db.contents.get(item.id))?.segments).toHaveLength(5);
 
     offline(a);
@@ -54,11 +50,7 @@ describe('two devices, one offline', () => {
   });
 
   it('tells the merging device once which line was replaced, with the version to bring back', async () => {
-    const a = await device('a');
-    const b = await device('b');
-    const item = await a.store.createItem({ tool: 'transcribe', title: 't', source: { kind: 'file' } });
-    await a.store.writeContent(item.id, { segments: lines(3) });
-    await syncAll();
+    const { a, b, item } = await pair('t', 3);
     offline(a);
     await a.store.writeContent(item.id, { segments: edit(lines(3), { l2: 'A2' }) });
     await b.store.writeContent(item.id, { segments: edit(lines(3), { l2: 'B2' }) });
@@ -91,11 +83,7 @@ describe('two devices, one offline', () => {
 
 describe('a push caught between its Content upload and its item document', () => {
   it("keeps the uploaded Content as this device's own when the other device's change arrives", async () => {
-    const a = await device('a');
-    const b = await device('b');
-    const item = await a.store.createItem({ tool: 'transcribe', title: 't', source: { kind: 'file' } });
-    await a.store.writeContent(item.id, { segments: lines(3) });
-    await syncAll();
+    const { a, b, item } = await pair('t', 3);
 
     offline(a);
     await a.store.writeContent(item.id, { segments: edit(lines(3), { l1: 'A1' }) });
@@ -117,11 +105,7 @@ describe('a push caught between its Content upload and its item document', () =>
 
 describe('a deletion made on the merging device while the merge runs', () => {
   it('sticks, and leaves no Content behind on either device or in the cloud', async () => {
-    const a = await device('a');
-    const b = await device('b');
-    const item = await a.store.createItem({ tool: 'transcribe', title: 't', source: { kind: 'file' } });
-    await a.store.writeContent(item.id, { segments: lines(3) });
-    await syncAll();
+    const { a, b, item } = await pair('t', 3);
     expect((await b.db.contents.get(item.id))?.segments).toHaveLength(3);
 
     // Both sides change the item while B is offline, so B's pull must merge and download A's Content.
