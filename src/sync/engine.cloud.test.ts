@@ -120,6 +120,38 @@ function localItem(fields: Partial<Item> & { id: string }): Item {
   return { ...(cloudFields(fields) as Item), dirty: 0, ...fields };
 }
 
+/** Runs one pass at once with the cloud functions `patch` gives in place of the SDK's, then restores them. */
+async function passWith(patch: (original: StoreApi) => Partial<StoreApi>): Promise<void> {
+  const cs = await cloudServices();
+  const original = cs.storeApi;
+  cs.storeApi = { ...original, ...patch(original) };
+  try {
+    scheduleSync(0);
+    await runDue();
+  } finally {
+    cs.storeApi = original;
+  }
+}
+
+/** A batch whose commit goes through `commit`, given the batch's own commit and the paths it writes. */
+function patchedBatch(
+  original: StoreApi,
+  commit: (own: () => Promise<void>, paths: string[]) => Promise<void>,
+): StoreApi['writeBatch'] {
+  return ((store: Firestore) => {
+    const batch = original.writeBatch(store);
+    const own = batch.commit.bind(batch);
+    const set = batch.set.bind(batch) as (...args: unknown[]) => typeof batch;
+    const paths: string[] = [];
+    batch.set = ((ref: { path: string }, ...rest: unknown[]) => {
+      paths.push(ref.path);
+      return set(ref, ...rest);
+    }) as typeof batch.set;
+    batch.commit = () => commit(own, paths);
+    return batch;
+  }) as StoreApi['writeBatch'];
+}
+
 /** Counts the product's item document writes (batched or plain) from now on. */
 async function countItemWrites(): Promise<{ ids: string[]; stop: () => void }> {
   const cs = await cloudServices();
@@ -445,31 +477,17 @@ describeCloud('sync engine on the emulators', () => {
       await writeContent(item.id, { segments: [{ id: 's', start: 0, end: 1, speaker: '', text: `سطر ${i}` }] });
       ids.push(item.id);
     }
-    const cs = await cloudServices();
-    const original = cs.storeApi;
     let open = 0;
     let most = 0;
     const track = <T>(write: Promise<T>) => {
       most = Math.max(most, ++open);
       return write.finally(() => open--);
     };
-    cs.storeApi = {
-      ...original,
+    await passWith((original) => ({
       setDoc: ((...args: unknown[]) =>
         track((original.setDoc as (...a: unknown[]) => Promise<void>)(...args))) as StoreApi['setDoc'],
-      writeBatch: ((store: Firestore) => {
-        const batch = original.writeBatch(store);
-        const commit = batch.commit.bind(batch);
-        batch.commit = () => track(commit());
-        return batch;
-      }) as StoreApi['writeBatch'],
-    };
-    try {
-      scheduleSync(0);
-      await runDue();
-    } finally {
-      cs.storeApi = original;
-    }
+      writeBatch: patchedBatch(original, (commit) => track(commit())),
+    }));
     expect(most).toBeGreaterThan(1);
     expect(most).toBeLessThanOrEqual(6);
     expect(await db.items.where('dirty').equals(1).count()).toBe(0);
@@ -787,33 +805,14 @@ describeCloud('sync engine on the emulators', () => {
     await db.contents.bulkPut(
       ['a_b', 'm1', 'z1'].map((item) => ({ id: item, rev: 1, dirty: 1 as const, segments: [] })),
     );
-    const cs = await cloudServices();
-    const original = cs.storeApi;
     let refusals = 1;
-    cs.storeApi = {
-      ...original,
-      writeBatch: ((store: Firestore) => {
-        const batch = original.writeBatch(store);
-        const commit = batch.commit.bind(batch);
-        const set = batch.set.bind(batch) as (...args: unknown[]) => typeof batch;
-        let slice = false;
-        batch.set = ((ref: { path: string }, ...rest: unknown[]) => {
-          if (/\/content\/m1_/.test(ref.path)) slice = true;
-          return set(ref, ...rest);
-        }) as typeof batch.set;
-        batch.commit = () =>
-          slice && refusals-- > 0
-            ? Promise.reject(Object.assign(new Error('refused'), { code: 'permission-denied' }))
-            : commit();
-        return batch;
-      }) as StoreApi['writeBatch'],
-    };
-    try {
-      scheduleSync(0);
-      await runDue();
-    } finally {
-      cs.storeApi = original;
-    }
+    await passWith((original) => ({
+      writeBatch: patchedBatch(original, (commit, paths) =>
+        paths.some((path) => /\/content\/m1_/.test(path)) && refusals-- > 0
+          ? Promise.reject(Object.assign(new Error('refused'), { code: 'permission-denied' }))
+          : commit(),
+      ),
+    }));
     expect(await listIds(`users/${id}/items`)).toEqual(['z1']);
     expect(getSyncState()).toMatchObject({ status: 'error', error: messageText('syncNotPushed', { n: 2 }) });
     // Tried again after a wait: the refused one goes up; the broken one stays reported.
