@@ -697,6 +697,21 @@ describeCloud('sync engine on the emulators', () => {
   });
 
   /** The item's cloud document as another device would write it over again, without the server's time. */
+  /** Does `work` with the engine stopped (no pull, no push), then lets it catch up and run a pass. */
+  async function whileStopped(id: string, work: () => Promise<void>): Promise<void> {
+    stopSync();
+    try {
+      await work();
+    } finally {
+      startSync();
+    }
+    // The pull may ask for its own pass before the sign-in's is due: wait for the sign-in, not a timer.
+    await vi.waitFor(() => expect(getSyncState().user?.uid).toBe(id), { timeout: PULL_WAIT });
+    await pullBarrier();
+    scheduleSync(0);
+    await runDue();
+  }
+
   async function cloudCopy(id: string): Promise<Partial<Item> & { id: string }> {
     const { syncedAt: _syncedAt, ...fields } = (await peek(`users/${uid}/items/${id}`)) ?? {};
     return { ...(fields as Partial<Item>), id };
@@ -708,8 +723,7 @@ describeCloud('sync engine on the emulators', () => {
     scheduleSync(0);
     await runDue();
     expect(await peek(`users/${id}/items/${item.id}`)).toMatchObject({ title: 'first' });
-    stopSync();
-    try {
+    await whileStopped(id, async () => {
       // Written now by a device whose clock runs three hours ahead; this device hears of it only later.
       await remoteWrite({
         ...(await cloudCopy(item.id)),
@@ -718,14 +732,7 @@ describeCloud('sync engine on the emulators', () => {
       });
       await new Promise((r) => setTimeout(r, 50));
       await updateItem(item.id, { title: 'renamed here later' });
-    } finally {
-      startSync();
-    }
-    // The pull may ask for its own pass before the sign-in's is due: wait for the sign-in, not a timer.
-    await vi.waitFor(() => expect(getSyncState().user?.uid).toBe(id), { timeout: PULL_WAIT });
-    await pullBarrier();
-    scheduleSync(0);
-    await runDue();
+    });
     expect(await db.items.get(item.id)).toMatchObject({ title: 'renamed here later', dirty: 0 });
     expect(await peek(`users/${id}/items/${item.id}`)).toMatchObject({ title: 'renamed here later' });
   });
@@ -738,18 +745,10 @@ describeCloud('sync engine on the emulators', () => {
     await runDue();
     expect(await peek(`users/${id}/items/${item.id}`)).toMatchObject({ contentRev: 1 });
     const bytes = new Uint8Array(5000).map((_, n) => (n * 31) & 0xff);
-    stopSync();
-    try {
+    await whileStopped(id, async () => {
       await writeAudio(item.id, bytes, 'audio/ogg', true);
       await remoteWrite({ ...(await cloudCopy(item.id)), deleted: true, updatedAt: Date.now() });
-    } finally {
-      startSync();
-    }
-    // The pull may ask for its own pass before the sign-in's is due: wait for the sign-in, not a timer.
-    await vi.waitFor(() => expect(getSyncState().user?.uid).toBe(id), { timeout: PULL_WAIT });
-    await pullBarrier();
-    scheduleSync(0);
-    await runDue();
+    });
 
     expect(await db.items.get(item.id)).toMatchObject({ deleted: true });
     expect(await db.audio.get(item.id)).toBeUndefined();
