@@ -1016,4 +1016,39 @@ describeCloud('sync engine on the emulators', () => {
     expect(await peek(`users/${id}/items/${item.id}`)).toMatchObject({ audioRev: 1, audioBytes: 2_500_000 });
     expect((await peek(`usage/${id}`))?.audioBytes).toBe(2_500_000);
   });
+  it('a pull that has taken in a few hundred documents listens again from its cursor, and misses nothing', async () => {
+    const id = await signInNew();
+    const cs = await cloudServices();
+    const original = cs.storeApi;
+    let listens = 0;
+    cs.storeApi = {
+      ...original,
+      onSnapshot: ((...args: unknown[]) => {
+        listens++;
+        return (original.onSnapshot as (...a: unknown[]) => () => void)(...args);
+      }) as StoreApi['onSnapshot'],
+    };
+    try {
+      const env = await rulesEnvironment();
+      const f = await import('firebase/firestore');
+      await env.withSecurityRulesDisabled(async (context) => {
+        const store = context.firestore() as unknown as Firestore;
+        for (let start = 0; start < 320; start += 80) {
+          const batch = f.writeBatch(store);
+          for (let i = start; i < start + 80; i++) {
+            const item = cloudFields({ id: `r${String(i).padStart(3, '0')}`, title: `r${i}` });
+            batch.set(f.doc(store, `users/${id}/items/${item.id}`), { ...item, syncedAt: f.serverTimestamp() });
+          }
+          await batch.commit();
+        }
+      });
+      await vi.waitFor(async () => expect(await db.items.count()).toBe(320), { timeout: PULL_WAIT });
+      await syncSettled();
+      await vi.waitFor(() => expect(listens).toBe(1), { timeout: PULL_WAIT });
+    } finally {
+      cs.storeApi = original;
+    }
+    await remoteWrite(cloudFields({ id: 'after', title: 'after the new listen' }));
+    await vi.waitFor(async () => expect(await db.items.get('after')).toBeDefined(), { timeout: PULL_WAIT });
+  });
 });
