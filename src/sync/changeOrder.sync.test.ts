@@ -2,94 +2,14 @@
 // Devices on the in-memory cloud, whose server clock is the process's: changes are ordered by when they
 // were made (a device whose clock runs ahead does not win by it), and a deletion made on one device
 // never destroys what only another one holds.
-import { IDBFactory } from 'fake-indexeddb';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { boot, settleAll, type Device } from '../../test/converge';
-import { FakeClient, FakeCloud, type FakeUser } from '../../test/fakes/firestore';
-import type { Segment } from '../store/types';
+import { describe, expect, it } from 'vitest';
+import type { Device } from '../../test/converge';
+import { lines, edit, fakeDevices } from '../../test/fakeDevices';
 
-const user: FakeUser = {
-  uid: 'u1',
-  email: 'm@example.com',
-  displayName: null,
-  metadata: { creationTime: new Date(0).toUTCString() },
-};
+const { device, offline, online, syncAll, passTime, pair } = fakeDevices();
 const HOURS_3 = 3 * 3_600_000;
-
-let cloud: FakeCloud;
-let devices: Device[] = [];
-const clients = new Map<Device, FakeClient>();
-let now = 1_800_000_000_000;
-
-/** A device; `ahead` ms is how far its own clock runs before the others' (and the server's). */
-async function device(name: string, ahead = 0): Promise<Device> {
-  const client = new FakeClient(cloud, user);
-  const d = await boot(name, new IDBFactory(), {
-    services: client.services(),
-    setOnline: (value) => client.setOnline(value),
-    get online() {
-      return client.online;
-    },
-    kill: () => client.kill(),
-    signOutAndIn: async () => undefined,
-  });
-  // The device's own copy of the clock module (boot gave each device its own module graph).
-  if (ahead) (await import('../store/clock')).resetClock(() => Date.now() + ahead);
-  clients.set(d, client);
-  devices.push(d);
-  return d;
-}
-
-function offline(d: Device) {
-  clients.get(d)?.setOnline(false);
-  d.clock.online = false;
-}
-
-function online(d: Device) {
-  clients.get(d)?.setOnline(true);
-  d.clock.goOnline();
-}
-
-async function syncAll(rounds = 4) {
-  for (let i = 0; i < rounds; i++) {
-    await settleAll(devices, 0);
-    for (const d of devices) {
-      d.engine.syncNow();
-      await d.clock.advance(1000);
-    }
-  }
-  await settleAll(devices, 0);
-}
-
-const lines = (n: number): Segment[] =>
-  Array.from({ length: n }, (_, i) => ({
-    id: `l${i + 1}`,
-    start: i,
-    end: i + 1,
-    speaker: 'S1',
-    text: `line ${i + 1}`,
-  }));
-const edit = (segments: Segment[], changes: Record<string, string>) =>
-  segments.map((s) => (changes[s.id] ? { ...s, text: changes[s.id] } : s));
-
 const texts = async (d: Device, id: string) => (await d.db.contents.get(id))?.segments.map((s) => s.text);
 const liveItems = async (d: Device) => (await d.db.items.toArray()).filter((item) => !item.deleted);
-
-beforeEach(() => {
-  cloud = new FakeCloud();
-  vi.spyOn(Date, 'now').mockImplementation(() => ++now);
-});
-
-afterEach(async () => {
-  for (const d of devices) {
-    await d.link.kill();
-    d.clock.restore();
-    d.db.close();
-  }
-  devices = [];
-  clients.clear();
-  vi.restoreAllMocks();
-});
 
 describe('changes are ordered by when they were made', () => {
   it.each([
@@ -98,11 +18,7 @@ describe('changes are ordered by when they were made', () => {
     // make it look newer than it is.
     { name: 'the earlier one is merged first, with another change', between: true },
   ])('a correction made offline loses to one made 200 ms later ($name)', async ({ between }) => {
-    const a = await device('a');
-    const b = await device('b');
-    const item = await a.store.createItem({ tool: 'transcribe', title: 't', source: { kind: 'file' } });
-    await a.store.writeContent(item.id, { segments: lines(3) });
-    await syncAll();
+    const { a, b, item } = await pair('t', 3);
 
     offline(a);
     if (between) {
@@ -111,7 +27,7 @@ describe('changes are ordered by when they were made', () => {
       offline(b);
     }
     await a.store.writeContent(item.id, { segments: edit(lines(3), { l2: 'first correction' }) });
-    now += 200;
+    passTime(200);
     await b.store.writeContent(item.id, { segments: edit(lines(3), { l2: 'later correction' }) });
     await syncAll();
     online(a);
@@ -138,7 +54,7 @@ describe('changes are ordered by when they were made', () => {
 
     offline(fast);
     await fast.store.updateItem(item.id, { title: 'from the fast clock' });
-    now += 1000;
+    passTime(1000);
     await a.store.updateItem(item.id, { title: 'the later rename' });
     await syncAll();
     online(fast);
@@ -162,7 +78,7 @@ describe('changes are ordered by when they were made', () => {
     await fast.store.updateItem(item.id, { title: 'from the fast clock' });
     expect((await fast.db.items.get(item.id))?.updatedAt).toBeGreaterThan(Date.now() + HOURS_3 - 60_000);
     await syncAll();
-    now += 1000;
+    passTime(1000);
     await a.store.updateItem(item.id, { title: 'the later rename' });
     online(a);
     await syncAll(6);
@@ -172,16 +88,12 @@ describe('changes are ordered by when they were made', () => {
 
 describe('a deletion made elsewhere', () => {
   it('keeps a recording made offline as a restored item on every device', async () => {
-    const a = await device('a');
-    const b = await device('b');
-    const item = await a.store.createItem({ tool: 'transcribe', title: 'Interview', source: { kind: 'file' } });
-    await a.store.writeContent(item.id, { segments: lines(2) });
-    await syncAll();
+    const { a, b, item } = await pair('Interview', 2);
 
     offline(a);
     const bytes = new Uint8Array(3000).map((_, i) => i & 0xff);
     await a.store.writeAudio(item.id, bytes, 'audio/ogg', true);
-    now += 500;
+    passTime(500);
     await b.store.deleteItem(item.id);
     await syncAll();
     online(a);
@@ -218,19 +130,15 @@ describe('a deletion made elsewhere', () => {
     { when: 'after', survives: true },
     { when: 'before', survives: false },
   ])('an offline edit made $when the deletion survives: $survives', async ({ when, survives }) => {
-    const a = await device('a');
-    const b = await device('b');
-    const item = await a.store.createItem({ tool: 'transcribe', title: 'Notes', source: { kind: 'file' } });
-    await a.store.writeContent(item.id, { segments: lines(2) });
-    await syncAll();
+    const { a, b, item } = await pair('Notes', 2);
 
     offline(a);
     const editHere = () => a.store.writeContent(item.id, { segments: edit(lines(2), { l1: 'offline edit' }) });
     if (when === 'before') await editHere();
-    now += 500;
+    passTime(500);
     await b.store.deleteItem(item.id);
     await syncAll();
-    now += 500;
+    passTime(500);
     if (when === 'after') await editHere();
     online(a);
     await syncAll(6);

@@ -120,6 +120,38 @@ function localItem(fields: Partial<Item> & { id: string }): Item {
   return { ...(cloudFields(fields) as Item), dirty: 0, ...fields };
 }
 
+/** Runs one pass at once with the cloud functions `patch` gives in place of the SDK's, then restores them. */
+async function passWith(patch: (original: StoreApi) => Partial<StoreApi>): Promise<void> {
+  const cs = await cloudServices();
+  const original = cs.storeApi;
+  cs.storeApi = { ...original, ...patch(original) };
+  try {
+    scheduleSync(0);
+    await runDue();
+  } finally {
+    cs.storeApi = original;
+  }
+}
+
+/** A batch whose commit goes through `commit`, given the batch's own commit and the paths it writes. */
+function patchedBatch(
+  original: StoreApi,
+  commit: (own: () => Promise<void>, paths: string[]) => Promise<void>,
+): StoreApi['writeBatch'] {
+  return ((store: Firestore) => {
+    const batch = original.writeBatch(store);
+    const own = batch.commit.bind(batch);
+    const set = batch.set.bind(batch) as (...args: unknown[]) => typeof batch;
+    const paths: string[] = [];
+    batch.set = ((ref: { path: string }, ...rest: unknown[]) => {
+      paths.push(ref.path);
+      return set(ref, ...rest);
+    }) as typeof batch.set;
+    batch.commit = () => commit(own, paths);
+    return batch;
+  }) as StoreApi['writeBatch'];
+}
+
 /** Counts the product's item document writes (batched or plain) from now on. */
 async function countItemWrites(): Promise<{ ids: string[]; stop: () => void }> {
   const cs = await cloudServices();
@@ -445,31 +477,17 @@ describeCloud('sync engine on the emulators', () => {
       await writeContent(item.id, { segments: [{ id: 's', start: 0, end: 1, speaker: '', text: `سطر ${i}` }] });
       ids.push(item.id);
     }
-    const cs = await cloudServices();
-    const original = cs.storeApi;
     let open = 0;
     let most = 0;
     const track = <T>(write: Promise<T>) => {
       most = Math.max(most, ++open);
       return write.finally(() => open--);
     };
-    cs.storeApi = {
-      ...original,
+    await passWith((original) => ({
       setDoc: ((...args: unknown[]) =>
         track((original.setDoc as (...a: unknown[]) => Promise<void>)(...args))) as StoreApi['setDoc'],
-      writeBatch: ((store: Firestore) => {
-        const batch = original.writeBatch(store);
-        const commit = batch.commit.bind(batch);
-        batch.commit = () => track(commit());
-        return batch;
-      }) as StoreApi['writeBatch'],
-    };
-    try {
-      scheduleSync(0);
-      await runDue();
-    } finally {
-      cs.storeApi = original;
-    }
+      writeBatch: patchedBatch(original, (commit) => track(commit())),
+    }));
     expect(most).toBeGreaterThan(1);
     expect(most).toBeLessThanOrEqual(6);
     expect(await db.items.where('dirty').equals(1).count()).toBe(0);
@@ -679,6 +697,21 @@ describeCloud('sync engine on the emulators', () => {
   });
 
   /** The item's cloud document as another device would write it over again, without the server's time. */
+  /** Does `work` with the engine stopped (no pull, no push), then lets it catch up and run a pass. */
+  async function whileStopped(id: string, work: () => Promise<void>): Promise<void> {
+    stopSync();
+    try {
+      await work();
+    } finally {
+      startSync();
+    }
+    // The pull may ask for its own pass before the sign-in's is due: wait for the sign-in, not a timer.
+    await vi.waitFor(() => expect(getSyncState().user?.uid).toBe(id), { timeout: PULL_WAIT });
+    await pullBarrier();
+    scheduleSync(0);
+    await runDue();
+  }
+
   async function cloudCopy(id: string): Promise<Partial<Item> & { id: string }> {
     const { syncedAt: _syncedAt, ...fields } = (await peek(`users/${uid}/items/${id}`)) ?? {};
     return { ...(fields as Partial<Item>), id };
@@ -690,8 +723,7 @@ describeCloud('sync engine on the emulators', () => {
     scheduleSync(0);
     await runDue();
     expect(await peek(`users/${id}/items/${item.id}`)).toMatchObject({ title: 'first' });
-    stopSync();
-    try {
+    await whileStopped(id, async () => {
       // Written now by a device whose clock runs three hours ahead; this device hears of it only later.
       await remoteWrite({
         ...(await cloudCopy(item.id)),
@@ -700,14 +732,7 @@ describeCloud('sync engine on the emulators', () => {
       });
       await new Promise((r) => setTimeout(r, 50));
       await updateItem(item.id, { title: 'renamed here later' });
-    } finally {
-      startSync();
-    }
-    // The pull may ask for its own pass before the sign-in's is due: wait for the sign-in, not a timer.
-    await vi.waitFor(() => expect(getSyncState().user?.uid).toBe(id), { timeout: PULL_WAIT });
-    await pullBarrier();
-    scheduleSync(0);
-    await runDue();
+    });
     expect(await db.items.get(item.id)).toMatchObject({ title: 'renamed here later', dirty: 0 });
     expect(await peek(`users/${id}/items/${item.id}`)).toMatchObject({ title: 'renamed here later' });
   });
@@ -720,18 +745,10 @@ describeCloud('sync engine on the emulators', () => {
     await runDue();
     expect(await peek(`users/${id}/items/${item.id}`)).toMatchObject({ contentRev: 1 });
     const bytes = new Uint8Array(5000).map((_, n) => (n * 31) & 0xff);
-    stopSync();
-    try {
+    await whileStopped(id, async () => {
       await writeAudio(item.id, bytes, 'audio/ogg', true);
       await remoteWrite({ ...(await cloudCopy(item.id)), deleted: true, updatedAt: Date.now() });
-    } finally {
-      startSync();
-    }
-    // The pull may ask for its own pass before the sign-in's is due: wait for the sign-in, not a timer.
-    await vi.waitFor(() => expect(getSyncState().user?.uid).toBe(id), { timeout: PULL_WAIT });
-    await pullBarrier();
-    scheduleSync(0);
-    await runDue();
+    });
 
     expect(await db.items.get(item.id)).toMatchObject({ deleted: true });
     expect(await db.audio.get(item.id)).toBeUndefined();
@@ -787,33 +804,14 @@ describeCloud('sync engine on the emulators', () => {
     await db.contents.bulkPut(
       ['a_b', 'm1', 'z1'].map((item) => ({ id: item, rev: 1, dirty: 1 as const, segments: [] })),
     );
-    const cs = await cloudServices();
-    const original = cs.storeApi;
     let refusals = 1;
-    cs.storeApi = {
-      ...original,
-      writeBatch: ((store: Firestore) => {
-        const batch = original.writeBatch(store);
-        const commit = batch.commit.bind(batch);
-        const set = batch.set.bind(batch) as (...args: unknown[]) => typeof batch;
-        let slice = false;
-        batch.set = ((ref: { path: string }, ...rest: unknown[]) => {
-          if (/\/content\/m1_/.test(ref.path)) slice = true;
-          return set(ref, ...rest);
-        }) as typeof batch.set;
-        batch.commit = () =>
-          slice && refusals-- > 0
-            ? Promise.reject(Object.assign(new Error('refused'), { code: 'permission-denied' }))
-            : commit();
-        return batch;
-      }) as StoreApi['writeBatch'],
-    };
-    try {
-      scheduleSync(0);
-      await runDue();
-    } finally {
-      cs.storeApi = original;
-    }
+    await passWith((original) => ({
+      writeBatch: patchedBatch(original, (commit, paths) =>
+        paths.some((path) => /\/content\/m1_/.test(path)) && refusals-- > 0
+          ? Promise.reject(Object.assign(new Error('refused'), { code: 'permission-denied' }))
+          : commit(),
+      ),
+    }));
     expect(await listIds(`users/${id}/items`)).toEqual(['z1']);
     expect(getSyncState()).toMatchObject({ status: 'error', error: messageText('syncNotPushed', { n: 2 }) });
     // Tried again after a wait: the refused one goes up; the broken one stays reported.
@@ -1017,5 +1015,40 @@ describeCloud('sync engine on the emulators', () => {
     expect((await peek(`users/${id}/audio/${item.id}_1_0`))?.at).toEqual(firstAt);
     expect(await peek(`users/${id}/items/${item.id}`)).toMatchObject({ audioRev: 1, audioBytes: 2_500_000 });
     expect((await peek(`usage/${id}`))?.audioBytes).toBe(2_500_000);
+  });
+  it('a pull that has taken in a few hundred documents listens again from its cursor, and misses nothing', async () => {
+    const id = await signInNew();
+    const cs = await cloudServices();
+    const original = cs.storeApi;
+    let listens = 0;
+    cs.storeApi = {
+      ...original,
+      onSnapshot: ((...args: unknown[]) => {
+        listens++;
+        return (original.onSnapshot as (...a: unknown[]) => () => void)(...args);
+      }) as StoreApi['onSnapshot'],
+    };
+    try {
+      const env = await rulesEnvironment();
+      const f = await import('firebase/firestore');
+      await env.withSecurityRulesDisabled(async (context) => {
+        const store = context.firestore() as unknown as Firestore;
+        for (let start = 0; start < 320; start += 80) {
+          const batch = f.writeBatch(store);
+          for (let i = start; i < start + 80; i++) {
+            const item = cloudFields({ id: `r${String(i).padStart(3, '0')}`, title: `r${i}` });
+            batch.set(f.doc(store, `users/${id}/items/${item.id}`), { ...item, syncedAt: f.serverTimestamp() });
+          }
+          await batch.commit();
+        }
+      });
+      await vi.waitFor(async () => expect(await db.items.count()).toBe(320), { timeout: PULL_WAIT });
+      await syncSettled();
+      await vi.waitFor(() => expect(listens).toBe(1), { timeout: PULL_WAIT });
+    } finally {
+      cs.storeApi = original;
+    }
+    await remoteWrite(cloudFields({ id: 'after', title: 'after the new listen' }));
+    await vi.waitFor(async () => expect(await db.items.get('after')).toBeDefined(), { timeout: PULL_WAIT });
   });
 });

@@ -78,6 +78,12 @@ async function eachAtOnce<T>(list: readonly T[], limit: number, work: (entry: T)
 }
 /** How often the pull's cursor is saved during a long download (items applied). */
 const CURSOR_EVERY = 50;
+/**
+ * Documents a live pull query may have delivered before it is opened again from its cursor: the SDK
+ * keeps every document a query has seen in sorted views, so a query left open while a large library
+ * goes up or down costs more with each document (pushing 2,000 items slowed to a quarter).
+ */
+const RELISTEN_AFTER = 300;
 /** How far past the server's time a document's write time may seem to lie (clocks, delays). */
 const FUTURE_MARGIN_MS = 300_000;
 /** The same, while the server's time is not yet known here: a device's clock may be off by hours. */
@@ -527,6 +533,7 @@ export function createSyncEngine(parts: SyncEngineParts): SyncEngine {
     let saved = begin;
     let frozen = false;
     let unstored = 0;
+    let delivered = 0;
     const { Timestamp } = cs.storeApi;
     const timeOf = (data: DocData) => {
       const at = data.syncedAt;
@@ -614,6 +621,12 @@ export function createSyncEngine(parts: SyncEngineParts): SyncEngine {
           saved = best;
         }
         if (!current()) return;
+        delivered += changes.length;
+        if (!frozen && delivered >= RELISTEN_AFTER && saved !== begin && reopenPull) {
+          // Everything up to the cursor is stored: a fresh query from it holds only what comes after.
+          delivered = 0;
+          void reopenPull().catch(() => (pullBroken = true));
+        }
         unstored += failed;
         if (frozen) {
           if (failed) brokenPull(`${messageText('syncNotStored', { n: unstored })} (${failure})`);

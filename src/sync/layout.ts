@@ -366,18 +366,19 @@ async function readSlices(
         throw end;
       },
     );
-  return snaps.map((snap) => {
-    if (!snap.exists()) return undefined;
-    const d = snap.data();
-    return {
-      id: snap.id,
-      rev: wholeNumber(d.rev),
-      n: wholeNumber(d.n),
-      total: wholeNumber(d.total),
-      bytes: wholeNumber(d.bytes),
-      data: d.data instanceof f.Bytes ? d.data.toUint8Array() : undefined,
-    };
-  });
+  return snaps.map((snap) => (snap.exists() ? sliceOf(f, snap.id, snap.data()) : undefined));
+}
+
+/** A slice document's fields, checked for type (bad ones read as undefined). */
+function sliceOf(f: CloudServices['storeApi'], id: string, d: Record<string, unknown>): ReadSlice {
+  return {
+    id,
+    rev: wholeNumber(d.rev),
+    n: wholeNumber(d.n),
+    total: wholeNumber(d.total),
+    bytes: wholeNumber(d.bytes),
+    data: d.data instanceof f.Bytes ? d.data.toUint8Array() : undefined,
+  };
 }
 
 const sliceId = (itemId: string, rev: number, n: number) => `${itemId}_${rev}_${n}`;
@@ -428,16 +429,7 @@ async function listSlices(cs: CloudServices, uid: string, collection: ChunkColle
   const found = await f.getDocs(
     f.query(f.collection(store, 'users', uid, collection), f.where('itemId', '==', itemId)),
   );
-  return found.docs.map((snap): ListedSlice => {
-    const d = snap.data();
-    return {
-      id: snap.id,
-      rev: wholeNumber(d.rev),
-      n: wholeNumber(d.n),
-      total: wholeNumber(d.total),
-      data: d.data instanceof f.Bytes ? d.data.toUint8Array() : undefined,
-    };
-  });
+  return found.docs.map((snap): ListedSlice => sliceOf(f, snap.id, snap.data()));
 }
 
 /**

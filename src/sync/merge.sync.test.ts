@@ -1,87 +1,12 @@
 // @vitest-environment node
 // Two devices on the in-memory cloud: what each did while the other could not see it is merged, not
 // replaced, whichever order the pull and the push meet in.
-import { IDBFactory } from 'fake-indexeddb';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { boot, settleAll, type Device } from '../../test/converge';
-import { FakeClient, FakeCloud, type FakeUser } from '../../test/fakes/firestore';
+import { describe, expect, it } from 'vitest';
+import { lines, edit, fakeDevices } from '../../test/fakeDevices';
+import { settleAll } from '../../test/converge';
 import type { Segment } from '../store/types';
 
-const user: FakeUser = {
-  uid: 'u1',
-  email: 'm@example.com',
-  displayName: null,
-  metadata: { creationTime: new Date(0).toUTCString() },
-};
-
-let cloud: FakeCloud;
-let devices: Device[] = [];
-let clients: FakeClient[] = [];
-let now = 1_800_000_000_000;
-
-async function device(name: string): Promise<Device> {
-  const client = new FakeClient(cloud, user);
-  clients.push(client);
-  const d = await boot(name, new IDBFactory(), {
-    services: client.services(),
-    setOnline: (value) => client.setOnline(value),
-    get online() {
-      return client.online;
-    },
-    kill: () => client.kill(),
-    signOutAndIn: async () => undefined,
-  });
-  devices.push(d);
-  return d;
-}
-
-function offline(d: Device, client: FakeClient) {
-  client.setOnline(false);
-  d.clock.online = false;
-}
-
-async function online(d: Device, client: FakeClient) {
-  client.setOnline(true);
-  d.clock.goOnline();
-}
-
-async function syncAll(rounds = 4) {
-  for (let i = 0; i < rounds; i++) {
-    await settleAll(devices, 0);
-    for (const d of devices) {
-      d.engine.syncNow();
-      await d.clock.advance(1000);
-    }
-  }
-  await settleAll(devices, 0);
-}
-
-const lines = (n: number): Segment[] =>
-  Array.from({ length: n }, (_, i) => ({
-    id: `l${i + 1}`,
-    start: i,
-    end: i + 1,
-    speaker: 'S1',
-    text: `line ${i + 1}`,
-  }));
-const edit = (segments: Segment[], changes: Record<string, string>) =>
-  segments.map((s) => (changes[s.id] ? { ...s, text: changes[s.id] } : s));
-
-beforeEach(() => {
-  cloud = new FakeCloud();
-  vi.spyOn(Date, 'now').mockImplementation(() => ++now);
-});
-
-afterEach(async () => {
-  for (const d of devices) {
-    await d.link.kill();
-    d.clock.restore();
-    d.db.close();
-  }
-  devices = [];
-  clients = [];
-  vi.restoreAllMocks();
-});
+const { cloud, device, offline, online, syncAll, passTime, pair } = fakeDevices();
 
 describe('two devices, one offline', () => {
   // Which device pushes first decides whether the merge happens on the pull or on the push.
@@ -89,27 +14,23 @@ describe('two devices, one offline', () => {
     { name: 'the offline device comes back after the other pushed', order: 'pull' },
     { name: 'the offline device pushes before its pull has arrived', order: 'push' },
   ])('$name: every edit is kept, both-side edits go to the newer', async ({ order }) => {
-    const a = await device('a');
-    const b = await device('b');
-    const item = await a.store.createItem({ tool: 'transcribe', title: 'old', source: { kind: 'file' } });
-    await a.store.writeContent(item.id, { segments: lines(5) });
-    await syncAll();
+    const { a, b, item } = await pair('old', 5);
     expect((await b.db.contents.get(item.id))?.segments).toHaveLength(5);
 
-    offline(a, clients[0]);
+    offline(a);
     await b.store.writeContent(item.id, { segments: edit(lines(5), { l3: 'B3', l4: 'B4' }) });
     await b.store.updateItem(item.id, { title: 'B title' });
     await a.store.writeContent(item.id, { segments: edit(lines(5), { l3: 'A3', l5: 'A5' }) });
     await a.store.updateItem(item.id, { starred: true });
     if (order === 'pull') {
       await syncAll();
-      await online(a, clients[0]);
+      await online(a);
     } else {
       // B's push is held back until A has pushed its own over the same base.
-      offline(b, clients[1]);
-      await online(a, clients[0]);
+      offline(b);
+      await online(a);
       await syncAll(2);
-      await online(b, clients[1]);
+      await online(b);
     }
     await syncAll(6);
 
@@ -129,16 +50,12 @@ describe('two devices, one offline', () => {
   });
 
   it('tells the merging device once which line was replaced, with the version to bring back', async () => {
-    const a = await device('a');
-    const b = await device('b');
-    const item = await a.store.createItem({ tool: 'transcribe', title: 't', source: { kind: 'file' } });
-    await a.store.writeContent(item.id, { segments: lines(3) });
-    await syncAll();
-    offline(a, clients[0]);
+    const { a, b, item } = await pair('t', 3);
+    offline(a);
     await a.store.writeContent(item.id, { segments: edit(lines(3), { l2: 'A2' }) });
     await b.store.writeContent(item.id, { segments: edit(lines(3), { l2: 'B2' }) });
     await syncAll();
-    await online(a, clients[0]);
+    await online(a);
     await syncAll();
     const notice = (await a.db.kv.get(`syncMerge/${item.id}`))?.value as {
       winner: string;
@@ -156,25 +73,43 @@ describe('two devices, one offline', () => {
     const item = await a.store.createItem({ tool: 'ocr', title: 'first', source: { kind: 'text' } });
     await syncAll();
     // B's clock is three hours behind: its edit carries an older time than A's last write.
-    now -= 3 * 3_600_000;
+    passTime(-(3 * 3_600_000));
     await b.store.updateItem(item.id, { title: 'from the slow clock' });
-    now += 3 * 3_600_000;
+    passTime(3 * 3_600_000);
     await syncAll();
     expect((await a.db.items.get(item.id))?.title).toBe('from the slow clock');
   });
 });
 
+describe('a push caught between its Content upload and its item document', () => {
+  it("keeps the uploaded Content as this device's own when the other device's change arrives", async () => {
+    const { a, b, item } = await pair('t', 3);
+
+    offline(a);
+    await a.store.writeContent(item.id, { segments: edit(lines(3), { l1: 'A1' }) });
+    // What the pass does once the slices are up under a revision of their own, before the item document
+    // names that revision.
+    await a.db.contents.update(item.id, { dirty: 0, rev: 5 });
+    await b.store.writeContent(item.id, { segments: edit(lines(3), { l3: 'B3' }) });
+    await syncAll();
+    await online(a);
+    await syncAll(6);
+
+    for (const d of [a, b])
+      expect(
+        (await d.db.contents.get(item.id))?.segments.map((s) => s.text),
+        d.name,
+      ).toEqual(['A1', 'line 2', 'B3']);
+  });
+});
+
 describe('a deletion made on the merging device while the merge runs', () => {
   it('sticks, and leaves no Content behind on either device or in the cloud', async () => {
-    const a = await device('a');
-    const b = await device('b');
-    const item = await a.store.createItem({ tool: 'transcribe', title: 't', source: { kind: 'file' } });
-    await a.store.writeContent(item.id, { segments: lines(3) });
-    await syncAll();
+    const { a, b, item } = await pair('t', 3);
     expect((await b.db.contents.get(item.id))?.segments).toHaveLength(3);
 
     // Both sides change the item while B is offline, so B's pull must merge and download A's Content.
-    offline(b, clients[1]);
+    offline(b);
     await b.store.updateItem(item.id, { title: 'B title' });
     await a.store.writeContent(item.id, { segments: edit(lines(3), { l2: 'A2' }) });
     await syncAll();
@@ -200,7 +135,7 @@ describe('a deletion made on the merging device while the merge runs', () => {
           },
         }),
       );
-    await online(b, clients[1]);
+    await online(b);
     await settleAll([b], 0);
     expect(deletedDuringDownload).toBe(true);
     expect(await b.db.contents.get(item.id)).toBeUndefined();
@@ -211,6 +146,6 @@ describe('a deletion made on the merging device while the merge runs', () => {
       expect({ deleted: stored?.deleted, dirty: stored?.dirty }, d.name).toEqual({ deleted: true, dirty: 0 });
       expect(await d.db.contents.get(item.id), d.name).toBeUndefined();
     }
-    expect([...cloud.docs.keys()].filter((path) => path.includes(`/content/${item.id}_`))).toEqual([]);
+    expect([...cloud().docs.keys()].filter((path) => path.includes(`/content/${item.id}_`))).toEqual([]);
   });
 });

@@ -87,8 +87,12 @@ export async function reconcile(
       const missing = cloud.contentRev > 0 && (!stored || stored.rev < cloud.contentRev) && !stored?.dirty;
       return missing && !local.dirty ? 'take' : 'keep';
     }
-    if (local.dirty !== 1 && stored?.dirty !== 1) return 'take';
-    if (sameValue(toCloudItem(local), cloud) && !stored?.dirty) {
+    const baseRev = base.content?.rev ?? baseItem.contentRev;
+    // This device's own Content: still to go up, or gone up under a revision that neither the base nor
+    // the cloud's document names yet (a push between its upload and its item document).
+    const ownContent = !!stored && (stored.dirty === 1 || (stored.rev !== baseRev && stored.rev !== cloud.contentRev));
+    if (local.dirty !== 1 && !ownContent) return 'take';
+    if (sameValue(toCloudItem(local), cloud) && !ownContent) {
       // The cloud already holds this device's change: that is the version both now agree on.
       await keepItemBase(uid, cloud);
       return 'keep';
@@ -99,19 +103,18 @@ export async function reconcile(
     const fields = mergeRecordDetailed(editable(baseItem), editable(toCloudItem(local)), editable(cloud), prefer);
 
     // The Content: merged when both sides changed it and the base is known, else the side that changed.
-    const baseRev = base.content?.rev ?? baseItem.contentRev;
     const cloudContentChanged = cloud.contentRev > 0 && cloud.contentRev !== baseRev;
     let remote: Content | undefined;
     let content: Content | undefined;
     let lines: LineConflict[] = [];
     let contentFields: string[] = [];
-    if (cloudContentChanged && (!stored || stored.rev < cloud.contentRev || stored.dirty)) {
+    if (cloudContentChanged && (!stored || stored.rev < cloud.contentRev || ownContent)) {
       remote = await downloadContent(cloud.id, cloud.contentRev, cloud.contentHash);
       if (!remote) return 'keep';
       // An item that had no Content in the cloud at the base merges against an empty one.
       const baseContent =
         base.content ?? (baseItem.contentRev === 0 ? { id: cloud.id, rev: 0, segments: [] } : undefined);
-      if (!stored?.dirty) content = remote;
+      if (!ownContent) content = remote;
       else if (baseContent) {
         const merged = mergeContent({ ...baseContent }, stored, remote, prefer);
         content = { ...merged.content, id: cloud.id, rev: Math.max(stored.rev, cloud.contentRev) + 1, dirty: 1 };
@@ -151,7 +154,8 @@ export async function reconcile(
       sameValue(editable(toCloudItem(item)), editable(cloud)) &&
       item.contentRev <= cloud.contentRev &&
       item.audioRev === cloud.audioRev &&
-      kept?.dirty !== 1;
+      kept?.dirty !== 1 &&
+      (content !== undefined || !ownContent);
 
     const notice: MergeNotice | undefined =
       lines.length || fields.conflicts.length || contentFields.length
