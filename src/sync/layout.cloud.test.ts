@@ -108,12 +108,13 @@ describeCloud('cloud layout on the emulators', () => {
     expect((await peek(`usage/${uid}`))?.audioBytes).toBe(950_010);
   });
 
-  it('a seal tells the revision it was made for from slices of another upload under the same number', async () => {
+  it('never builds on another upload under the same number; a seal tells the two apart for readers', async () => {
     const theirs = bytesOf(1_000_000, 5);
     const ours = bytesOf(1_000_000, 6);
     await writeChunks('audio', 's1', 1, theirs);
-    // Slices already present are kept: this upload adds nothing, and only the seal can tell.
-    await writeChunks('audio', 's1', 1, ours);
+    // Another device chose the same revision: its slices are not taken for this upload's.
+    await expect(writeChunks('audio', 's1', 1, ours)).rejects.toMatchObject({ code: 'aborted' });
+    expect(await listIds(`users/${uid}/audio`)).toEqual(['s1_1_0', 's1_1_1']);
     expect(sameBytes(await readChunks('audio', 's1', 1), theirs)).toBe(true);
     expect(await readChunks('audio', 's1', 1, undefined, await revisionSeal(1, ours))).toBeNull();
     const cut = await revisionSeal(1, theirs.subarray(0, 999_999));

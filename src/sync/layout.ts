@@ -426,7 +426,9 @@ async function allSlices(
 /** Lists the item's slices with their data (through the listen stream: the last resort). */
 async function listSlices(cs: CloudServices, uid: string, collection: ChunkCollection, itemId: string) {
   const { storeApi: f, store } = cs;
-  const found = await f.getDocs(
+  // From the server, never the cache: offline, the cache would answer "no slices", and a deletion would
+  // be taken for done while every slice stays counted.
+  const found = await f.getDocsFromServer(
     f.query(f.collection(store, 'users', uid, collection), f.where('itemId', '==', itemId)),
   );
   return found.docs.map((snap): ListedSlice => sliceOf(f, snap.id, snap.data()));
@@ -450,11 +452,25 @@ async function presentSlices(
   collection: ChunkCollection,
   itemId: string,
   rev: number,
-  count: number,
+  slices: readonly Uint8Array[],
 ): Promise<Set<string>> {
-  const ids = Array.from({ length: count }, (_, n) => sliceId(itemId, rev, n));
+  const ids = slices.map((_, n) => sliceId(itemId, rev, n));
   const read = await readSlices(cs, uid, collection, ids);
+  for (const [n, slice] of read.entries()) if (slice) checkOwnSlice(slice, slices[n], slices.length);
   return new Set(read.flatMap((slice) => (slice ? [slice.id] : [])));
+}
+
+const sameSlice = (held: ReadSlice, slice: Uint8Array, total: number) =>
+  held.total === total && !!held.data && held.data.length === slice.length && held.data.every((v, i) => v === slice[i]);
+
+/**
+ * A slice already in the cloud under this revision is only taken as this upload's when it holds these
+ * very bytes (resumed, or re-sent after a lost answer). Another device that chose the same revision at
+ * the same time has its own there: building on it would splice two recordings, so this upload stops
+ * (`aborted`) and goes up under a revision of its own at the next pass.
+ */
+function checkOwnSlice(held: ReadSlice, slice: Uint8Array, total: number): void {
+  if (!sameSlice(held, slice, total)) throw codedError('aborted', `slice ${held.id} belongs to another upload`);
 }
 
 /**
@@ -480,7 +496,7 @@ export async function writeChunks(
   const { storeApi: f, store } = cs;
   const data = bytes instanceof Blob ? new Uint8Array(await bytes.arrayBuffer()) : bytes;
   const slices = splitBytes(data);
-  const present = await presentSlices(cs, uid, collection, itemId, rev, slices.length);
+  const present = await presentSlices(cs, uid, collection, itemId, rev, slices);
   const field = usageCounterField(collection);
   const written: { id: string; bytes: number }[] = [];
   for (let n = 0; n < slices.length; n++) {
@@ -509,13 +525,14 @@ export async function writeChunks(
       written.push({ id: chunkId, bytes: slice.length });
     } catch (error) {
       // A batch re-sent after its answer was lost is refused as a second creation: the slice is there.
-      const held =
-        errorCode(error) === 'permission-denied' &&
-        (await f.getDoc(f.doc(store, 'users', uid, collection, chunkId)).then(
-          (snap) => snap.exists() && snap.data().bytes === slice.length && snap.data().total === slices.length,
-          () => false,
-        ));
-      if (held) continue;
+      const [held] =
+        errorCode(error) === 'permission-denied'
+          ? await readSlices(cs, uid, collection, [chunkId]).catch(() => [undefined])
+          : [undefined];
+      if (held) {
+        checkOwnSlice(held, slice, slices.length);
+        continue;
+      }
       if (errorCode(error) === 'permission-denied') {
         // Refused for good (quota, policy): what this upload wrote goes, best effort.
         for (const own of written) await deleteChunk(collection, own.id, own.bytes, uid).catch(() => undefined);

@@ -288,6 +288,9 @@ async function pushAudio(item: Item, uid: string, policy: SyncPolicy, alive: () 
       uploaded = true;
       await db.kv.delete(uploadKey(uid, item.id));
     } catch (error) {
+      // Another device's upload holds this revision: this one is no longer to resume, and goes up
+      // under a revision of its own at the next pass.
+      if (errorCode(error) === 'aborted') await db.kv.delete(uploadKey(uid, item.id));
       // Over the audio quota: the item goes without cloud audio. Any other refusal (blocked, or a rule
       // that does not concern the quota) fails the pass, so nothing is marked clean that is not up there.
       if (

@@ -390,6 +390,10 @@ function makeServices(client: FakeClient, cloud: FakeCloud): any {
         const rows = cloud.matching(query);
         return { docs: rows.map(([p, s]) => docSnap(refOf(p), s, false)), size: rows.length, empty: rows.length === 0 };
       },
+      // The fake keeps no cache: every read is the server's.
+      async getDocsFromServer(query: Query) {
+        return this.getDocs(query);
+      },
       count: () => ({ kind: 'count' }),
       sum: (field: string) => ({ kind: 'sum', field }),
       // Counts and sums over the matching documents, as the server's aggregate queries give them.
