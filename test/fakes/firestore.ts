@@ -397,11 +397,11 @@ function makeServices(client: FakeClient, cloud: FakeCloud): any {
       count: () => ({ kind: 'count' }),
       sum: (field: string) => ({ kind: 'sum', field }),
       // Counts and sums over the matching documents, as the server's aggregate queries give them.
-      async getAggregateFromServer(query: Query, spec: Record<string, { kind: string; field?: string }>) {
+      async getAggregateFromServer(query: Query, wanted: Record<string, { kind: string; field?: string }>) {
         await read();
         const rows = cloud.matching(query);
         const out: Record<string, number> = {};
-        for (const [name, { kind, field }] of Object.entries(spec)) {
+        for (const [name, { kind, field }] of Object.entries(wanted)) {
           out[name] =
             kind === 'count'
               ? rows.length
