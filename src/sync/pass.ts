@@ -88,8 +88,10 @@ async function pushOnce(
   if (!readSeal(item.contentHash, item.contentRev)) delete item.contentHash;
   if (!readSeal(item.audioHash, item.audioRev)) delete item.audioHash;
   const base = item.cloud === 1 && !item.deleted ? (await readBase(uid, id)).item : undefined;
-  if (base) {
-    if (!(await writeOverBase(cs, uid, item, base))) {
+  // An item the cloud knows, even when this device lost its base for it, is written over what the cloud
+  // holds only after a look at it; a new item or a tombstone needs none.
+  if (item.cloud === 1 && !item.deleted) {
+    if (!(await writeChecked(cs, uid, item, base))) {
       // The uploaded Content was marked clean: it is this device's change still, to be merged.
       if (uploaded) {
         const rev = uploaded.rev;
@@ -130,33 +132,41 @@ async function pushOnce(
 }
 
 /**
- * Writes the item document only while the cloud's is still the base this device merged against, in one
- * transaction: a write from another device landing in between is merged, never overwritten.
+ * Writes the item document in one transaction, only while the cloud's is still the base this device
+ * merged against: a write from another device landing in between is merged, never overwritten. Without
+ * a base, only while the cloud's names no newer revision and no deletion, which this device must take
+ * first: a document naming an older revision would point at slices the newer one's push removed.
  */
-async function writeOverBase(cs: CloudServices, uid: string, item: Item, base: CloudItem): Promise<boolean> {
+async function writeChecked(cs: CloudServices, uid: string, item: Item, base: CloudItem | undefined): Promise<boolean> {
   const { storeApi: f, store } = cs;
   const ref = f.doc(store, 'users', uid, 'items', item.id);
   return f.runTransaction(store, async (tx) => {
     const snap = await tx.get(ref);
+    const live = snap.exists() && snap.data().deleted === false;
     if (snap.exists()) {
-      let moved: boolean;
+      let cloud: CloudItem | undefined;
       try {
-        moved = changedSince(base, cloudItemFromDoc(snap.data()));
+        cloud = cloudItemFromDoc(snap.data());
       } catch {
         // A document that cannot be read as an item is written over.
-        moved = false;
       }
-      if (moved) return false;
+      if (cloud && (base ? changedSince(base, cloud) : aheadOf(item, cloud))) return false;
     }
     tx.set(ref, { ...toCloudItem(item), syncedAt: f.serverTimestamp() });
+    // The item counter follows the item's coming back to life (the document was gone or a tombstone).
+    if (!live) tx.set(f.doc(store, 'usage', uid), { items: f.increment(1), last: `items/${item.id}` }, { merge: true });
     return true;
   });
+}
+
+/** Whether the cloud's item was deleted or names a newer Content or audio revision than `item`. */
+function aheadOf(item: Pick<Item, 'contentRev' | 'audioRev'>, cloud: CloudItem): boolean {
+  return cloud.deleted || cloud.contentRev > item.contentRev || cloud.audioRev > item.audioRev;
 }
 
 /** Merges the cloud's item in when it changed since the base; true when anything was applied. */
 async function mergeCloudFirst(uid: string, id: string): Promise<boolean> {
   const base = await readBase(uid, id);
-  if (!base.item) return false;
   const { storeApi: f, store } = await cloudServices();
   const snap = await f.getDoc(f.doc(store, 'users', uid, 'items', id));
   if (!snap.exists()) return false;
@@ -168,9 +178,23 @@ async function mergeCloudFirst(uid: string, id: string): Promise<boolean> {
     // A document that cannot be read as an item is pushed over, as the pull would leave it.
     return false;
   }
-  if (!changedSince(base.item, cloud)) return false;
+  if (base.item ? !changedSince(base.item, cloud) : !(await behindCloud(id, cloud))) return false;
   await applyCloudItem(data, uid);
   return true;
+}
+
+/**
+ * Without a base: whether the cloud deleted the item or replaced a Content or recording this device has
+ * not changed since. Its own changed ones go up under revisions above the cloud's anyway.
+ */
+async function behindCloud(id: string, cloud: CloudItem): Promise<boolean> {
+  const [local, content, audio] = await Promise.all([db.items.get(id), db.contents.get(id), db.audio.get(id)]);
+  if (!local) return false;
+  return (
+    cloud.deleted ||
+    (cloud.contentRev > local.contentRev && !content?.dirty) ||
+    (cloud.audioRev > local.audioRev && !audio?.dirty)
+  );
 }
 
 /** Moves the dirty Content to a revision above `taken`; undefined when it was edited again meanwhile. */

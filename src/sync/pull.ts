@@ -168,6 +168,9 @@ export async function applyCloudItem(
   }
   const wins = (item: Item) => (sinceBase ? item.dirty === 1 : localWins(item, cloud, cloudTime));
   if (local && wins(local)) {
+    // Its fields win on the clocks alone; a Content or recording replaced elsewhere since its own,
+    // unchanged one is still the newer and is taken.
+    if (!sinceBase && !local.deleted && !cloud.deleted) await takeNewerRevisions(cloud, uid, alive);
     if (local.dirty) return false;
     // The cloud holds an older state than this device (another device's push overwrote a newer one), or
     // shows alive an item deleted here: push this device's again, or the others never learn of it. Its
@@ -200,13 +203,7 @@ export async function applyCloudItem(
     });
   }
 
-  let content: Content | undefined;
-  const stored = await db.contents.get(cloud.id);
-  if (cloud.contentRev > 0 && (!stored || stored.rev < cloud.contentRev) && !stored?.dirty) {
-    const bytes = await readChunks('content', cloud.id, cloud.contentRev, uid, cloud.contentHash);
-    if (bytes) content = contentFromCloud(await gunzipJson(bytes), cloud.id, cloud.contentRev);
-  }
-
+  const content = await newerCloudContent(cloud, uid);
   return db.transaction('rw', [db.items, db.contents, db.audio, db.kv], async () => {
     if (!alive()) return false;
     // Read again inside the transaction: a local edit made while the slices downloaded must win.
@@ -246,6 +243,47 @@ export async function applyCloudItem(
     writes.push(db.items.put(item));
     await Promise.all(writes);
     return again;
+  });
+}
+
+/** The cloud's Content when it is newer than the one stored and that one is not changed here. */
+async function newerCloudContent(cloud: CloudItem, uid: string | undefined): Promise<Content | undefined> {
+  const stored = await db.contents.get(cloud.id);
+  if (cloud.contentRev <= 0 || (stored && stored.rev >= cloud.contentRev) || stored?.dirty) return undefined;
+  const bytes = await readChunks('content', cloud.id, cloud.contentRev, uid, cloud.contentHash);
+  return bytes ? contentFromCloud(await gunzipJson(bytes), cloud.id, cloud.contentRev) : undefined;
+}
+
+/**
+ * Takes the cloud's newer Content and audio revisions into a local item whose fields stay: only where
+ * this device's own Content or recording is unchanged (a changed one goes up above the cloud's).
+ */
+async function takeNewerRevisions(cloud: CloudItem, uid: string | undefined, alive: () => boolean): Promise<void> {
+  const content = await newerCloudContent(cloud, uid);
+  await db.transaction('rw', [db.items, db.contents, db.audio], async () => {
+    if (!alive()) return;
+    const [now, nowContent, audio] = await Promise.all([
+      db.items.get(cloud.id),
+      db.contents.get(cloud.id),
+      db.audio.get(cloud.id),
+    ]);
+    if (!now || now.deleted) return;
+    const changes: Partial<Item> = {};
+    if (content && !nowContent?.dirty && (!nowContent || nowContent.rev < content.rev)) {
+      await db.contents.put(content);
+      Object.assign(changes, {
+        contentRev: cloud.contentRev,
+        contentHash: cloud.contentHash,
+        textBytes: cloud.textBytes,
+        preview: makePreview(content),
+      });
+    }
+    if (cloud.audioRev > now.audioRev && !audio?.dirty) {
+      // The newer audio is fetched when the player asks for it.
+      if (audio) await db.audio.delete(cloud.id);
+      Object.assign(changes, { audioRev: cloud.audioRev, audioBytes: cloud.audioBytes, audioHash: cloud.audioHash });
+    }
+    if (Object.keys(changes).length) await db.items.update(cloud.id, changes);
   });
 }
 

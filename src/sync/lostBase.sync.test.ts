@@ -1,0 +1,75 @@
+// @vitest-environment node
+// A device that holds an item the cloud knows but no base for it (the app closed between the document's
+// write and the base's, or the base was dropped): its push must not name revisions the others replaced.
+import { describe, expect, it } from 'vitest';
+import type { Device } from '../../test/converge';
+import { edit, fakeDevices, lines } from '../../test/fakeDevices';
+
+const { offline, online, syncAll, pair, cloud } = fakeDevices();
+const texts = async (d: Device, id: string) => (await d.db.contents.get(id))?.segments.map((s) => s.text);
+
+/** The revision the cloud's item names, and whether its first slice is there. */
+function named(collection: 'content' | 'audio', id: string): [number, boolean] {
+  const doc = cloud().docs.get(`users/u1/items/${id}`)?.data ?? {};
+  const rev = Number(doc[collection === 'content' ? 'contentRev' : 'audioRev']);
+  return [rev, cloud().docs.has(`users/u1/${collection}/${id}_${rev}_0`)];
+}
+
+describe('an item without a base on this device', () => {
+  it.each([
+    { name: 'a recording made offline', change: 'audio' },
+    { name: 'a rename made offline', change: 'title' },
+  ])('$name goes up without taking the cloud back to a text the others replaced', async ({ change }) => {
+    const { a, b, item } = await pair('t', 3);
+    offline(b);
+    await b.db.kv.bulkDelete([`syncBase/u1/${item.id}`, `syncBaseContent/u1/${item.id}`]);
+    await a.store.writeContent(item.id, { segments: edit(lines(3), { l1: 'second' }) });
+    await syncAll();
+    await a.store.writeContent(item.id, { segments: edit(lines(3), { l1: 'third' }) });
+    await syncAll();
+    expect(named('content', item.id)).toEqual([3, true]);
+
+    if (change === 'audio') await b.store.writeAudio(item.id, new Uint8Array(2000).fill(7), 'audio/ogg', true);
+    else await b.store.updateItem(item.id, { title: 'renamed offline' });
+    online(b);
+    // Whole at every round, not only once the others have mended it.
+    for (let round = 0; round < 6; round++) {
+      await syncAll(1);
+      const [rev, whole] = named('content', item.id);
+      expect(whole, `round ${round}: the cloud names content revision ${rev}`).toBe(true);
+    }
+    const [rev] = named('content', item.id);
+    for (const d of [a, b]) {
+      expect(await texts(d, item.id), d.name).toEqual(['third', 'line 2', 'line 3']);
+      const stored = await d.db.items.get(item.id);
+      expect([stored?.dirty, stored?.contentRev], d.name).toEqual([0, rev]);
+      if (change === 'title') expect(stored?.title, d.name).toBe('renamed offline');
+      else expect(stored?.audioRev, d.name).toBe(named('audio', item.id)[0]);
+    }
+    if (change === 'audio') expect(named('audio', item.id)[1]).toBe(true);
+  });
+
+  it('a rename made offline does not bring back an item deleted elsewhere', async () => {
+    const { a, b, item } = await pair('t', 2);
+    offline(b);
+    await b.db.kv.bulkDelete([`syncBase/u1/${item.id}`, `syncBaseContent/u1/${item.id}`]);
+    await a.store.deleteItem(item.id);
+    await syncAll();
+    await b.store.updateItem(item.id, { title: 'renamed offline' });
+    online(b);
+    for (let round = 0; round < 6; round++) {
+      await syncAll(1);
+      expect(cloud().docs.get(`users/u1/items/${item.id}`)?.data.deleted, `round ${round}`).toBe(true);
+    }
+    for (const d of [a, b]) {
+      expect((await d.db.items.get(item.id))?.deleted, d.name).toBe(true);
+      // The rename, made after the deletion, lives on as a restored item.
+      const kept = (await d.db.items.toArray()).filter((i) => !i.deleted);
+      expect(
+        kept.map((i) => [i.title, i.dirty]),
+        d.name,
+      ).toEqual([['renamed offline', 0]]);
+      expect(await texts(d, kept[0].id), d.name).toEqual(['line 1', 'line 2']);
+    }
+  });
+});
