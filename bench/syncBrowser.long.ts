@@ -26,7 +26,8 @@ const SIZES = (sizesArg >= 0 ? process.argv[sizesArg + 1] : '300,2000').split(',
 const SEGMENTS = numberArg('--segments', 120);
 const EDITS = numberArg('--edits', 10);
 const BARE = numberArg('--bare', 300);
-// With --profile, where the app page's main thread spends 8 s once 500 items are up (the busiest functions).
+// With --profile, where the app page's main thread spends 8 s once 500 items are up, and again once 500 have
+// come down to the fresh browser (the busiest functions).
 const PROFILE = process.argv.includes('--profile');
 
 async function profile(page: Page): Promise<void> {
@@ -177,12 +178,19 @@ async function run(items: number): Promise<void> {
   const t1 = performance.now();
   await signIn(appB, email, false, { synced: false });
   if (SCREEN) await appB.evaluate((hash) => (location.hash = hash), SCREEN);
+  let profiled = !PROFILE;
   await waitUntil(
-    () =>
-      libB(async (n) => {
+    async () => {
+      const local = await libB(async () => {
         const { db } = (await window.ruzoImport('/src/store/db.ts')) as unknown as Db;
-        return (await db.items.count()) >= n && (await db.contents.count()) >= n;
-      }, items),
+        return Math.min(await db.items.count(), await db.contents.count());
+      }, null);
+      if (!profiled && local >= 500) {
+        profiled = true;
+        await profile(appB);
+      }
+      return local >= items;
+    },
     'the pull',
     3_600_000,
   );
