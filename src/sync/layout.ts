@@ -694,26 +694,58 @@ export async function writeItemDoc(item: Item, account?: string, alive: () => bo
   const ref = f.doc(store, 'users', uid, 'items', item.id);
   const document = { ...toCloudItem(item), syncedAt: f.serverTimestamp() };
   const plain = () => f.setDoc(ref, document);
-  const counted = () => {
-    const batch = f.writeBatch(store);
-    batch.set(ref, document);
-    batch.set(
-      f.doc(store, 'usage', uid),
-      { items: f.increment(item.deleted ? -1 : 1), last: `items/${item.id}` },
-      { merge: true },
-    );
-    return batch.commit();
-  };
+  const counted = () => countedItemWrite(cs, uid, item, document);
   const [first, second] = !item.cloud && !item.deleted ? [counted, plain] : [plain, counted];
   try {
     await first();
   } catch (error) {
-    if (errorCode(error) !== 'permission-denied') throw error;
-    // Signed out or in as someone else meanwhile: the refusal says nothing about this document.
-    if (cs.auth.currentUser?.uid !== uid) throw codedError('unauthenticated', 'signed out during the write');
+    refusedAsKind(cs, uid, error);
     await second();
   }
   if (!alive()) return;
-  // Straight to the table: the flag is sync's own bookkeeping, not a change to push or show.
-  await db.items.update(item.id, { cloud: 1 });
+  await markInCloud(item.id);
+}
+
+/** The item document with the counter's move, in one batch: +1 for a new live item, −1 for a tombstone. */
+function countedItemWrite(cs: CloudServices, uid: string, item: Item, document: Record<string, unknown>) {
+  const { storeApi: f, store } = cs;
+  const batch = f.writeBatch(store);
+  batch.set(f.doc(store, 'users', uid, 'items', item.id), document);
+  batch.set(
+    f.doc(store, 'usage', uid),
+    { items: f.increment(item.deleted ? -1 : 1), last: `items/${item.id}` },
+    { merge: true },
+  );
+  return batch.commit();
+}
+
+/**
+ * Passes on a refusal that is not the rules' "a write of the other kind was due", and one that came
+ * after a sign-out or a sign-in as someone else (it says nothing about the document then).
+ */
+function refusedAsKind(cs: CloudServices, uid: string, error: unknown): void {
+  if (errorCode(error) !== 'permission-denied') throw error;
+  if (cs.auth.currentUser?.uid !== uid) throw codedError('unauthenticated', 'signed out during the write');
+}
+
+/** Straight to the table: the flag is sync's own bookkeeping, not a change to push or show. */
+export async function markInCloud(id: string): Promise<void> {
+  await db.items.update(id, { cloud: 1 });
+}
+
+/**
+ * Creates the document of a live item this device never wrote, counted; false when the rules refuse it
+ * because the document is there already (another device wrote it, or this one before a lost answer).
+ */
+export async function createItemDoc(item: Item, account?: string): Promise<boolean> {
+  const cs = await cloudServices();
+  const uid = accountOf(cs, account);
+  const document = { ...toCloudItem(item), syncedAt: cs.storeApi.serverTimestamp() };
+  try {
+    await countedItemWrite(cs, uid, item, document);
+    return true;
+  } catch (error) {
+    refusedAsKind(cs, uid, error);
+    return false;
+  }
 }

@@ -17,12 +17,20 @@ function named(collection: 'content' | 'audio', id: string): [number, boolean] {
 
 describe('an item without a base on this device', () => {
   it.each([
-    { name: 'a recording made offline', change: 'audio' },
-    { name: 'a rename made offline', change: 'title' },
-  ])('$name goes up without taking the cloud back to a text the others replaced', async ({ change }) => {
+    { name: 'a recording made offline', change: 'audio', pushFirst: false },
+    { name: 'a rename made offline', change: 'title', pushFirst: false },
+    // Pushed before its pull has brought the newer text, and not even known to be in the cloud (as for an
+    // item this device holds from before a change of account).
+    { name: 'a rename pushed before the pull', change: 'title', pushFirst: true },
+  ])('$name goes up without taking the cloud back to a text the others replaced', async ({ change, pushFirst }) => {
     const { a, b, item } = await pair('t', 3);
     offline(b);
     await b.db.kv.bulkDelete([`syncBase/u1/${item.id}`, `syncBaseContent/u1/${item.id}`]);
+    if (pushFirst)
+      await b.db.items
+        .where('id')
+        .equals(item.id)
+        .modify((i) => void delete i.cloud);
     await a.store.writeContent(item.id, { segments: edit(lines(3), { l1: 'second' }) });
     await syncAll();
     await a.store.writeContent(item.id, { segments: edit(lines(3), { l1: 'third' }) });
@@ -31,6 +39,18 @@ describe('an item without a base on this device', () => {
 
     if (change === 'audio') await b.store.writeAudio(item.id, new Uint8Array(2000).fill(7), 'audio/ogg', true);
     else await b.store.updateItem(item.id, { title: 'renamed offline' });
+    if (pushFirst) {
+      // The cloud answers writes and reads but tells no listener anything meanwhile.
+      const deliver = cloud().deliver;
+      cloud().deliver = () => undefined;
+      online(b);
+      b.engine.syncNow();
+      await b.clock.advance(1000);
+      await b.engine.syncSettled();
+      cloud().deliver = deliver;
+      const [rev, whole] = named('content', item.id);
+      expect(whole, `pushed before the pull: the cloud names content revision ${rev}`).toBe(true);
+    }
     online(b);
     // Whole at every round, not only once the others have mended it.
     for (let round = 0; round < 6; round++) {

@@ -7,9 +7,11 @@ import { cloudServices, codedError, currentUid, errorCode, type CloudServices } 
 import {
   clampText,
   cloudBounds,
+  createItemDoc,
   deleteChunks,
   deleteRevisionsBelow,
   gzipJson,
+  markInCloud,
   maxRev,
   nextRev,
   readChunks,
@@ -54,7 +56,8 @@ export async function pushItem(
     if (!found || !found.dirty) return;
     // The cloud changed since this device last agreed with it and the pull has not brought that yet:
     // merge first, so the push never replaces the other device's changes.
-    if (found.cloud === 1 && !found.deleted && (await mergeCloudFirst(uid, id))) continue;
+    // An item new to the cloud is looked for there only once its creation was refused: it was there.
+    if ((found.cloud === 1 || attempt > 0) && !found.deleted && (await mergeCloudFirst(uid, id))) continue;
     if (await pushOnce(cs, uid, found, policy, alive)) return;
     // Another device wrote the item between the check and the write: merge that too, a few times at most.
   }
@@ -88,10 +91,12 @@ async function pushOnce(
   if (!readSeal(item.contentHash, item.contentRev)) delete item.contentHash;
   if (!readSeal(item.audioHash, item.audioRev)) delete item.audioHash;
   const base = item.cloud === 1 && !item.deleted ? (await readBase(uid, id)).item : undefined;
-  // An item the cloud knows, even when this device lost its base for it, is written over what the cloud
-  // holds only after a look at it; a new item or a tombstone needs none.
-  if (item.cloud === 1 && !item.deleted) {
-    if (!(await writeChecked(cs, uid, item, base))) {
+  // A live item goes over the cloud's document only after a look at it (even when this device lost its
+  // base for it, or never had one: the document may be another device's); a new one is simply created.
+  // A tombstone needs no look: a deletion sticks.
+  if (!item.deleted) {
+    const created = !item.cloud && (await createItemDoc(item, uid));
+    if (!created && !(await writeChecked(cs, uid, item, base))) {
       // The uploaded Content was marked clean: it is this device's change still, to be merged.
       if (uploaded) {
         const rev = uploaded.rev;
@@ -102,6 +107,8 @@ async function pushOnce(
       }
       return false;
     }
+    if (!alive()) return true;
+    if (!item.cloud) await markInCloud(id);
   } else await writeItemDoc(item, uid, alive);
   if (!alive()) return true;
   if (item.deleted) {
