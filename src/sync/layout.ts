@@ -496,7 +496,8 @@ export async function writeChunks(
   const { storeApi: f, store } = cs;
   const data = bytes instanceof Blob ? new Uint8Array(await bytes.arrayBuffer()) : bytes;
   const slices = splitBytes(data);
-  const present = await presentSlices(cs, uid, collection, itemId, rev, slices);
+  // What a resume can skip. One slice is simply sent: if it is there already, its refusal says so (below).
+  const present = slices.length > 1 ? await presentSlices(cs, uid, collection, itemId, rev, slices) : new Set<string>();
   const field = usageCounterField(collection);
   const written: { id: string; bytes: number }[] = [];
   for (let n = 0; n < slices.length; n++) {

@@ -118,11 +118,11 @@ async function pushOnce(
     await deleteChunks('audio', id, uid);
     if (!alive()) return true;
   }
-  // The document names the new revisions now: the older ones can go. Best effort, as a later upload of the
-  // item removes what is left.
+  // The document names the new revisions now: the older ones can go (there are none below the first).
+  // Best effort, as a later upload of the item removes what is left.
   await Promise.all([
-    uploaded ? deleteRevisionsBelow('content', id, item.contentRev, uid) : undefined,
-    audioUp ? deleteRevisionsBelow('audio', id, item.audioRev, uid) : undefined,
+    uploaded && item.contentRev > 1 ? deleteRevisionsBelow('content', id, item.contentRev, uid) : undefined,
+    audioUp && item.audioRev > 1 ? deleteRevisionsBelow('audio', id, item.audioRev, uid) : undefined,
   ]).catch((error: unknown) => console.warn('old revisions of', id, 'not removed', error));
   if (!alive()) return true;
   await db.transaction('rw', db.items, db.kv, async () => {

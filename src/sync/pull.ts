@@ -170,7 +170,13 @@ export async function applyCloudItem(
   if (local && wins(local)) {
     // Its fields win on the clocks alone; a Content or recording replaced elsewhere since its own,
     // unchanged one is still the newer and is taken.
-    if (!sinceBase && !local.deleted && !cloud.deleted) await takeNewerRevisions(cloud, uid, alive);
+    if (
+      !sinceBase &&
+      !local.deleted &&
+      !cloud.deleted &&
+      (cloud.contentRev > local.contentRev || cloud.audioRev > local.audioRev)
+    )
+      await takeNewerRevisions(cloud, uid, alive);
     if (local.dirty) return false;
     // The cloud holds an older state than this device (another device's push overwrote a newer one), or
     // shows alive an item deleted here: push this device's again, or the others never learn of it. Its
