@@ -245,6 +245,8 @@ export function createSyncEngine(parts: SyncEngineParts): SyncEngine {
   let futureSkipped = false;
   // Items whose Content the pull could not read whole (see `noteContent`).
   let missing = new Set<string>();
+  // What the last pass left unpushed, as its status says it: a pull arriving after it does not say "ok".
+  let unpushed: string | null = null;
   let running = false;
   let again = false;
   // Nothing syncs while the signed-in account waits for the user's answer about another account's library.
@@ -327,6 +329,7 @@ export function createSyncEngine(parts: SyncEngineParts): SyncEngine {
     probe = undefined;
     futureSkipped = false;
     missing = new Set();
+    unpushed = null;
     if (timer !== undefined) platform.clearTimer(timer);
     timer = undefined;
     // A pass or pull of the ended sign-in may never settle (its writes wait for a user who is gone): it is
@@ -631,6 +634,7 @@ export function createSyncEngine(parts: SyncEngineParts): SyncEngine {
         if (frozen) {
           if (failed) brokenPull(`${messageText('syncNotStored', { n: unstored })} (${failure})`);
         } else if (refused) update({ status: 'error', error: refused });
+        else if (unpushed) update({ status: 'error', error: unpushed });
         else if (missing.size) {
           update({ status: 'error', error: messageText('syncContentMissing', { n: missing.size }) });
           schedule(RETRY_MS);
@@ -735,12 +739,11 @@ export function createSyncEngine(parts: SyncEngineParts): SyncEngine {
       const bound = serverClockBound();
       await touchProfile(cs, authUser, platform.now(), platform.now);
       if (!alive()) return;
+      unpushed = null;
       if (failed.length) {
         const full = failed.every(({ error }) => errorCode(error) === 'storage-full');
-        update({
-          status: 'error',
-          error: full ? 'storage-full' : messageText('syncNotPushed', { n: failed.length }),
-        });
+        unpushed = full ? 'storage-full' : messageText('syncNotPushed', { n: failed.length });
+        update({ status: 'error', error: unpushed });
         // A full storage waits until asked (any change here schedules a pass); the rest is retried.
         if (!full) schedule(RETRY_MS);
       } else if (missing.size) {
