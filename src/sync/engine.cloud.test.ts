@@ -823,6 +823,29 @@ describeCloud('sync engine on the emulators', () => {
     await db.items.delete('a_b');
   });
 
+  it('an item whose document the administrator removed goes up again, counted, at its next change', async () => {
+    const id = await signInNew();
+    const item = await createItem({ tool: 'ocr', title: 'first', source: { kind: 'text' } });
+    scheduleSync(0);
+    await runDue();
+    expect((await peek(`usage/${id}`))?.items).toBe(1);
+    const env = await rulesEnvironment();
+    const f = await import('firebase/firestore');
+    await env.withSecurityRulesDisabled(async (context) => {
+      const store = context.firestore() as unknown as Firestore;
+      await f.deleteDoc(f.doc(store, `users/${id}/items/${item.id}`));
+      await f.setDoc(f.doc(store, `usage/${id}`), { items: 0 }, { merge: true });
+    });
+    // This device still holds its base for the item: the document it merged against is simply gone.
+    await updateItem(item.id, { title: 'second' });
+    scheduleSync(0);
+    await runDue();
+    expect(await peek(`users/${id}/items/${item.id}`)).toMatchObject({ title: 'second', deleted: false });
+    expect((await peek(`usage/${id}`))?.items).toBe(1);
+    expect(await db.items.get(item.id)).toMatchObject({ dirty: 0 });
+    expect(getSyncState().status).toBe('ok');
+  });
+
   it('a local Content revision past the bound goes up under the next free one instead', async () => {
     const id = await signInNew();
     await db.items.put(localItem({ id: 'h1', dirty: 1, cloud: 1, contentRev: Number.MAX_SAFE_INTEGER }));
