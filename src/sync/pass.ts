@@ -72,7 +72,18 @@ async function pushOnce(
   alive: () => boolean,
 ): Promise<boolean> {
   const id = found.id;
-  const item: Item = { ...found };
+  // The item and the base it goes with, read together: a pull during the uploads below may move the stored
+  // base on to a newer cloud version that this copy does not hold, and a write checked against that one
+  // would take the cloud back to this older copy.
+  const [current, stored] = await db.transaction('r', db.items, db.kv, () =>
+    Promise.all([db.items.get(id), readBase(uid, id)]),
+  );
+  // Pulled or pushed meanwhile: nothing left to do for it.
+  if (!current || !current.dirty) return true;
+  const item: Item = { ...current };
+  const base = item.cloud === 1 && !item.deleted ? stored.item : undefined;
+  // This device's own recording decides the audio (up under a new revision, or none when it cannot go).
+  const ownAudio = (await db.audio.get(id))?.dirty === 1;
   let uploaded: Content | undefined;
   let audioUp = false;
   // A deletion's slices go only after its tombstone (below): the other way round, an app closed in
@@ -90,13 +101,12 @@ async function pushOnce(
   // A seal of another revision than the one named says nothing about it: the document goes without.
   if (!readSeal(item.contentHash, item.contentRev)) delete item.contentHash;
   if (!readSeal(item.audioHash, item.audioRev)) delete item.audioHash;
-  const base = item.cloud === 1 && !item.deleted ? (await readBase(uid, id)).item : undefined;
   // A live item goes over the cloud's document only after a look at it (even when this device lost its
   // base for it, or never had one: the document may be another device's); a new one is simply created.
   // A tombstone needs no look: a deletion sticks.
   if (!item.deleted) {
     const created = !item.cloud && (await createItemDoc(item, uid));
-    if (!created && !(await writeChecked(cs, uid, item, base))) {
+    if (!created && !(await writeChecked(cs, uid, item, base, ownAudio))) {
       // The uploaded Content was marked clean: it is this device's change still, to be merged.
       if (uploaded) {
         const rev = uploaded.rev;
@@ -144,7 +154,13 @@ async function pushOnce(
  * a base, only while the cloud's names no newer revision and no deletion, which this device must take
  * first: a document naming an older revision would point at slices the newer one's push removed.
  */
-async function writeChecked(cs: CloudServices, uid: string, item: Item, base: CloudItem | undefined): Promise<boolean> {
+async function writeChecked(
+  cs: CloudServices,
+  uid: string,
+  item: Item,
+  base: CloudItem | undefined,
+  ownAudio: boolean,
+): Promise<boolean> {
   const { storeApi: f, store } = cs;
   const ref = f.doc(store, 'users', uid, 'items', item.id);
   return f.runTransaction(store, async (tx) => {
@@ -157,7 +173,9 @@ async function writeChecked(cs: CloudServices, uid: string, item: Item, base: Cl
       } catch {
         // A document that cannot be read as an item is written over.
       }
-      if (cloud && (base ? changedSince(base, cloud) : aheadOf(item, cloud))) return false;
+      // Whatever the base says, a document never goes back to an older Content revision.
+      if (cloud && (base ? changedSince(base, cloud) : aheadOf(item, cloud, ownAudio))) return false;
+      if (cloud && cloud.contentRev > item.contentRev) return false;
     }
     tx.set(ref, { ...toCloudItem(item), syncedAt: f.serverTimestamp() });
     // The item counter follows the item's coming back to life (the document was gone or a tombstone).
@@ -166,9 +184,12 @@ async function writeChecked(cs: CloudServices, uid: string, item: Item, base: Cl
   });
 }
 
-/** Whether the cloud's item was deleted or names a newer Content or audio revision than `item`. */
-function aheadOf(item: Pick<Item, 'contentRev' | 'audioRev'>, cloud: CloudItem): boolean {
-  return cloud.deleted || cloud.contentRev > item.contentRev || cloud.audioRev > item.audioRev;
+/**
+ * Whether the cloud's item was deleted or names a newer Content or audio revision than `item` (the
+ * audio's only when this device has no recording of its own to decide it).
+ */
+function aheadOf(item: Pick<Item, 'contentRev' | 'audioRev'>, cloud: CloudItem, ownAudio: boolean): boolean {
+  return cloud.deleted || cloud.contentRev > item.contentRev || (!ownAudio && cloud.audioRev > item.audioRev);
 }
 
 /** Merges the cloud's item in when it changed since the base; true when anything was applied. */

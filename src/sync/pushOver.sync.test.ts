@@ -1,7 +1,8 @@
 // @vitest-environment node
-// A device that holds an item the cloud knows but no base for it (the app closed between the document's
-// write and the base's, or the base was dropped): its push must not name revisions the others replaced.
-import { describe, expect, it } from 'vitest';
+// A push never takes the cloud's item back to a revision the others replaced: not from a device that holds
+// the item but no base for it (the app closed between the document's write and the base's, or the base was
+// dropped), nor from a copy of the item that a pull replaced while its uploads went up.
+import { describe, expect, it, vi } from 'vitest';
 import type { Device } from '../../test/converge';
 import { edit, fakeDevices, lines } from '../../test/fakeDevices';
 
@@ -91,5 +92,63 @@ describe('an item without a base on this device', () => {
       ).toEqual([['renamed offline', 0]]);
       expect(await texts(d, kept[0].id), d.name).toEqual(['line 1', 'line 2']);
     }
+  });
+});
+
+describe('a pull arriving while a push uploads', () => {
+  it('does not let the push write its older copy over the newer text it brought', async () => {
+    const { a, b, item } = await pair('t', 3);
+    await b.store.writeAudio(item.id, new Uint8Array(1_000_000).fill(3), 'audio/ogg', true);
+    // While b's recording goes up (after its first slice), a replaces the text twice and b's pull brings
+    // that in, moving b's base on, before b's push writes the item's document.
+    interface Batch {
+      set(ref: { path: string }, ...rest: unknown[]): Batch;
+      commit(): Promise<void>;
+    }
+    const api = (b.link.services as { storeApi: { writeBatch(store: unknown): Batch } }).storeApi;
+    const writeBatch = api.writeBatch.bind(api);
+    let held = false;
+    api.writeBatch = (store: unknown) => {
+      const batch = writeBatch(store);
+      const set = batch.set.bind(batch);
+      const commit = batch.commit.bind(batch);
+      let audio = false;
+      batch.set = (ref: { path: string }, ...rest: unknown[]) => {
+        audio ||= ref.path.includes('/audio/');
+        return set(ref, ...rest);
+      };
+      batch.commit = async () => {
+        await commit();
+        if (!audio || held) return;
+        held = true;
+        for (const text of ['second', 'third']) {
+          await a.store.writeContent(item.id, { segments: edit(lines(3), { l1: text }) });
+          a.engine.syncNow();
+          await a.clock.advance(1000);
+          await a.engine.syncSettled();
+        }
+        await vi.waitFor(async () => expect((await b.db.items.get(item.id))?.contentRev).toBe(3));
+      };
+      return batch;
+    };
+    // Whole after every write the cloud takes, not only once a later pass has mended it.
+    const dangling: number[] = [];
+    const commit = cloud().commit.bind(cloud());
+    cloud().commit = (...args: Parameters<typeof commit>) => {
+      commit(...args);
+      const [rev, whole] = named('content', item.id);
+      if (!whole) dangling.push(rev);
+    };
+    b.engine.syncNow();
+    await b.clock.advance(1000);
+    await b.engine.syncSettled();
+    expect(held).toBe(true);
+    expect(dangling, 'content revisions named while not whole').toEqual([]);
+    await syncAll(4);
+    for (const d of [a, b]) {
+      expect(await texts(d, item.id), d.name).toEqual(['third', 'line 2', 'line 3']);
+      expect((await d.db.items.get(item.id))?.audioRev, d.name).toBe(named('audio', item.id)[0]);
+    }
+    expect(named('audio', item.id)[1]).toBe(true);
   });
 });
