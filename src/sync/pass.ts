@@ -173,8 +173,8 @@ async function writeChecked(
       } catch {
         // A document that cannot be read as an item is written over.
       }
-      // Whatever the base says, a document never goes back to an older Content revision.
       if (cloud && (base ? changedSince(base, cloud) : aheadOf(item, cloud, ownAudio))) return false;
+      // Whatever the base says, a document never goes back to an older Content revision.
       if (cloud && cloud.contentRev > item.contentRev) return false;
     }
     tx.set(ref, { ...toCloudItem(item), syncedAt: f.serverTimestamp() });
