@@ -693,7 +693,7 @@ export async function writeItemDoc(item: Item, account?: string, alive: () => bo
   const uid = accountOf(cs, account);
   const { storeApi: f, store } = cs;
   const ref = f.doc(store, 'users', uid, 'items', item.id);
-  const document = { ...toCloudItem(item), syncedAt: f.serverTimestamp() };
+  const document = itemDocument(cs, item);
   const plain = () => f.setDoc(ref, document);
   const counted = () => countedItemWrite(cs, uid, item, document);
   const [first, second] = !item.cloud && !item.deleted ? [counted, plain] : [plain, counted];
@@ -712,12 +712,19 @@ function countedItemWrite(cs: CloudServices, uid: string, item: Item, document: 
   const { storeApi: f, store } = cs;
   const batch = f.writeBatch(store);
   batch.set(f.doc(store, 'users', uid, 'items', item.id), document);
-  batch.set(
-    f.doc(store, 'usage', uid),
-    { items: f.increment(item.deleted ? -1 : 1), last: `items/${item.id}` },
-    { merge: true },
-  );
+  batch.set(...itemCount(cs, uid, item.id, item.deleted ? -1 : 1));
   return batch.commit();
+}
+
+/** The item's cloud document as a write sends it: its fields, and the server's time of the write. */
+export function itemDocument(cs: CloudServices, item: Item): Record<string, unknown> {
+  return { ...toCloudItem(item), syncedAt: cs.storeApi.serverTimestamp() };
+}
+
+/** The counter's move for one item's document, named by it as the rules ask: the arguments of a `set`. */
+export function itemCount(cs: CloudServices, uid: string, id: string, delta: 1 | -1) {
+  const { storeApi: f, store } = cs;
+  return [f.doc(store, 'usage', uid), { items: f.increment(delta), last: `items/${id}` }, { merge: true }] as const;
 }
 
 /**
@@ -741,7 +748,7 @@ export async function markInCloud(id: string): Promise<void> {
 export async function createItemDoc(item: Item, account?: string): Promise<boolean> {
   const cs = await cloudServices();
   const uid = accountOf(cs, account);
-  const document = { ...toCloudItem(item), syncedAt: cs.storeApi.serverTimestamp() };
+  const document = itemDocument(cs, item);
   try {
     await countedItemWrite(cs, uid, item, document);
     return true;

@@ -11,6 +11,8 @@ import {
   deleteChunks,
   deleteRevisionsBelow,
   gzipJson,
+  itemCount,
+  itemDocument,
   markInCloud,
   maxRev,
   nextRev,
@@ -177,9 +179,9 @@ async function writeChecked(
       // Whatever the base says, a document never goes back to an older Content revision.
       if (cloud && cloud.contentRev > item.contentRev) return false;
     }
-    tx.set(ref, { ...toCloudItem(item), syncedAt: f.serverTimestamp() });
+    tx.set(ref, itemDocument(cs, item));
     // The item counter follows the item's coming back to life (the document was gone or a tombstone).
-    if (!live) tx.set(f.doc(store, 'usage', uid), { items: f.increment(1), last: `items/${item.id}` }, { merge: true });
+    if (!live) tx.set(...itemCount(cs, uid, item.id, 1));
     return true;
   });
 }
