@@ -57,6 +57,11 @@ export interface Backend {
   figures(account?: Account): Promise<CloudFigures>;
   /** The account's item documents and slices as stored, read past the rules. */
   snapshot(account?: Account): Promise<CloudSnapshot>;
+  /**
+   * Where the backend can watch every write: each moment a live item named a revision the cloud did not
+   * hold whole, as seen so far in this run.
+   */
+  dangling?(): readonly string[];
 }
 
 export interface Device {
@@ -309,6 +314,8 @@ export async function runConvergence(seed: number, ops: number, backend: Backend
     await pick(devices).clock.advance(Math.floor(rand() * 1200));
     if (rand() < 0.3) await tick(wait);
     for (const [holder, id] of await takeRestored(devices)) await note(holder, id);
+    const dangling = backend.dangling?.() ?? [];
+    if (dangling.length) throw new Error(`by step ${step}: ${dangling[0]}`);
   }
 
   // Final sync: everyone online, passes until nothing moves.
@@ -329,6 +336,8 @@ export async function runConvergence(seed: number, ops: number, backend: Backend
   }
   await settleAll(devices, wait * 4);
   for (const [holder, id] of await takeRestored(devices)) await note(holder, id);
+  const dangling = backend.dangling?.() ?? [];
+  if (dangling.length) throw new Error(`in the final sync: ${dangling[0]}`);
 
   const view = async (d: Device) => {
     const items = (await d.db.items.toArray())

@@ -259,8 +259,11 @@ async function pushContent(
     // Never a revision whose slices may already be there (another device's, or a refused upload's).
     const taken = shared ? await topSliceRev('content', item.id, uid, [content.rev]) : 0;
     if (!alive()) return undefined;
-    if (taken >= content.rev || content.rev > maxRev) {
-      const moved = await moveContentRev(item.id, content.rev, taken);
+    // Below the revision the item names (a pull kept this unsent edit under the cloud's newer number),
+    // it goes up above that one too: the document names the revision uploaded.
+    const named = item.contentRev <= maxRev ? item.contentRev : 0;
+    if (taken >= content.rev || named > content.rev || content.rev > maxRev) {
+      const moved = await moveContentRev(item.id, content.rev, Math.max(taken, named));
       // Edited again meanwhile: the next pass sends the newer one.
       if (!moved) return undefined;
       content = moved;
@@ -283,6 +286,9 @@ async function pushContent(
     if (!shared || attempt >= 3 || sameBytes(await readChunks('content', item.id, content.rev, uid), payload)) break;
   }
   const uploaded = content;
+  // Edited again after the copy of the item was read: its document names this revision all the same,
+  // the one whose slices are up; the item stays dirty for the pass that edit scheduled.
+  item.contentRev = content.rev;
   item.textBytes = payload.length;
   item.contentHash = await revisionSeal(content.rev, payload);
   const seal = item.contentHash;
