@@ -26,9 +26,11 @@ const SIZES = (sizesArg >= 0 ? process.argv[sizesArg + 1] : '300,2000').split(',
 const SEGMENTS = numberArg('--segments', 120);
 const EDITS = numberArg('--edits', 10);
 const BARE = numberArg('--bare', 300);
-// With --profile, where the app page's main thread spends 8 s once 500 items are up, and again once 500 have
+// With --profile, where the app page's main thread spends 8 s once 500 items are up (--profile-at), and again once 500 have
 // come down to the fresh browser (the busiest functions).
 const PROFILE = process.argv.includes('--profile');
+// With --profile-at N, the push is profiled once N items are up instead (a multiple of 100).
+const PROFILE_AT = numberArg('--profile-at', 500);
 
 async function profile(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
@@ -37,7 +39,11 @@ async function profile(page: Page): Promise<void> {
   await new Promise((r) => setTimeout(r, 8000));
   const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
     profile: {
-      nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+      nodes: {
+        id: number;
+        children?: number[];
+        callFrame: { functionName: string; url: string; lineNumber: number };
+      }[];
       samples: number[];
     };
   };
@@ -51,8 +57,40 @@ async function profile(page: Page): Promise<void> {
   }
   const total = profile.samples.length;
   console.log('  busiest on the app page (share of samples):');
-  for (const [name, n] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 25))
-    console.log(`    ${((n / total) * 100).toFixed(1)}% ${name}`);
+  const busiest = [...byName].sort((a, b) => b[1] - a[1]);
+  for (const [name, n] of busiest.slice(0, 25)) console.log(`    ${((n / total) * 100).toFixed(1)}% ${name}`);
+  // Who calls the three busiest: their callers seven deep (recursion once), by share of their samples.
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+  const nodeName = new Map(
+    profile.nodes.map((node) => [
+      node.id,
+      `${node.callFrame.functionName || '(anonymous)'}:${node.callFrame.lineNumber}`,
+    ]),
+  );
+  const nameOf = new Map(
+    profile.nodes.map((node) => {
+      const { functionName, url, lineNumber } = node.callFrame;
+      return [node.id, `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber}`];
+    }),
+  );
+  for (const [name, n] of busiest.slice(0, 3)) {
+    const chains = new Map<string, number>();
+    for (const node of profile.nodes) {
+      if (nameOf.get(node.id) !== name) continue;
+      // Recursion shows once.
+      const chain: string[] = [];
+      for (let up = parent.get(node.id); up !== undefined && chain.length < 7; up = parent.get(up)) {
+        const caller = nodeName.get(up) ?? '?';
+        if (caller !== chain.at(-1) && caller !== nodeName.get(node.id)) chain.push(caller);
+      }
+      const key = chain.join(' < ');
+      chains.set(key, (chains.get(key) ?? 0) + (self.get(node.id) ?? 0));
+    }
+    console.log(`  callers of ${name}:`);
+    for (const [chain, k] of [...chains].sort((a, b) => b[1] - a[1]).slice(0, 6))
+      console.log(`    ${((k / n) * 100).toFixed(0)}% < ${chain}`);
+  }
   await cdp.detach();
 }
 // The screen the app pages show once signed in (the account section, where one signs in, by default).
@@ -146,7 +184,7 @@ async function run(items: number): Promise<void> {
       const done = await pushed();
       while (marks.length < Math.floor(done / 100)) {
         marks.push(performance.now() - t0);
-        if (PROFILE && marks.length === 5) await profile(appA);
+        if (PROFILE && marks.length === Math.round(PROFILE_AT / 100)) await profile(appA);
         if (marks.length % 5 === 0) console.log(`  ${marks.length * 100} pushed after ${secs(marks.at(-1) as number)}`);
       }
       return done >= items;

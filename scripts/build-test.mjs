@@ -3,6 +3,7 @@
 // test worker points the app at a fake server of its own and browser test files run side by side. The
 // addresses compiled in are a closed loopback port: a page served without that file reaches nothing.
 // RUZO_TEST_DIST names another output folder, for builds that also carry cloud settings (test/emulators.ts).
+// RUZO_TEST_MINIFY=0 builds without minifying (for profiles of the benchmarks).
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 
@@ -19,5 +20,9 @@ await build({
   root,
   mode: 'test',
   logLevel: 'warn',
-  ...(outDir ? { build: { outDir: resolve(root, outDir), emptyOutDir: true } } : {}),
+  build: {
+    ...(outDir ? { outDir: resolve(root, outDir), emptyOutDir: true } : {}),
+    // RUZO_TEST_MINIFY=0 keeps the names, for a profile that can be read.
+    ...(process.env.RUZO_TEST_MINIFY === '0' ? { minify: false } : {}),
+  },
 });
