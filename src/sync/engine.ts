@@ -84,6 +84,12 @@ const CURSOR_EVERY = 50;
  * goes up or down costs more with each document (pushing 2,000 items slowed to a quarter).
  */
 const RELISTEN_AFTER = 300;
+/**
+ * The most documents the pull's query holds at once: a fresh device takes a large library in pages of
+ * this many, so the SDK never builds one snapshot of thousands (the page froze for over a second). More
+ * than a batch can write (500), so the documents of one write time never fill a page alone.
+ */
+const PULL_PAGE = 600;
 /** How far past the server's time a document's write time may seem to lie (clocks, delays). */
 const FUTURE_MARGIN_MS = 300_000;
 /** The same, while the server's time is not yet known here: a device's clock may be off by hours. */
@@ -506,9 +512,15 @@ export function createSyncEngine(parts: SyncEngineParts): SyncEngine {
     pullBroken = false;
     const { storeApi: f, store: cloud } = cs;
     const items = f.collection(cloud, 'users', id, 'items');
+    const page = f.limit(PULL_PAGE);
     const query = isCursor(cursor)
-      ? f.query(items, f.where('syncedAt', '>', new f.Timestamp(cursor.s, cursor.n)), f.orderBy('syncedAt', 'asc'))
-      : f.query(items, f.orderBy('syncedAt', 'asc'));
+      ? f.query(
+          items,
+          f.where('syncedAt', '>', new f.Timestamp(cursor.s, cursor.n)),
+          f.orderBy('syncedAt', 'asc'),
+          page,
+        )
+      : f.query(items, f.orderBy('syncedAt', 'asc'), page);
     const pull = pullHandler(cs, id, isCursor(cursor) ? cursor : null, current);
     pullStop = f.onSnapshot(query, pull, (error) => {
       if (!current()) return;
@@ -543,9 +555,22 @@ export function createSyncEngine(parts: SyncEngineParts): SyncEngine {
       return at instanceof Timestamp ? { s: at.seconds, n: at.nanoseconds } : undefined;
     };
     const later = (a: PullCursor, b: PullCursor | null) => !b || a.s > b.s || (a.s === b.s && a.n > b.n);
+    // The write time of the last confirmed document the query holds (they come in write-time order).
+    const lastTime = (snap: QuerySnap) => {
+      for (let i = snap.docs.length - 1; i >= 0; i--) {
+        const doc = snap.docs[i];
+        const at = doc.metadata.hasPendingWrites ? undefined : timeOf(doc.data());
+        if (at) return at;
+      }
+      return undefined;
+    };
     // This device's own writes not yet confirmed: the server's time on one arrives just after it set it.
     const ownPending = new Set<string>();
+    let replaced = false;
     return (snap: QuerySnap) => {
+      // A full page may hold only some of the documents of its last write time: the cursor stays below it,
+      // and the query is opened again from there once this page is in.
+      const cap = snap.size >= PULL_PAGE ? lastTime(snap) : undefined;
       for (const change of snap.docChanges()) if (change.doc.metadata.hasPendingWrites) ownPending.add(change.doc.id);
       const changes = snap
         .docChanges()
@@ -608,7 +633,7 @@ export function createSyncEngine(parts: SyncEngineParts): SyncEngine {
               continue;
             }
           }
-          if (at && later(at, best)) best = at;
+          if (at && later(at, best) && (!cap || later(cap, at))) best = at;
           sinceSave++;
           // Saved only between two write times: documents of the same time must all be in first.
           const next = changes[index + 1]?.at;
@@ -625,11 +650,13 @@ export function createSyncEngine(parts: SyncEngineParts): SyncEngine {
         }
         if (!current()) return;
         delivered += changes.length;
-        if (!frozen && delivered >= RELISTEN_AFTER && saved !== begin && reopenPull) {
-          // Everything up to the cursor is stored: a fresh query from it holds only what comes after.
-          delivered = 0;
+        // Everything up to the cursor is stored: a fresh query from it holds only what comes after, and
+        // the next page. Once: the snapshots that reach this listener until the new one replaces it would
+        // ask again.
+        if (!frozen && !replaced && (delivered >= RELISTEN_AFTER || cap) && saved !== begin && reopenPull) {
+          replaced = true;
           void reopenPull().catch(() => (pullBroken = true));
-        }
+        } else if (cap && saved === begin) console.warn('a full page of the pull did not move its cursor');
         unstored += failed;
         if (frozen) {
           if (failed) brokenPull(`${messageText('syncNotStored', { n: unstored })} (${failure})`);

@@ -58,6 +58,8 @@ interface Query {
   path: string;
   filters: Filter[];
   order?: string;
+  /** The most documents the query gives, first in its order. */
+  limit?: number;
 }
 
 /** One write of a batch. */
@@ -181,7 +183,7 @@ export class FakeCloud {
         .filter(([, doc]) => doc.data[field] !== undefined)
         .sort((a, b) => compare(a[1].data[field], b[1].data[field]));
     }
-    return rows;
+    return query.limit === undefined ? rows : rows.slice(0, query.limit);
   }
 
   deliver(listener: Listener, pendingPaths?: Set<string>): void {
@@ -382,7 +384,9 @@ function makeServices(client: FakeClient, cloud: FakeCloud): any {
         path: coll.path,
         filters: parts.filter((p) => p.kind === 'where'),
         order: parts.find((p) => p.kind === 'order')?.field,
+        limit: parts.find((p) => p.kind === 'limit')?.n,
       }),
+      limit: (n: number) => ({ kind: 'limit', n }),
       serverTimestamp: () => SERVER_TIME,
       increment: (n: number): Increment => ({ increment: n }),
       async getDocs(query: Query) {
