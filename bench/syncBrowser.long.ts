@@ -6,7 +6,7 @@
 // whether the page stayed responsive. Then the time from an edit on one device to its arrival on the
 // other, median of 10. Last, the yardstick: bare SDK batches of the same documents, one item after
 // another. Takes several minutes, so it has its own npm script (`npm run bench:browser`).
-// Usage: npx tsx bench/syncBrowser.long.ts [--items 300,2000] [--segments 120] [--edits 10] [--screen '#/'] [--bare 300]
+// Usage: npx tsx bench/syncBrowser.long.ts [--items 300,2000] [--segments 120] [--edits 10] [--audio 5.4] [--screen '#/'] [--bare 300]
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -26,6 +26,9 @@ const SIZES = (sizesArg >= 0 ? process.argv[sizesArg + 1] : '300,2000').split(',
 const SEGMENTS = numberArg('--segments', 120);
 const EDITS = numberArg('--edits', 10);
 const BARE = numberArg('--bare', 300);
+// A recording of this many MB (an hour of speech is about 5.4) goes up from the first browser and is
+// fetched on the fresh one, which is watched for the memory the fetch takes (0 leaves it out).
+const AUDIO_BYTES = Math.round(numberArg('--audio', 5.4) * 1_000_000);
 // With --profile, where the app page's main thread spends 8 s once 500 items are up (--profile-at), and again once 500 have
 // come down to the fresh browser (the busiest functions).
 const PROFILE = process.argv.includes('--profile');
@@ -101,6 +104,89 @@ const emulators = await startEmulators();
 const dist = join(TEST_DIST, '..', `dist-test-bench-sync-${process.pid}`);
 buildCloudApp(emulators, dist);
 const h = await startHarness({ dist });
+
+type InLibrary = ReturnType<typeof inLibrary>;
+
+/**
+ * A recording pushed from one browser and fetched on the other: the time each way, and the most the
+ * fetching page's JavaScript heap and array buffers grew over what they held after a collection just
+ * before, sampled every 20 ms.
+ */
+async function audioRoundTrip(libA: InLibrary, libB: InLibrary, pageB: Page): Promise<void> {
+  const id = await libA(async (size) => {
+    const { db } = (await window.ruzoImport('/src/store/db.ts')) as unknown as Db;
+    const store = (await window.ruzoImport('/src/store/store.ts')) as unknown as Store;
+    const item = await db.items.toCollection().first();
+    const bytes = new Uint8Array(size);
+    for (let i = 0; i < size; i++) bytes[i] = (i * 31 + (i >> 12)) & 0xff;
+    await store.writeAudio(item?.id as string, bytes, 'audio/ogg', true);
+    return item?.id as string;
+  }, AUDIO_BYTES);
+  const t0 = performance.now();
+  await waitUntil(
+    () =>
+      libA(async (id) => {
+        const { db } = (await window.ruzoImport('/src/store/db.ts')) as unknown as Db;
+        const [item, audio] = await Promise.all([db.items.get(id), db.audio.get(id)]);
+        return !!item && item.audioRev > 0 && !item.dirty && audio?.dirty === 0;
+      }, id),
+    'the recording to go up',
+    600_000,
+  );
+  const upMs = performance.now() - t0;
+  await waitUntil(
+    () =>
+      libB(async (id) => {
+        const { db } = (await window.ruzoImport('/src/store/db.ts')) as unknown as Db;
+        return ((await db.items.get(id))?.audioRev ?? 0) > 0;
+      }, id),
+    'the other browser to learn of the recording',
+    120_000,
+  );
+  const cdp = await pageB.context().newCDPSession(pageB);
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  type Usage = { usedSize: number; backingStorageSize?: number };
+  const held = async () => {
+    const usage = (await cdp.send('Runtime.getHeapUsage')) as unknown as Usage;
+    return usage.usedSize + (usage.backingStorageSize ?? 0);
+  };
+  const before = await held();
+  let peak = before;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      peak = Math.max(peak, await held());
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  })();
+  const t1 = performance.now();
+  const size = await libB(async (id) => {
+    const { db } = (await window.ruzoImport('/src/store/db.ts')) as unknown as Db;
+    const engine = (await window.ruzoImport('/src/sync/engine.ts')) as unknown as Engine;
+    engine.startSync();
+    const item = await db.items.get(id);
+    // The engine learns the sign-in from the auth service first.
+    for (let i = 0; i < 200 && !engine.getSyncState().user; i++) await new Promise((r) => setTimeout(r, 50));
+    return (await engine.fetchCloudAudio(item as never))?.blob.size ?? 0;
+  }, id);
+  const downMs = performance.now() - t1;
+  sampling = false;
+  await sampler;
+  await cdp.detach();
+  if (size !== AUDIO_BYTES) throw new Error(`the fetched recording holds ${size} bytes, not ${AUDIO_BYTES}`);
+  const grew = peak - before;
+  const mb = (AUDIO_BYTES / 1e6).toFixed(1);
+  console.log(
+    `browser: a recording of ${mb} MB pushed in ${secs(upMs)}, fetched on the other browser in ${secs(downMs)}; ` +
+      `the fetching page grew by at most ${(grew / 1_048_576).toFixed(1)} MiB (${(grew / AUDIO_BYTES).toFixed(2)}× the recording)`,
+  );
+  tableRow({
+    figure: `browser: memory to fetch ${mb} MB of audio, × its size`,
+    value: grew / AUDIO_BYTES,
+    goal: { max: 3 },
+  });
+}
 
 /** Evaluates in a harness page of the context: the same library as the app's page. */
 function inLibrary(page: Page) {
@@ -211,7 +297,8 @@ async function run(items: number): Promise<void> {
   const contextB = await h.newContext();
   const appB = await openEnglish(contextB, h.url, '#/settings');
   await appB.locator('.account-form').waitFor();
-  const libB = inLibrary(await harnessPage(contextB, h));
+  const pageB = await harnessPage(contextB, h);
+  const libB = inLibrary(pageB);
   const lagB = await watchLag(appB);
   const t1 = performance.now();
   await signIn(appB, email, false, { synced: false });
@@ -281,6 +368,8 @@ async function run(items: number): Promise<void> {
     );
     tableRow({ figure: 'browser: edit to the other browser (median)', value: ms, goal: { max: 1000 } });
   }
+
+  if (items === SIZES[0] && AUDIO_BYTES > 0) await audioRoundTrip(libA, libB, pageB);
 
   // The yardstick: the same documents for BARE items written with bare SDK batches, one after another,
   // from a page of the same browser signed in to the same account, once the app's pages are closed.
