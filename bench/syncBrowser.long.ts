@@ -52,10 +52,15 @@ async function profile(page: Page): Promise<void> {
   };
   const self = new Map<number, number>();
   for (const id of profile.samples) self.set(id, (self.get(id) ?? 0) + 1);
+  const nameOf = new Map(
+    profile.nodes.map((node) => {
+      const { functionName, url, lineNumber } = node.callFrame;
+      return [node.id, `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber}`];
+    }),
+  );
   const byName = new Map<string, number>();
   for (const node of profile.nodes) {
-    const { functionName, url, lineNumber } = node.callFrame;
-    const name = `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber}`;
+    const name = nameOf.get(node.id) as string;
     byName.set(name, (byName.get(name) ?? 0) + (self.get(node.id) ?? 0));
   }
   const total = profile.samples.length;
@@ -65,18 +70,6 @@ async function profile(page: Page): Promise<void> {
   // Who calls the three busiest: their callers seven deep (recursion once), by share of their samples.
   const parent = new Map<number, number>();
   for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
-  const nodeName = new Map(
-    profile.nodes.map((node) => [
-      node.id,
-      `${node.callFrame.functionName || '(anonymous)'}:${node.callFrame.lineNumber}`,
-    ]),
-  );
-  const nameOf = new Map(
-    profile.nodes.map((node) => {
-      const { functionName, url, lineNumber } = node.callFrame;
-      return [node.id, `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber}`];
-    }),
-  );
   for (const [name, n] of busiest.slice(0, 3)) {
     const chains = new Map<string, number>();
     for (const node of profile.nodes) {
@@ -84,8 +77,8 @@ async function profile(page: Page): Promise<void> {
       // Recursion shows once.
       const chain: string[] = [];
       for (let up = parent.get(node.id); up !== undefined && chain.length < 7; up = parent.get(up)) {
-        const caller = nodeName.get(up) ?? '?';
-        if (caller !== chain.at(-1) && caller !== nodeName.get(node.id)) chain.push(caller);
+        const caller = nameOf.get(up) ?? '?';
+        if (caller !== chain.at(-1) && caller !== name) chain.push(caller);
       }
       const key = chain.join(' < ');
       chains.set(key, (chains.get(key) ?? 0) + (self.get(node.id) ?? 0));

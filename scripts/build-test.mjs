@@ -22,7 +22,6 @@ await build({
   logLevel: 'warn',
   build: {
     ...(outDir ? { outDir: resolve(root, outDir), emptyOutDir: true } : {}),
-    // RUZO_TEST_MINIFY=0 keeps the names, for a profile that can be read.
     ...(process.env.RUZO_TEST_MINIFY === '0' ? { minify: false } : {}),
   },
 });

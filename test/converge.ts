@@ -133,6 +133,12 @@ export async function settleAll(devices: Device[], wait: number) {
   }
 }
 
+/** Fails with the first moment the backend saw a live item name a revision it did not hold whole. */
+function noDangling(backend: Backend, when: string): void {
+  const [first] = backend.dangling?.() ?? [];
+  if (first) throw new Error(`${when}: ${first}`);
+}
+
 /** One seeded run; fails with the first broken property. */
 export async function runConvergence(seed: number, ops: number, backend: Backend, wait = 0): Promise<void> {
   const rand = random(seed);
@@ -314,8 +320,7 @@ export async function runConvergence(seed: number, ops: number, backend: Backend
     await pick(devices).clock.advance(Math.floor(rand() * 1200));
     if (rand() < 0.3) await tick(wait);
     for (const [holder, id] of await takeRestored(devices)) await note(holder, id);
-    const dangling = backend.dangling?.() ?? [];
-    if (dangling.length) throw new Error(`by step ${step}: ${dangling[0]}`);
+    noDangling(backend, `by step ${step}`);
   }
 
   // Final sync: everyone online, passes until nothing moves.
@@ -336,8 +341,7 @@ export async function runConvergence(seed: number, ops: number, backend: Backend
   }
   await settleAll(devices, wait * 4);
   for (const [holder, id] of await takeRestored(devices)) await note(holder, id);
-  const dangling = backend.dangling?.() ?? [];
-  if (dangling.length) throw new Error(`in the final sync: ${dangling[0]}`);
+  noDangling(backend, 'in the final sync');
 
   const view = async (d: Device) => {
     const items = (await d.db.items.toArray())

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { Bytes, FakeClient, FakeCloud, type FakeUser } from './fakes/firestore';
 import { runConvergence, type Backend } from './converge';
 import { faultsRun } from './convergeFaults';
-import type { CloudSlice } from './convergeInvariants';
+import { watchRevisions, type CloudSlice } from './convergeInvariants';
 import { fuzzSeeds } from './random';
 
 const seeds = fuzzSeeds('FUZZ_SEEDS', 20, 1);
@@ -22,66 +22,11 @@ const person = (uid: string): FakeUser => ({
 });
 const users = { main: person('u1'), other: person('u2') };
 
-/** The last writes the cloud took of each item (document and slices), by device, for a failure's message. */
-const HISTORY = 12;
-
-/**
- * Watches every write `cloud` takes: after each one, no live item it touched may name a revision whose
- * slices are not all there. Such a moment passes unseen by checks made between steps when a later write
- * mends it, yet a device reading the item then gets nothing. Returns what was seen, with each item's
- * recent writes.
- */
-function watchRevisions(cloud: FakeCloud, names: WeakMap<FakeClient, string>): string[] {
-  const seen: string[] = [];
-  const history = new Map<string, string[]>();
-  const whole = (uid: string, collection: string, id: string, rev: number) => {
-    const first = cloud.docs.get(`users/${uid}/${collection}/${id}_${rev}_0`)?.data;
-    const total = typeof first?.total === 'number' ? first.total : 0;
-    for (let n = 1; n < total; n++) if (!cloud.docs.has(`users/${uid}/${collection}/${id}_${rev}_${n}`)) return false;
-    return total > 0;
-  };
-  const commit = cloud.commit.bind(cloud);
-  cloud.commit = (client, ops) => {
-    commit(client, ops);
-    const touched = new Set<string>();
-    for (const op of ops) {
-      const match = /^users\/([^/]+)\/(items|content|audio)\/(.+)$/.exec(op.ref.path);
-      if (!match) continue;
-      const [, uid, collection, rest] = match;
-      const id = collection === 'items' ? rest : rest.replace(/_\d+_\d+$/, '');
-      const what =
-        collection !== 'items'
-          ? `${op.kind} ${collection} ${rest}`
-          : op.kind === 'set'
-            ? `document (content ${op.data?.contentRev}, audio ${op.data?.audioRev}${op.data?.deleted ? ', deleted' : ''})`
-            : 'delete document';
-      const key = `${uid}/${id}`;
-      history.set(key, [...(history.get(key) ?? []), `${names.get(client) ?? '?'}: ${what}`].slice(-HISTORY));
-      touched.add(key);
-    }
-    for (const key of touched) {
-      const [uid, id] = key.split('/');
-      const doc = cloud.docs.get(`users/${uid}/items/${id}`)?.data;
-      if (!doc || doc.deleted !== false) continue;
-      for (const [collection, rev] of [
-        ['content', doc.contentRev],
-        ['audio', doc.audioRev],
-      ] as const) {
-        if (typeof rev === 'number' && rev > 0 && !whole(uid, collection, id, rev))
-          seen.push(
-            `${key} named ${collection} revision ${rev} while not whole; its last writes: ${history.get(key)?.join('; ')}`,
-          );
-      }
-    }
-  };
-  return seen;
-}
-
 /** `serverClock`: the server's own time, which no device's clock (one runs hours ahead) moves. */
 function memoryBackend(serverClock: () => number): Backend {
   const names = new WeakMap<FakeClient, string>();
   let cloud = new FakeCloud(serverClock);
-  let dangling = watchRevisions(cloud, names);
+  let dangling = watchRevisions(cloud, (client) => names.get(client));
   const sum = (uid: string, collection: string) =>
     [...cloud.docs.entries()]
       .filter(([path]) => path.startsWith(`users/${uid}/${collection}/`))
@@ -93,7 +38,7 @@ function memoryBackend(serverClock: () => number): Backend {
     offline: true,
     async reset() {
       cloud = new FakeCloud(serverClock);
-      dangling = watchRevisions(cloud, names);
+      dangling = watchRevisions(cloud, (client) => names.get(client));
     },
     dangling: () => dangling,
     async connect(name, online, account = 'main') {

@@ -557,8 +557,10 @@ export function createSyncEngine(parts: SyncEngineParts): SyncEngine {
     const later = (a: PullCursor, b: PullCursor | null) => !b || a.s > b.s || (a.s === b.s && a.n > b.n);
     // The write time of the last confirmed document the query holds (they come in write-time order).
     const lastTime = (snap: QuerySnap) => {
-      for (let i = snap.docs.length - 1; i >= 0; i--) {
-        const doc = snap.docs[i];
+      // The SDK builds the list anew at each read of `docs`.
+      const docs = snap.docs;
+      for (let i = docs.length - 1; i >= 0; i--) {
+        const doc = docs[i];
         const at = doc.metadata.hasPendingWrites ? undefined : timeOf(doc.data());
         if (at) return at;
       }

@@ -4,6 +4,7 @@
 // dropped), nor from a copy of the item that a pull replaced while its uploads went up.
 import { describe, expect, it, vi } from 'vitest';
 import type { Device } from '../../test/converge';
+import { watchRevisions } from '../../test/convergeInvariants';
 import { edit, fakeDevices, lines } from '../../test/fakeDevices';
 
 const { offline, online, syncAll, pair, cloud } = fakeDevices();
@@ -132,18 +133,12 @@ describe('a pull arriving while a push uploads', () => {
       return batch;
     };
     // Whole after every write the cloud takes, not only once a later pass has mended it.
-    const dangling: number[] = [];
-    const commit = cloud().commit.bind(cloud());
-    cloud().commit = (...args: Parameters<typeof commit>) => {
-      commit(...args);
-      const [rev, whole] = named('content', item.id);
-      if (!whole) dangling.push(rev);
-    };
+    const dangling = watchRevisions(cloud());
     b.engine.syncNow();
     await b.clock.advance(1000);
     await b.engine.syncSettled();
     expect(held).toBe(true);
-    expect(dangling, 'content revisions named while not whole').toEqual([]);
+    expect(dangling, 'revisions named while not whole').toEqual([]);
     await syncAll(4);
     for (const d of [a, b]) {
       expect(await texts(d, item.id), d.name).toEqual(['third', 'line 2', 'line 3']);
